@@ -1,0 +1,23 @@
+import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
+
+/** A PMTiles byte source over bytes held in memory, for reading archives back in tests and tools. */
+export class MemorySource implements Source {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly key = 'memory',
+  ) {}
+
+  getKey(): string {
+    return this.key;
+  }
+
+  async getBytes(offset: number, length: number): Promise<RangeResponse> {
+    const part = this.bytes.slice(offset, offset + length);
+    return { data: part.buffer as ArrayBuffer };
+  }
+}
+
+/** Opens archive bytes with the `pmtiles` reader. */
+export function openArchive(bytes: Uint8Array): PMTiles {
+  return new PMTiles(new MemorySource(bytes));
+}

@@ -1,0 +1,240 @@
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { tileId } from './tile-id';
+
+/** One tile handed to the archive writer. */
+export interface TileEntry {
+  z: number;
+  x: number;
+  y: number;
+  /** Uncompressed tile bytes (an MVT protobuf, or a PNG file). */
+  data: Uint8Array;
+  /** This tile and the next `run − 1` tile ids (Hilbert order) share `data`; default 1. */
+  run?: number;
+}
+
+/** Tile formats the writer stores. */
+export type ArchiveTileType = 'mvt' | 'png';
+
+/** Archive-wide settings written into the header and the metadata block. */
+export interface ArchiveOptions {
+  tileType: ArchiveTileType;
+  minZoom: number;
+  maxZoom: number;
+  /** West, south, east, north in degrees. */
+  bounds: [number, number, number, number];
+  /** Longitude, latitude and zoom of the initial view. */
+  center: [number, number, number];
+  /** The archive's JSON metadata object. */
+  metadata: Record<string, unknown>;
+}
+
+/** A directory entry as stored: a tile run (`runLength` ≥ 1) or a leaf directory (`runLength` 0). */
+interface DirEntry {
+  tileId: number;
+  offset: number;
+  length: number;
+  runLength: number;
+}
+
+const HEADER_BYTES = 127;
+const ROOT_LIMIT = 16384 - HEADER_BYTES;
+const TILE_TYPE_CODES: Record<ArchiveTileType, number> = { mvt: 1, png: 2 };
+const COMPRESSION_NONE = 1;
+const COMPRESSION_GZIP = 2;
+
+/** Gzip with a fixed header (no time stamp), so equal input always gives equal bytes. */
+export function gzipFixed(data: Uint8Array): Uint8Array {
+  return new Uint8Array(gzipSync(data));
+}
+
+function pushVarint(out: number[], value: number): void {
+  let v = value;
+  while (v >= 0x80) {
+    out.push((v % 0x80) | 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  out.push(v);
+}
+
+/** Serialises a directory in the PMTiles v3 column layout (uncompressed). */
+export function serializeDirectory(entries: readonly DirEntry[]): Uint8Array {
+  const out: number[] = [];
+  pushVarint(out, entries.length);
+  let lastId = 0;
+  for (const e of entries) {
+    pushVarint(out, e.tileId - lastId);
+    lastId = e.tileId;
+  }
+  for (const e of entries) pushVarint(out, e.runLength);
+  for (const e of entries) pushVarint(out, e.length);
+  entries.forEach((e, i) => {
+    const prev = entries[i - 1];
+    const follows = i > 0 && prev !== undefined && e.offset === prev.offset + prev.length;
+    pushVarint(out, follows ? 0 : e.offset + 1);
+  });
+  return Uint8Array.from(out);
+}
+
+function checkOptions(options: ArchiveOptions): void {
+  const { minZoom, maxZoom, bounds, center } = options;
+  if (!(options.tileType in TILE_TYPE_CODES)) throw new Error(`unknown tile type "${String(options.tileType)}"`);
+  if (!Number.isInteger(minZoom) || !Number.isInteger(maxZoom) || minZoom < 0 || maxZoom > 26 || minZoom > maxZoom) {
+    throw new Error(`bad zoom range ${minZoom}–${maxZoom}`);
+  }
+  const [w, s, e, n] = bounds;
+  if (!(w >= -180 && e <= 180 && s >= -90 && n <= 90 && w <= e && s <= n)) {
+    throw new Error(`bad bounds ${bounds.join(',')}`);
+  }
+  if (!center.every(Number.isFinite)) throw new Error(`bad centre ${center.join(',')}`);
+}
+
+interface Run {
+  id: number;
+  run: number;
+  data: Uint8Array;
+  z: number;
+  x: number;
+  y: number;
+}
+
+function sortedRuns(tiles: Iterable<TileEntry>, options: ArchiveOptions): Run[] {
+  const runs: Run[] = [];
+  for (const t of tiles) {
+    const run = t.run ?? 1;
+    if (!Number.isInteger(run) || run < 1) throw new Error(`tile ${t.z}/${t.x}/${t.y}: bad run length ${run}`);
+    if (t.z < options.minZoom || t.z > options.maxZoom) {
+      throw new Error(`tile ${t.z}/${t.x}/${t.y} is outside the zoom range ${options.minZoom}–${options.maxZoom}`);
+    }
+    runs.push({ id: tileId(t.z, t.x, t.y), run, data: t.data, z: t.z, x: t.x, y: t.y });
+  }
+  runs.sort((a, b) => a.id - b.id);
+  for (let i = 1; i < runs.length; i++) {
+    const a = runs[i - 1]!;
+    const b = runs[i]!;
+    if (b.id < a.id + a.run) throw new Error(`tile ${b.z}/${b.x}/${b.y} is given twice (overlaps an earlier tile or run)`);
+  }
+  return runs;
+}
+
+function buildDirectories(entries: DirEntry[]): { root: Uint8Array; leaves: Uint8Array } {
+  const whole = gzipFixed(serializeDirectory(entries));
+  if (whole.length <= ROOT_LIMIT) return { root: whole, leaves: new Uint8Array(0) };
+  for (let leafSize = 4096; ; leafSize *= 2) {
+    const rootEntries: DirEntry[] = [];
+    const leafParts: Uint8Array[] = [];
+    let offset = 0;
+    for (let i = 0; i < entries.length; i += leafSize) {
+      const leaf = gzipFixed(serializeDirectory(entries.slice(i, i + leafSize)));
+      rootEntries.push({ tileId: entries[i]!.tileId, offset, length: leaf.length, runLength: 0 });
+      leafParts.push(leaf);
+      offset += leaf.length;
+    }
+    const root = gzipFixed(serializeDirectory(rootEntries));
+    if (root.length <= ROOT_LIMIT) return { root, leaves: concat(leafParts) };
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function setUint64(view: DataView, at: number, value: number): void {
+  view.setUint32(at, value % 2 ** 32, true);
+  view.setUint32(at + 4, Math.floor(value / 2 ** 32), true);
+}
+
+function e7(deg: number): number {
+  return Math.round(deg * 1e7);
+}
+
+/**
+ * Writes a whole PMTiles v3 archive into memory and returns its bytes.
+ *
+ * Tiles may come in any order; they are stored clustered (tile data in tile-id order), MVT tiles
+ * gzip-compressed and PNG tiles as they are, each distinct content once (by content hash), with
+ * consecutive ids of equal content merged into run-length entries. Directories and metadata are
+ * gzip-compressed; the root directory holds leaf directories when the whole directory would not
+ * fit in the first 16 KiB. Equal input gives byte-identical output.
+ *
+ * @throws when a tile lies outside its zoom level or the zoom range, is given twice, or an option is bad
+ */
+export function writeArchive(tiles: Iterable<TileEntry>, options: ArchiveOptions): Uint8Array {
+  checkOptions(options);
+  const runs = sortedRuns(tiles, options);
+  const compress = options.tileType === 'mvt';
+  const contents = new Map<string, { offset: number; length: number }>();
+  const dataParts: Uint8Array[] = [];
+  const entries: DirEntry[] = [];
+  let dataSize = 0;
+  let addressed = 0;
+  let lastHash = '';
+
+  for (const r of runs) {
+    addressed += r.run;
+    const hash = createHash('sha256').update(r.data).digest('base64');
+    const prev = entries[entries.length - 1];
+    if (prev && hash === lastHash && prev.tileId + prev.runLength === r.id) {
+      prev.runLength += r.run;
+      continue;
+    }
+    let content = contents.get(hash);
+    if (!content) {
+      const stored = compress ? gzipFixed(r.data) : r.data;
+      content = { offset: dataSize, length: stored.length };
+      contents.set(hash, content);
+      dataParts.push(stored);
+      dataSize += stored.length;
+    }
+    entries.push({ tileId: r.id, offset: content.offset, length: content.length, runLength: r.run });
+    lastHash = hash;
+  }
+
+  const { root, leaves } = buildDirectories(entries);
+  const metadata = gzipFixed(new TextEncoder().encode(JSON.stringify(options.metadata)));
+  const rootOffset = HEADER_BYTES;
+  const metadataOffset = rootOffset + root.length;
+  const leavesOffset = metadataOffset + metadata.length;
+  const dataOffset = leavesOffset + leaves.length;
+
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
+  header.set(new TextEncoder().encode('PMTiles'), 0);
+  view.setUint8(7, 3);
+  setUint64(view, 8, rootOffset);
+  setUint64(view, 16, root.length);
+  setUint64(view, 24, metadataOffset);
+  setUint64(view, 32, metadata.length);
+  setUint64(view, 40, leavesOffset);
+  setUint64(view, 48, leaves.length);
+  setUint64(view, 56, dataOffset);
+  setUint64(view, 64, dataSize);
+  setUint64(view, 72, addressed);
+  setUint64(view, 80, entries.length);
+  setUint64(view, 88, contents.size);
+  view.setUint8(96, 1);
+  view.setUint8(97, COMPRESSION_GZIP);
+  view.setUint8(98, compress ? COMPRESSION_GZIP : COMPRESSION_NONE);
+  view.setUint8(99, TILE_TYPE_CODES[options.tileType]);
+  view.setUint8(100, options.minZoom);
+  view.setUint8(101, options.maxZoom);
+  const [w, s, e, n] = options.bounds;
+  view.setInt32(102, e7(w), true);
+  view.setInt32(106, e7(s), true);
+  view.setInt32(110, e7(e), true);
+  view.setInt32(114, e7(n), true);
+  const [lon, lat, zoom] = options.center;
+  view.setUint8(118, Math.max(0, Math.min(255, Math.round(zoom))));
+  view.setInt32(119, e7(lon), true);
+  view.setInt32(123, e7(lat), true);
+
+  return concat([header, root, metadata, leaves, ...dataParts]);
+}
