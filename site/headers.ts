@@ -1,0 +1,115 @@
+import type { ServerResponse } from 'node:http';
+import { extname } from 'node:path';
+
+/**
+ * The Content-Security-Policy of every answer: only the site's own origin, plus `blob:` workers
+ * (the renderer starts its worker from an in-memory copy of the worker code) and `data:`/`blob:`
+ * images; no inline script, no plugins, no framing by other origins.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "child-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "style-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Headers sent on every answer, errors and 304s included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+/** Puts the security headers on an answer that has not been sent yet. */
+export function applySecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
+/** `Cache-Control` of files that must be revalidated on every use (the page, manifests). */
+export const CACHE_REVALIDATE = 'no-cache';
+/** `Cache-Control` of files whose path changes whenever their content does. */
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** `Cache-Control` of every other static file. */
+export const CACHE_SHORT = 'public, max-age=300';
+
+interface FileKind {
+  type: string;
+  compressible: boolean;
+}
+
+const TEXT = (type: string): FileKind => ({ type: `${type}; charset=utf-8`, compressible: true });
+const BINARY = (type: string): FileKind => ({ type, compressible: false });
+
+/** Content type and compressibility by lower-case file extension. */
+const FILE_KINDS: Readonly<Record<string, FileKind>> = {
+  '.html': TEXT('text/html'),
+  '.js': TEXT('text/javascript'),
+  '.mjs': TEXT('text/javascript'),
+  '.css': TEXT('text/css'),
+  '.json': TEXT('application/json'),
+  '.map': TEXT('application/json'),
+  '.webmanifest': TEXT('application/manifest+json'),
+  '.svg': TEXT('image/svg+xml'),
+  '.txt': TEXT('text/plain'),
+  '.csv': TEXT('text/csv'),
+  '.xml': TEXT('application/xml'),
+  '.ics': TEXT('text/calendar'),
+  '.woff2': BINARY('font/woff2'),
+  '.woff': BINARY('font/woff'),
+  '.pmtiles': BINARY('application/octet-stream'),
+  '.pbf': BINARY('application/x-protobuf'),
+  '.mvt': BINARY('application/vnd.mapbox-vector-tile'),
+  '.gz': BINARY('application/gzip'),
+  '.bin': BINARY('application/octet-stream'),
+  '.wasm': BINARY('application/wasm'),
+  '.png': BINARY('image/png'),
+  '.jpg': BINARY('image/jpeg'),
+  '.jpeg': BINARY('image/jpeg'),
+  '.webp': BINARY('image/webp'),
+  '.gif': BINARY('image/gif'),
+  '.ico': BINARY('image/x-icon'),
+  '.mp3': BINARY('audio/mpeg'),
+  '.ogg': BINARY('audio/ogg'),
+};
+
+const UNKNOWN_KIND = BINARY('application/octet-stream');
+
+function kindOf(filePath: string): FileKind {
+  return FILE_KINDS[extname(filePath).toLowerCase()] ?? UNKNOWN_KIND;
+}
+
+/** The `Content-Type` of a file, from its extension; unknown kinds are `application/octet-stream`. */
+export function contentTypeOf(filePath: string): string {
+  return kindOf(filePath).type;
+}
+
+/** Whether a file is text worth compressing for the wire (never archives, fonts, images or audio). */
+export function isCompressible(filePath: string): boolean {
+  return kindOf(filePath).compressible;
+}
+
+/** A file name that carries a content hash of at least 8 hex digits before its extension. */
+const HASHED_NAME = /\.[0-9a-f]{8,}\.[a-z0-9]+$/i;
+
+/**
+ * The `Cache-Control` of a static file, by its site path: manifests and pages are revalidated,
+ * hashed names and the versioned vendor folder are kept for a year, the rest briefly.
+ */
+export function cacheControlFor(sitePath: string, filePath: string): string {
+  const name = filePath.slice(filePath.lastIndexOf('/') + 1).toLowerCase();
+  if (name.endsWith('manifest.json')) return CACHE_REVALIDATE;
+  if (name.endsWith('.html')) return CACHE_REVALIDATE;
+  if (sitePath.startsWith('/theme/vendor/')) return CACHE_IMMUTABLE;
+  if (HASHED_NAME.test(name)) return CACHE_IMMUTABLE;
+  return CACHE_SHORT;
+}

@@ -1,0 +1,23 @@
+import type { ServerResponse } from 'node:http';
+import { NOT_FOUND_HTML } from './not-found.js';
+
+/** Sends a short plain-text answer (an error message) with the given status. */
+export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** Sends the site's Persian 404 page. */
+export function sendNotFoundPage(res: ServerResponse): void {
+  res.writeHead(404, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(NOT_FOUND_HTML),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : NOT_FOUND_HTML);
+}

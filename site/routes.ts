@@ -1,0 +1,60 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** What a handler learns about its request beyond the raw request itself. */
+export interface RouteContext {
+  /** The checked, decoded site path. */
+  path: string;
+  /** The query parameters. */
+  query: URLSearchParams;
+  /** The served root folder (the deployed `web/` tree). */
+  root: string;
+}
+
+/**
+ * Answers one request. The security headers are already set on `res`; a thrown error or a
+ * rejected promise becomes a 500 JSON answer.
+ */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => void | Promise<void>;
+
+/** One row of the routing table: requests with this method whose path starts with `prefix`. */
+export interface Route {
+  method: string;
+  prefix: string;
+  handler: RouteHandler;
+}
+
+/**
+ * The site's endpoints. Each endpoint lives in a file of its own under `site/` that exports its
+ * rows; they are spread in here. Rows are matched by method and longest path prefix; a path
+ * under `/api/` that no row serves answers 404 JSON.
+ */
+export const ROUTES: readonly Route[] = [];
+
+/** The outcome of looking a request up in a routing table. */
+export type RouteMatch = { route: Route } | { allow: string[] } | null;
+
+/**
+ * The row with the longest prefix of `path` and the request's method; when rows match the path
+ * but none the method, the methods they allow; `null` when no row matches the path.
+ */
+export function findRoute(routes: readonly Route[], method: string, path: string): RouteMatch {
+  const matching = routes.filter((r) => path.startsWith(r.prefix));
+  if (matching.length === 0) return null;
+  const longest = Math.max(...matching.map((r) => r.prefix.length));
+  const best = matching.filter((r) => r.prefix.length === longest);
+  const route = best.find((r) => r.method === method);
+  if (route) return { route };
+  return { allow: [...new Set(best.map((r) => r.method))] };
+}
+
+/** Sends a JSON answer (no caching) with the given status. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}

@@ -1,0 +1,132 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { CompressionCache } from './compress.js';
+import { applySecurityHeaders, SECURITY_HEADERS } from './headers.js';
+import { parseSitePath } from './paths.js';
+import { sendText } from './responses.js';
+import { findRoute, ROUTES, sendJson, type Route } from './routes.js';
+import { serveStatic } from './static.js';
+
+/** Settings of one site server. */
+export interface SiteOptions {
+  /** The folder served as the site's static files (the deployed `web/` tree). */
+  root: string;
+  /** Address to listen on; default `127.0.0.1`. */
+  host?: string;
+  /** Port to listen on; default 8080, 0 for any free port. */
+  port?: number;
+  /** The routing table of endpoints; default `ROUTES`. */
+  routes?: readonly Route[];
+  /** Memory kept for compressed text bodies, in bytes; default 64 MiB. */
+  compressionCacheBytes?: number;
+  /** Text files larger than this are sent uncompressed; default 16 MiB. */
+  maxCompressBytes?: number;
+}
+
+/** A site server: the HTTP server and the means to start and stop it. */
+export interface Site {
+  /** The underlying HTTP server. */
+  server: Server;
+  /** Starts listening; resolves with the address actually bound. */
+  listen(): Promise<{ host: string; port: number; url: string }>;
+  /** Stops accepting requests, ends open connections and resolves when the server is closed. */
+  close(): Promise<void>;
+}
+
+/** Default listening address. */
+export const DEFAULT_HOST = '127.0.0.1';
+/** Default listening port. */
+export const DEFAULT_PORT = 8080;
+
+/**
+ * Creates the site server: endpoints from the routing table, an unknown `/api/` path as 404
+ * JSON, every other path from the static files of `root`, security headers on every answer.
+ */
+export function createSite(options: SiteOptions): Site {
+  const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? DEFAULT_PORT;
+  const routes = options.routes ?? ROUTES;
+  const statics = {
+    root: options.root,
+    cache: new CompressionCache(options.compressionCacheBytes ?? 64 * 1024 * 1024),
+    maxCompressBytes: options.maxCompressBytes ?? 16 * 1024 * 1024,
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    applySecurityHeaders(res);
+    const rawUrl = req.url ?? '';
+    const isApi = rawUrl.startsWith('/api/') || rawUrl === '/api';
+    const target = parseSitePath(rawUrl);
+    if ('status' in target) {
+      if (isApi) sendJson(res, target.status, { error: target.message });
+      else sendText(res, target.status, target.message);
+      return;
+    }
+    const match = findRoute(routes, req.method ?? '', target.path);
+    if (match && 'route' in match) {
+      await match.route.handler(req, res, { path: target.path, query: new URLSearchParams(target.query), root: options.root });
+      return;
+    }
+    if (match) {
+      sendJson(res, 405, { error: 'method not allowed' }, { Allow: match.allow.join(', ') });
+      return;
+    }
+    if (isApi) {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    await serveStatic(req, res, target.path, statics);
+  };
+
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error('zelvar site: request failed', req.method, req.url, error);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, 500, { error: 'internal error' });
+    });
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseMalformed(error, socket));
+
+  return {
+    server,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          resolve({ host: address.address, port: address.port, url: `http://${shownHost}:${address.port}` });
+        });
+      }),
+    close: () =>
+      new Promise((resolve, reject) => {
+        if (!server.listening) {
+          resolve();
+          return;
+        }
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Answers a request the HTTP parser refused (bad syntax, oversized headers) with the site's headers. */
+function refuseMalformed(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = tooLarge ? 'request headers too large' : 'malformed request';
+  const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  socket.end(
+    `HTTP/1.1 ${status}\r\n${headers}Content-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
