@@ -1,0 +1,87 @@
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { access } from 'node:fs/promises';
+import { createSite } from './server.js';
+import { isStale, parseStartArgs } from './startup.js';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Folders the page is built from; the page is rebuilt when one of them changed after it. */
+const PAGE_SOURCES = ['src', 'scripts'].map((folder) => join(projectRoot, folder));
+
+/** Loads a build step lazily, so the server itself never depends on the build code. */
+async function loadStep(file: string, name: string): Promise<(...args: unknown[]) => Promise<unknown>> {
+  const module = (await import(pathToFileURL(join(projectRoot, file)).href)) as Record<string, unknown>;
+  const step = module[name];
+  if (typeof step !== 'function') throw new Error(`${file} does not export a function ${name}()`);
+  return step as (...args: unknown[]) => Promise<unknown>;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds what the served tree lacks: the page when it is missing or older than its sources,
+ * the map data when its manifest is missing.
+ */
+async function prepareTree(root: string): Promise<void> {
+  const page = join(root, 'map.html');
+  const pageMissing = !(await exists(page));
+  if (await isStale(page, PAGE_SOURCES)) {
+    console.log(pageMissing ? 'zelvar map: building the page…' : 'zelvar map: sources changed, rebuilding the page…');
+    try {
+      await (await loadStep('scripts/build.ts', 'buildPage'))();
+    } catch (error) {
+      if (pageMissing) throw error;
+      console.warn('zelvar map: page build failed, serving the previous build:', error);
+    }
+  }
+  if (!(await exists(join(root, 'map-data', 'manifest.json')))) {
+    console.log('zelvar map: building the map data…');
+    try {
+      await (await loadStep('data/build.ts', 'buildData'))({});
+    } catch (error) {
+      console.warn('zelvar map: data build failed; the map shows its "being prepared" state:', error);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseStartArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`zelvar map: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const root = settings.root === undefined ? join(projectRoot, 'web') : resolve(settings.root);
+  if (settings.root === undefined) await prepareTree(root);
+
+  const site = createSite({ root, host: settings.host, port: settings.port });
+  const { url } = await site.listen();
+  console.log(`zelvar map: ${url}/map`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`zelvar map: ${signal}, stopping`);
+    site.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('zelvar map: could not start:', error);
+  process.exit(1);
+});

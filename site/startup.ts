@@ -1,0 +1,84 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DEFAULT_HOST, DEFAULT_PORT } from './server.js';
+
+/** Settings of the start command. */
+export interface StartSettings {
+  host: string;
+  port: number;
+  /** The served folder, when given by `--root`; it is then served as it is, without building. */
+  root?: string;
+}
+
+/**
+ * Reads the start command's settings: `--host`, `--port` and `--root` flags (as `--flag value`
+ * or `--flag=value`) over the environment's `ZV_HOST` and `ZV_PORT`, over the defaults.
+ * Throws an error naming the bad flag or value.
+ */
+export function parseStartArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartSettings {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const match = /^--(host|port|root)(?:=(.*))?$/.exec(arg);
+    if (!match) throw new Error(`unknown argument "${arg}" (expected --host, --port or --root)`);
+    const value = match[2] ?? argv[++i];
+    if (value === undefined || value === '') throw new Error(`--${match[1]} needs a value`);
+    flags.set(match[1], value);
+  }
+  const host = flags.get('host') ?? nonEmpty(env.ZV_HOST) ?? DEFAULT_HOST;
+  const portText = flags.get('port') ?? nonEmpty(env.ZV_PORT);
+  const source = flags.has('port') ? '--port' : 'ZV_PORT';
+  const port = portText === undefined ? DEFAULT_PORT : parsePort(portText, source);
+  const root = flags.get('root');
+  return root === undefined ? { host, port } : { host, port, root };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parsePort(text: string, source: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`${source} must be a port number from 0 to 65535, got "${text}"`);
+  return port;
+}
+
+/**
+ * Whether a built file must be rebuilt: it is missing, or a file under one of `sources`
+ * (test files aside) was changed after it. Missing source folders are skipped.
+ */
+export async function isStale(built: string, sources: readonly string[]): Promise<boolean> {
+  const builtAt = await modifiedAt(built);
+  if (builtAt === null) return true;
+  for (const folder of sources) {
+    if ((await newestSource(folder)) > builtAt) return true;
+  }
+  return false;
+}
+
+async function modifiedAt(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The newest modification time of the files under a folder, or 0. */
+async function newestSource(folder: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let newest = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || /\.test\.[cm]?[jt]s$/.test(entry.name)) continue;
+    const at = await modifiedAt(join(entry.parentPath, entry.name));
+    if (at !== null && at > newest) newest = at;
+  }
+  return newest;
+}
