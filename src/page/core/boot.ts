@@ -1,0 +1,241 @@
+import type * as Renderer from 'maplibre-gl';
+import type * as PMTilesLib from 'pmtiles';
+import type * as StyleModule from '../../style/index';
+import type * as TrackModule from '../../track/index';
+import { DEFAULT_TRACK, RENDERER_KEY, type PageConfig } from './config';
+import { MESSAGES } from './messages';
+import { keepLastView, startView, type StartView } from './start-view';
+import { setState } from './state';
+import { webglSupported } from './webgl';
+import { typeIcons, addIcons } from '../places/icons';
+
+/** A category of the places metadata. */
+export interface PlaceCategory {
+  key?: unknown;
+  label?: unknown;
+  color?: unknown;
+}
+
+/** A type of the places metadata; its position is the type number `s` of every place. */
+export interface PlaceType {
+  key?: unknown;
+  label?: unknown;
+  category?: unknown;
+  count?: unknown;
+  landmark?: unknown;
+}
+
+/** The places archive's metadata, as far as the page reads it. */
+export interface PlacesMeta {
+  categories: PlaceCategory[];
+  types: PlaceType[];
+  min_zoom: number;
+  max_zoom: number;
+}
+
+/** The map manifest: archive file names, zoom limits and data folders. */
+export interface Manifest {
+  base: { file: string; max_zoom?: number };
+  places: { file: string; search?: { dir?: string } };
+  terrain?: { file?: string };
+  limits?: { dir?: string };
+  elevation?: { dir?: string };
+}
+
+/** What the boot holds and hands to the subsystems it wires, for the page's lifetime. */
+export interface BootContext {
+  config: PageConfig;
+  root: HTMLElement;
+  manifest: Manifest;
+  meta: PlacesMeta;
+  typeIcons: string[];
+  renderer: typeof Renderer;
+  map: Renderer.Map;
+  base: PMTilesLib.PMTiles;
+  places: PMTilesLib.PMTiles;
+  track: typeof TrackModule;
+  placeFilters: typeof StyleModule.placeFilters;
+  applyTheme: typeof StyleModule.applyTheme;
+}
+
+/** A subsystem wired onto the map: registers its handlers and builds its elements, in list order. */
+export type Wiring = (ctx: BootContext) => void;
+
+declare global {
+  interface Window {
+    pmtiles?: typeof PMTilesLib;
+    zvMap?: Renderer.Map;
+  }
+}
+
+/** The manifest at `url`, revalidated with the server, or null when it cannot be used. */
+export async function fetchManifest(url: string): Promise<Manifest | null> {
+  try {
+    const res = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+    if (!res.ok) return null;
+    const m = (await res.json()) as Partial<Manifest> | null;
+    if (!m || typeof m !== 'object') return null;
+    if (typeof m.base?.file !== 'string' || !m.base.file) return null;
+    if (typeof m.places?.file !== 'string' || !m.places.file) return null;
+    return m as Manifest;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address from which the renderer starts its worker: an in-memory copy of the worker code
+ * (so the worker starts without a network too), or the configured path when the code is unreachable.
+ */
+export async function workerUrl(path: string): Promise<string> {
+  try {
+    const res = await fetch(path, { credentials: 'same-origin' });
+    if (!res.ok) return path;
+    const code = await res.text();
+    return URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  } catch {
+    return path;
+  }
+}
+
+/** The places metadata with lists where the archive has none, and the default zoom range. */
+export function readMeta(raw: unknown): PlacesMeta {
+  const m = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  return {
+    categories: Array.isArray(m.categories) ? (m.categories as PlaceCategory[]) : [],
+    types: Array.isArray(m.types) ? (m.types as PlaceType[]) : [],
+    min_zoom: num(m.min_zoom, 4),
+    max_zoom: num(m.max_zoom, 16),
+  };
+}
+
+/** Loads the two label fonts; a failure, or a platform without font loading, is ignored. */
+async function loadFonts(font: string, fontBold: string): Promise<void> {
+  const fonts = document.fonts;
+  if (!fonts?.load) return;
+  await Promise.all([fonts.load(`16px "${font}"`), fonts.load(`bold 16px "${fontBold}"`)]).catch(() => undefined);
+}
+
+/** Collapses every attribution box that the renderer shows expanded. */
+function collapseAttribution(root: ParentNode): void {
+  for (const box of root.querySelectorAll('.maplibregl-ctrl-attrib.maplibregl-compact-show')) {
+    box.classList.remove('maplibregl-compact-show');
+    box.removeAttribute('open');
+  }
+}
+
+/** Reacts to the renderer's errors: a WebGL failure makes the page unsupported, others are logged. */
+function onRendererError(e: { error?: { message?: unknown }; message?: unknown }): void {
+  const message = String(e?.error?.message ?? e?.message ?? '');
+  if (/webgl/i.test(message)) {
+    setState('unsupported', MESSAGES.webglLost);
+    return;
+  }
+  console.warn('map renderer:', message || e);
+}
+
+/** The map's creation options for a start view. */
+function viewOptions(view: StartView | undefined): Partial<Renderer.MapOptions> {
+  if (!view) return {};
+  if ('bounds' in view) return { bounds: view.bounds };
+  return { center: view.center, zoom: view.zoom };
+}
+
+/** Subsystems wired onto the map, in order; every handler exists before the first load event. */
+const WIRING: Wiring[] = [
+  ({ renderer, map }) => {
+    map.addControl(new renderer.NavigationControl({ showCompass: false }), 'bottom-left');
+    map.addControl(new renderer.GeolocateControl({
+      positionOptions: { enableHighAccuracy: true, timeout: 15000 },
+      trackUserLocation: false,
+    }), 'bottom-left');
+    keepLastView(map);
+  },
+  ({ map }) => {
+    window.zvMap = map;
+  },
+  ({ map, meta }) => {
+    addIcons(map, meta.categories, meta.types);
+  },
+];
+
+/** The start-up sequence; a failure anywhere inside it ends in state `error`. */
+export async function boot(config: PageConfig, root: HTMLElement): Promise<BootContext | undefined> {
+  if (!webglSupported()) {
+    setState('unsupported', MESSAGES.noWebgl);
+    return undefined;
+  }
+  const manifest = await fetchManifest(config.manifest ?? '');
+  if (!manifest) {
+    setState('empty', MESSAGES.empty);
+    return undefined;
+  }
+  try {
+    return await start(config, root, manifest);
+  } catch (err) {
+    console.error('map boot failed:', err);
+    if (/webgl/i.test(String((err as Error)?.message))) setState('unsupported', MESSAGES.webglLost);
+    else setState('error', MESSAGES.error);
+    return undefined;
+  }
+}
+
+async function start(config: PageConfig, root: HTMLElement, manifest: Manifest): Promise<BootContext> {
+  const lib = window.pmtiles;
+  if (!lib) throw new Error('tile-archive reader missing');
+  const data = config.data ?? '/map-data/';
+  const address = (file: string) => new URL(data + file, location.origin).href;
+  const baseUrl = address(manifest.base.file);
+  const placesUrl = address(manifest.places.file);
+  const terrainFile = manifest.terrain?.file;
+  const terrainUrl = typeof terrainFile === 'string' && terrainFile ? address(terrainFile) : undefined;
+
+  const protocol = new lib.Protocol();
+  const open = (url: string) => {
+    const archive = new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit'));
+    protocol.add(archive);
+    return archive;
+  };
+  const base = open(baseUrl);
+  const places = open(placesUrl);
+  if (terrainUrl) open(terrainUrl);
+
+  const font = config.font ?? 'Vazirmatn';
+  const fontBold = config.fontBold ?? 'Vazirmatn Bold';
+  const [renderer, style, track, rawMeta, view] = await Promise.all([
+    import(/* @vite-ignore */ config[RENDERER_KEY] ?? '') as Promise<typeof Renderer>,
+    import(/* @vite-ignore */ config.style ?? '') as Promise<typeof StyleModule>,
+    import(/* @vite-ignore */ config.track ?? DEFAULT_TRACK) as Promise<typeof TrackModule>,
+    places.getMetadata(),
+    startView(),
+    loadFonts(font, fontBold),
+  ]);
+
+  renderer.setWorkerUrl(await workerUrl(config.worker ?? ''));
+  renderer.addProtocol('pmtiles', protocol.tile);
+
+  const meta = readMeta(rawMeta);
+  const icons = typeIcons(meta.types);
+  const map = new renderer.Map({
+    container: 'zv-map-canvas',
+    style: style.buildStyle({ baseUrl, placesUrl, terrainUrl, font, fontBold, typeIcons: icons }) as Renderer.StyleSpecification,
+    hash: true,
+    attributionControl: { compact: true },
+    maxZoom: 18,
+    ...viewOptions(view),
+  });
+  map.on('error', onRendererError);
+
+  const ctx: BootContext = {
+    config, root, manifest, meta, typeIcons: icons, renderer, map, base, places, track,
+    placeFilters: style.placeFilters, applyTheme: style.applyTheme,
+  };
+  for (const wire of WIRING) wire(ctx);
+
+  map.once('load', () => {
+    collapseAttribution(root);
+    setState('ready');
+  });
+  return ctx;
+}

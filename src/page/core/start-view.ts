@@ -1,0 +1,76 @@
+import { readJson, readText, writeJson } from './store';
+
+/** Iran's bounds: west, south, east, north. */
+export const IRAN_BOUNDS: [[number, number], [number, number]] = [[44.0, 25.0], [63.4, 39.8]];
+
+/** A view to open the map on: a centre and zoom, or bounds to fit. */
+export type StartView = { center: [number, number]; zoom: number } | { bounds: [[number, number], [number, number]] };
+
+/** True when the address fragment holds a view in the renderer's form (`#` then a digit). */
+export function fragmentIsView(hash: string): boolean {
+  return /^#\d/.test(hash);
+}
+
+/** True when the address names a view or a destination (a view fragment, or a `to` or `near` query). */
+export function openedWithView(loc: { hash: string; search: string }): boolean {
+  if (fragmentIsView(loc.hash)) return true;
+  const query = new URLSearchParams(loc.search);
+  return query.has('to') || query.has('near');
+}
+
+/** Computed when the module starts, before the renderer rewrites the fragment. */
+export const OPENED_WITH_VIEW = typeof location === 'undefined' ? false : openedWithView(location);
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** True when location use was granted before. */
+export async function locationAllowed(): Promise<boolean> {
+  try {
+    const perms = navigator.permissions;
+    if (perms?.query) {
+      const status = await perms.query({ name: 'geolocation' as PermissionName });
+      return status.state === 'granted';
+    }
+  } catch {
+    /* the question failed: fall back to what the device remembers */
+  }
+  return readText('zv_geo_ok') === '1';
+}
+
+/** Where the map opens: nothing (the fragment's view), the last position or view, else all of Iran. */
+export async function startView(
+  loc: { hash: string } = location,
+  opened: boolean = OPENED_WITH_VIEW,
+): Promise<StartView | undefined> {
+  if (fragmentIsView(loc.hash)) return undefined;
+  if (!opened) {
+    const pos = readJson<{ lat?: unknown; lng?: unknown }>('zv_last_pos');
+    if (pos && finite(pos.lat) && finite(pos.lng) && (await locationAllowed())) {
+      return { center: [pos.lng, pos.lat], zoom: 15 };
+    }
+    const view = readJson<{ lat?: unknown; lng?: unknown; z?: unknown }>('zv_last_view');
+    if (view && finite(view.lat) && finite(view.lng) && finite(view.z)) {
+      return { center: [view.lng, view.lat], zoom: view.z };
+    }
+  }
+  return { bounds: IRAN_BOUNDS };
+}
+
+/** The part of the map that the view saving uses. */
+export interface ViewMap {
+  on(event: 'moveend', handler: () => void): unknown;
+  getCenter(): { lat: number; lng: number };
+  getZoom(): number;
+}
+
+/** Writes the map's centre and zoom to `zv_last_view` 600 ms after each move ends. */
+export function keepLastView(map: ViewMap): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  map.on('moveend', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const c = map.getCenter();
+      writeJson('zv_last_view', { lat: c.lat, lng: c.lng, z: map.getZoom() });
+    }, 600);
+  });
+}

@@ -1,0 +1,12 @@
+import { readConfig } from './core/config';
+import { boot } from './core/boot';
+
+document.documentElement.classList.add('zv-js');
+const root = document.getElementById('zv-map');
+const config = readConfig(document);
+
+if (config.sw && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(config.sw, { scope: '/map' }).catch(() => undefined);
+}
+
+if (root) void boot(config, root);

@@ -1,0 +1,1 @@
+export { meters, advance, bearingBetween } from './geometry';
