@@ -1,0 +1,82 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildPage } from '../../scripts/build';
+import { createSite, type Site } from '../../site/server';
+
+export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const WEB = join(ROOT, 'web');
+export const ARTIFACTS = join(ROOT, 'test-results');
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** A running site on a free port of the loopback address, and a browser to visit it with. */
+export interface Harness {
+  site: Site;
+  origin: string;
+  browser: Browser;
+  /** A new browser context (fresh storage) and page; WebGL comes from SwiftShader. */
+  open(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+let built: Promise<unknown> | undefined;
+
+/** Builds the page once per run, checks the map data is there, starts the site and a browser. */
+export async function startHarness(): Promise<Harness> {
+  built ??= buildPage();
+  await built;
+  if (!existsSync(join(WEB, 'map-data/manifest.json'))) {
+    const { buildData } = await import('../../data/build');
+    await buildData({});
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const site = createSite({ root: WEB, port: 0 });
+  const { url } = await site.listen();
+  const origin = new URL(url).origin;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
+    ],
+  });
+  return {
+    site,
+    origin,
+    browser,
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+        locale: 'fa-IR',
+        timezoneId: 'Asia/Tehran',
+      });
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await site.close();
+    },
+  };
+}
+
+/** Waits until the page's root element reaches `state`, and returns the status line's text. */
+export async function waitForState(page: Page, state: string, timeout = 60000): Promise<string> {
+  await page.waitForSelector(`#zv-map[data-state="${state}"]`, { timeout });
+  return (await page.locator('#zv-map-message').textContent()) ?? '';
+}
