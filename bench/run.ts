@@ -1,0 +1,53 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { WEB } from '../test/e2e/harness';
+import { benchBoot } from './boot';
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function moduleSizes(): Promise<void> {
+  const js = join(WEB, 'js');
+  console.log('\nmodules (gzip -9):');
+  let pageAndStyle = 0;
+  for (const name of ['zelvar-map', 'zelvar-map-style', 'zelvar-map-track']) {
+    const file = readdirSync(js).find((f) => new RegExp(`^${name}\\.[0-9a-f]{10}\\.js$`).test(f));
+    if (!file) continue;
+    const raw = readFileSync(join(js, file));
+    const gz = gzipSync(raw, { level: 9 }).length;
+    if (name !== 'zelvar-map-track') pageAndStyle += gz;
+    console.log(`  ${name.padEnd(18)} ${kb(raw.length).padStart(9)} raw  ${kb(gz).padStart(8)} gzip`);
+  }
+  console.log(`  zelvar-map + zelvar-map-style: ${kb(pageAndStyle)} gzip (target under 60 KB)`);
+}
+
+async function bootFigures(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 7);
+  const { ours, bare, ratio } = await benchBoot(runs);
+  console.log(`\nboot to ready, phone-sized view of Tehran at zoom 11 (median of ${runs}):`);
+  console.log(`  our page   ${ours.ms.toFixed(0).padStart(6)} ms  ${kb(ours.bytes).padStart(10)}  ${ours.requests} requests, ${ours.rangeRequests} range requests`);
+  console.log(`  bare page  ${bare.ms.toFixed(0).padStart(6)} ms  ${kb(bare.bytes).padStart(10)}  ${bare.requests} requests, ${bare.rangeRequests} range requests`);
+  console.log(`  ratio      ${ratio.toFixed(2)} (target at most 1.20)`);
+}
+
+async function dataBuild(): Promise<void> {
+  const { buildData } = await import('../data/build');
+  const out = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
+  try {
+    const t0 = performance.now();
+    await buildData({ out });
+    const seconds = (performance.now() - t0) / 1000;
+    console.log(`\ndemo data build: ${seconds.toFixed(1)} s (target under 90 s)`);
+    for (const f of readdirSync(out).sort()) console.log(`  ${f.padEnd(32)} ${kb(statSync(join(out, f)).size).padStart(12)}`);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+if (want('modules')) await moduleSizes();
+if (want('boot')) await bootFigures();
+if (want('data')) await dataBuild();
