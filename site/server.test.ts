@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchSource, PMTiles } from 'pmtiles';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './headers.js';
 import type { Route } from './routes.js';
 import { sendJson } from './routes.js';
@@ -13,6 +14,30 @@ const BLOB = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 /** Looks like an archive to a reader (magic and version), but the server must not care. */
 const ARCHIVE = Buffer.concat([Buffer.from('PMTiles'), Buffer.from([3]), Buffer.alloc(292, 7)]);
 const TRUNCATED = ARCHIVE.subarray(0, 40);
+const TILE = Buffer.from('one tile of zoom 0');
+const METADATA = JSON.stringify({ name: 'نمونه' });
+
+/** A complete PMTiles v3 archive of one uncompressed tile (0/0/0), so a real reader can open it. */
+function tinyArchive(): Buffer {
+  const root = Buffer.from([1, 0, 1, TILE.length, 1]);
+  const metadata = Buffer.from(METADATA);
+  const header = Buffer.alloc(127);
+  header.write('PMTiles', 0, 'latin1');
+  header.writeUInt8(3, 7);
+  const metadataAt = 127 + root.length;
+  const tilesAt = metadataAt + metadata.length;
+  const fields = [127, root.length, metadataAt, metadata.length, tilesAt, 0, tilesAt, TILE.length, 1, 1, 1];
+  fields.forEach((value, i) => header.writeBigUInt64LE(BigInt(value), 8 + i * 8));
+  header.writeUInt8(1, 96);
+  header.writeUInt8(1, 97);
+  header.writeUInt8(1, 98);
+  header.writeInt32LE(440_000_000, 102);
+  header.writeInt32LE(250_000_000, 106);
+  header.writeInt32LE(640_000_000, 110);
+  header.writeInt32LE(400_000_000, 114);
+  return Buffer.concat([header, root, metadata, TILE]);
+}
+const TINY = tinyArchive();
 const PAGE = `<!doctype html><html lang="fa" dir="rtl"><body>${'نقشه '.repeat(200)}</body></html>`;
 const MANIFEST = JSON.stringify({ base: { file: 'base.pmtiles', max_zoom: 15 }, places: { file: 'places.pmtiles' } });
 const SCRIPT = `export function meters(a, b) { return a - b; }\n`.repeat(20);
@@ -31,6 +56,8 @@ const FILES: Record<string, string | Buffer> = {
   'map-data/manifest.json': MANIFEST,
   'map-data/base.pmtiles': ARCHIVE,
   'map-data/broken.pmtiles': TRUNCATED,
+  'map-data/tiny.pmtiles': TINY,
+  'map-data/tiny-cut.pmtiles': TINY.subarray(0, 60),
   'data/blob.bin': BLOB,
   'data/empty.bin': Buffer.alloc(0),
   'icons/pin.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(20)}</svg>`,
@@ -72,6 +99,10 @@ beforeAll(async () => {
   await symlink(join(root, 'data', 'loop-a'), join(root, 'data', 'loop-b'));
   site = createSite({ root, port: 0, routes: ROUTES });
   port = (await site.listen()).port;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -123,15 +154,15 @@ describe('byte ranges', () => {
     expect(Number(answer.headers['content-length'])).toBe(expected.length);
   });
 
-  const archives: [string, Buffer, string, number, string][] = [
-    ['/map-data/base.pmtiles', ARCHIVE, 'bytes=0-126', 206, `bytes 0-126/${ARCHIVE.length}`],
-    ['/map-data/base.pmtiles', ARCHIVE, 'bytes=127-', 206, `bytes 127-${ARCHIVE.length - 1}/${ARCHIVE.length}`],
-    ['/map-data/broken.pmtiles', TRUNCATED, 'bytes=0-126', 206, 'bytes 0-39/40'],
-    ['/map-data/broken.pmtiles', TRUNCATED, 'bytes=-16', 206, 'bytes 24-39/40'],
-    ['/map-data/broken.pmtiles', TRUNCATED, 'bytes=127-16383', 416, 'bytes */40'],
+  const archives: [string, string, number, string, Buffer][] = [
+    ['/map-data/base.pmtiles', 'bytes=0-126', 206, `bytes 0-126/${ARCHIVE.length}`, ARCHIVE],
+    ['/map-data/base.pmtiles', 'bytes=127-', 206, `bytes 127-${ARCHIVE.length - 1}/${ARCHIVE.length}`, ARCHIVE],
+    ['/map-data/broken.pmtiles', 'bytes=0-16383', 206, 'bytes 0-39/40', TRUNCATED],
+    ['/map-data/broken.pmtiles', 'bytes=-16', 206, 'bytes 24-39/40', TRUNCATED],
+    ['/map-data/broken.pmtiles', 'bytes=127-16383', 416, 'bytes */40', TRUNCATED],
   ];
 
-  it.each(archives)('%s %s → %i %s, never compressed', async (path, bytes, range, status, contentRange) => {
+  it.each(archives)('%s %s → %i %s, never compressed', async (path, range, status, contentRange, bytes) => {
     const answer = await get(path, { Range: range, 'Accept-Encoding': 'gzip, br' });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-range']).toBe(contentRange);
@@ -149,6 +180,33 @@ describe('byte ranges', () => {
     expect(archive.body.equals(ARCHIVE)).toBe(true);
     const empty = await get('/data/empty.bin', { Range: 'bytes=0-10' });
     expect([empty.status, empty.body.length, empty.headers['content-length']]).toEqual([200, 0, '0']);
+  });
+});
+
+describe('archives through the tile-archive reader', () => {
+  it('reads metadata and a tile by range requests only', async () => {
+    const ranges: (string | undefined)[] = [];
+    const record = (req: { url?: string; headers: { range?: string } }): void => {
+      if (req.url?.endsWith('.pmtiles')) ranges.push(req.headers.range);
+    };
+    site.server.on('request', record);
+    try {
+      const archive = new PMTiles(new FetchSource(`http://127.0.0.1:${port}/map-data/tiny.pmtiles`));
+      expect(await archive.getMetadata()).toEqual({ name: 'نمونه' });
+      const tile = await archive.getZxy(0, 0, 0);
+      expect(Buffer.from(tile!.data).equals(TILE)).toBe(true);
+    } finally {
+      site.server.off('request', record);
+    }
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.every((r) => r !== undefined && /^bytes=\d+-\d+$/.test(r))).toBe(true);
+  });
+
+  it('serves the bytes of a truncated archive and leaves the failure to the reader', async () => {
+    const archive = new PMTiles(new FetchSource(`http://127.0.0.1:${port}/map-data/tiny-cut.pmtiles`));
+    await expect(archive.getZxy(0, 0, 0)).rejects.toThrow();
+    const answer = await get('/map-data/tiny-cut.pmtiles', { Range: 'bytes=0-16383' });
+    expect([answer.status, answer.headers['content-range']]).toEqual([206, 'bytes 0-59/60']);
   });
 });
 
@@ -221,6 +279,7 @@ describe('headers', () => {
   });
 
   it('security headers on 304, 405 and a failing handler', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const etag = (await get('/map')).headers.etag as string;
     const answers = [
       [await get('/map', { 'If-None-Match': etag }), 304],
@@ -436,6 +495,7 @@ describe('endpoints', () => {
   });
 
   it('turns a failing handler into a 500 JSON answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = await get('/api/fail');
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: 'internal error' });
