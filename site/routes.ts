@@ -25,8 +25,9 @@ export interface Route {
 
 /**
  * The site's endpoints. Each endpoint lives in a file of its own under `site/` that exports its
- * rows; they are spread in here. Rows are matched by method and longest path prefix; a path
- * under `/api/` that no row serves answers 404 JSON.
+ * rows; they are spread in here, e.g. `...ROUTE_ENDPOINTS` from `./route-endpoints.js`. The
+ * rows with the longest prefix of a path own it: a method none of them has gets 405 with
+ * `Allow`. A path under `/api/` that no row serves answers 404 JSON.
  */
 export const ROUTES: readonly Route[] = [];
 

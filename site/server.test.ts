@@ -470,6 +470,7 @@ describe('endpoints', () => {
     ['GET', '/api/nothing'],
     ['POST', '/api/map/reports'],
     ['GET', '/api'],
+    ['GET', '/api?x=1'],
   ])('%s %s without a handler → 404 JSON', async (method, path) => {
     const answer = await get(path, {}, method);
     expect(answer.status).toBe(404);

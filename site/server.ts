@@ -56,7 +56,8 @@ export function createSite(options: SiteOptions): Site {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applySecurityHeaders(res);
     const rawUrl = req.url ?? '';
-    const isApi = rawUrl.startsWith('/api/') || rawUrl === '/api';
+    const rawPath = rawUrl.split('?', 1)[0];
+    const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
     const target = parseSitePath(rawUrl);
     if ('status' in target) {
       if (isApi) sendJson(res, target.status, { error: target.message });
