@@ -110,7 +110,7 @@ interface IconSpec {
 }
 
 /** Every map image to register, in registration order. */
-export function iconSpecs(categories: unknown, types: unknown): IconSpec[] {
+function iconSpecs(categories: unknown, types: unknown): IconSpec[] {
   const cats = listOf(categories);
   const specs: IconSpec[] = cats.map((cat, n) => ({ name: `zv-cat-${n}`, key: field(cat, 'key'), color: discColor(field(cat, 'color')) }));
   specs.push({ name: FALLBACK_ICON, key: undefined, color: GREY });
