@@ -425,10 +425,12 @@ const ball: Glyph = (ctx, bg) => {
     ctx.lineTo(8, 0);
     ctx.moveTo(0, -8);
     ctx.lineTo(0, 8);
-    ctx.moveTo(-5.6, -8);
-    ctx.quadraticCurveTo(-1.6, 0, -5.6, 8);
-    ctx.moveTo(5.6, -8);
-    ctx.quadraticCurveTo(1.6, 0, 5.6, 8);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(-11, 0, 7.4, -Math.PI / 2, Math.PI / 2);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(11, 0, 7.4, Math.PI / 2, (3 * Math.PI) / 2);
     ctx.stroke();
     ctx.restore();
   });
@@ -437,8 +439,7 @@ const ball: Glyph = (ctx, bg) => {
 const bed: Glyph = (ctx) => {
   rr(ctx, -8.6, -6.4, 2.4, 13.8, 0.8);
   ctx.fill();
-  ctx.fillRect(-6.4, -0.4, 15, 3.8);
-  ctx.fillRect(-6.4, 3.4, 15, 1.6);
+  ctx.fillRect(-6.4, -0.4, 15, 5.4);
   rr(ctx, 6.2, -1.4, 2.4, 8.8, 0.8);
   ctx.fill();
   rr(ctx, -5.6, -3.8, 4.4, 2.8, 1.3);
