@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { gzipSync } from 'fflate';
 import { tileId } from './tile-id';
 
 /** One tile handed to the archive writer. */
@@ -11,6 +11,11 @@ export interface TileEntry {
   data: Uint8Array;
   /** This tile and the next `run − 1` tile ids (Hilbert order) share `data`; default 1. */
   run?: number;
+  /**
+   * For MVT archives: `data` already compressed with `gzipFixed`, so that compression can run
+   * where the tiles are made (worker threads); the writer then stores these bytes as they are.
+   */
+  gzip?: Uint8Array;
 }
 
 /** Tile formats the writer stores. */
@@ -45,7 +50,7 @@ const COMPRESSION_GZIP = 2;
 
 /** Gzip with a fixed header (no time stamp), so equal input always gives equal bytes. */
 export function gzipFixed(data: Uint8Array): Uint8Array {
-  return new Uint8Array(gzipSync(data));
+  return gzipSync(data, { mtime: 0 });
 }
 
 function pushVarint(out: number[], value: number): void {
@@ -93,6 +98,7 @@ interface Run {
   id: number;
   run: number;
   data: Uint8Array;
+  gzip: Uint8Array | undefined;
   z: number;
   x: number;
   y: number;
@@ -106,7 +112,7 @@ function sortedRuns(tiles: Iterable<TileEntry>, options: ArchiveOptions): Run[] 
     if (t.z < options.minZoom || t.z > options.maxZoom) {
       throw new Error(`tile ${t.z}/${t.x}/${t.y} is outside the zoom range ${options.minZoom}–${options.maxZoom}`);
     }
-    runs.push({ id: tileId(t.z, t.x, t.y), run, data: t.data, z: t.z, x: t.x, y: t.y });
+    runs.push({ id: tileId(t.z, t.x, t.y), run, data: t.data, gzip: t.gzip, z: t.z, x: t.x, y: t.y });
   }
   runs.sort((a, b) => a.id - b.id);
   for (let i = 1; i < runs.length; i++) {
@@ -180,7 +186,8 @@ export function writeArchive(tiles: Iterable<TileEntry>, options: ArchiveOptions
 
   for (const r of runs) {
     addressed += r.run;
-    const hash = createHash('sha256').update(r.data).digest('base64');
+    const stored = compress ? (r.gzip ?? gzipFixed(r.data)) : r.data;
+    const hash = createHash('sha1').update(stored).digest('base64');
     const prev = entries[entries.length - 1];
     if (prev && hash === lastHash && prev.tileId + prev.runLength === r.id) {
       prev.runLength += r.run;
@@ -188,7 +195,6 @@ export function writeArchive(tiles: Iterable<TileEntry>, options: ArchiveOptions
     }
     let content = contents.get(hash);
     if (!content) {
-      const stored = compress ? gzipFixed(r.data) : r.data;
       content = { offset: dataSize, length: stored.length };
       contents.set(hash, content);
       dataParts.push(stored);

@@ -89,14 +89,16 @@ describe('tilePart', () => {
   });
 
   it('splits the pyramid into parts that together give exactly the whole', () => {
-    const parts = [0, 1, 2].map((part) => expand(tilePart(LAYERS, { minZoom: 0, maxZoom: 9 }, { part, parts: 3 })));
+    const layers: TileLayers = { ...LAYERS, water: [square(-10, -5, 100, 70, { kind: 'ocean', min_zoom: 0 })] };
+    const whole = expand(tilePart(layers, { minZoom: 0, maxZoom: 9 }));
+    const parts = [0, 1, 2].map((part) => expand(tilePart(layers, { minZoom: 0, maxZoom: 9 }, { part, parts: 3 })));
     const merged = new Map<number, Uint8Array>();
     for (const p of parts) for (const [id, d] of p) {
       expect(merged.has(id)).toBe(false);
       merged.set(id, d);
     }
-    expect(merged.size).toBe(tiles.size);
-    for (const [id, d] of tiles) expect(Buffer.from(merged.get(id)!).equals(Buffer.from(d))).toBe(true);
+    expect(merged.size).toBe(whole.size);
+    for (const [id, d] of whole) expect(Buffer.from(merged.get(id)!).equals(Buffer.from(d))).toBe(true);
   });
 
   it('simplifies: a wiggly line has fewer vertices at low zoom', () => {

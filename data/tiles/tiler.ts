@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import GeoJSONVT, { type LegacyFeature, type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { TileFeature } from '../types';
-import type { TileEntry } from '../pmtiles/writer';
+import { gzipFixed, type TileEntry } from '../pmtiles/writer';
 import { descendantRange, hilbertIndex } from '../pmtiles/tile-id';
 
 /** Vector-tile layers by source-layer name. */
@@ -17,6 +17,8 @@ export interface TilerOptions {
   tolerance?: number;
   /** Worker threads to spread the tiles over; 0 or 1 tiles in this thread. Default: the cores, up to 8. */
   workers?: number;
+  /** Also gzip each tile (`gzipFixed`, into `TileEntry.gzip`) where it is made. */
+  compress?: boolean;
 }
 
 /** A share of one tiling run: this part of `parts` takes the subtrees below zoom `SPLIT_ZOOM` whose index falls to it. */
@@ -33,7 +35,7 @@ export interface TilerStats {
 
 const EXTENT = 4096;
 const BUFFER = 64;
-const SPLIT_ZOOM = 6;
+const SPLIT_ZOOM = 8;
 
 type Index = GeoJSONVT & { tiles: Record<number, unknown> };
 
@@ -108,18 +110,19 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
     if (owned && z >= minZoom) {
       const data = encode(tiles, z);
       if (data) {
-        out.push({ z, x, y, data });
+        const gzip = options.compress ? gzipFixed(data) : undefined;
+        out.push({ z, x, y, data, ...(gzip ? { gzip } : {}) });
         if (stats) stats.computed[z] = (stats.computed[z] ?? 0) + 1;
         if (solid) {
           for (let d = 1; z + d <= maxZoom; d++) {
             const { count } = descendantRange(z, x, y, d);
-            out.push({ ...firstTile(z + d, x, y, d), data, run: count });
+            out.push({ ...firstTile(z + d, x, y, d), data, run: count, ...(gzip ? { gzip } : {}) });
             if (stats) stats.solid[z + d] = (stats.solid[z + d] ?? 0) + count;
           }
         }
       }
     }
-    if (solid && z >= minZoom && owned) {
+    if (solid && z >= minZoom) {
       forget(z, x, y);
       return;
     }
@@ -168,7 +171,7 @@ function firstTile(zd: number, x: number, y: number, depth: number): { z: number
 
 /**
  * Cuts the layers into MVT tiles over the zoom range (see `tilePart`), spread over worker threads.
- * Each worker indexes the whole input and takes every `workers`-th subtree below zoom 6; the
+ * Each worker indexes the whole input and takes every `workers`-th subtree below zoom 8; the
  * result holds every tile once, in no particular order, ready for `writeArchive`.
  */
 export async function tileLayers(layers: TileLayers, options: TilerOptions): Promise<TileEntry[]> {
@@ -178,7 +181,7 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
   const parts = await Promise.all(Array.from({ length: workers }, (_, part) => new Promise<TileEntry[]>((resolve, reject) => {
     const worker = new Worker(boot, { eval: true, workerData: { layers, options, share: { part, parts: workers } } });
-    worker.once('message', (tiles: TileEntry[]) => resolve(tiles));
+    worker.once('message', (packed: PackedTiles) => resolve(unpackTiles(packed)));
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (code !== 0) reject(new Error(`tiling worker ${part} stopped with code ${code}`));
@@ -191,4 +194,50 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
 function workerBoot(href: string): string {
   const api = import.meta.resolve('tsx/esm/api');
   return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(href)}); });`;
+}
+
+/** Tiles packed into two buffers for a cheap hand-over between threads. */
+export interface PackedTiles {
+  /** Per tile: z, x, y, run, data offset, data length, gzip offset, gzip length (−1 without gzip). */
+  index: Float64Array;
+  bytes: Uint8Array;
+}
+
+/** Packs tiles (runs sharing one data buffer keep sharing it) into one index and one byte buffer. */
+export function packTiles(tiles: readonly TileEntry[]): PackedTiles {
+  const index = new Float64Array(tiles.length * 8);
+  const placed = new Map<Uint8Array, number>();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const place = (b: Uint8Array): number => {
+    const known = placed.get(b);
+    if (known !== undefined) return known;
+    placed.set(b, size);
+    parts.push(b);
+    size += b.length;
+    return size - b.length;
+  };
+  tiles.forEach((t, i) => {
+    index.set([t.z, t.x, t.y, t.run ?? 1, place(t.data), t.data.length, t.gzip ? place(t.gzip) : -1, t.gzip?.length ?? 0], i * 8);
+  });
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { index, bytes };
+}
+
+/** The tiles of `packTiles`, as views into its byte buffer. */
+export function unpackTiles({ index, bytes }: PackedTiles): TileEntry[] {
+  const out: TileEntry[] = [];
+  for (let i = 0; i < index.length; i += 8) {
+    const [z, x, y, run, dOff, dLen, gOff, gLen] = index.subarray(i, i + 8) as unknown as number[];
+    const t: TileEntry = { z: z!, x: x!, y: y!, data: bytes.subarray(dOff!, dOff! + dLen!) };
+    if (run! > 1) t.run = run!;
+    if (gOff! >= 0) t.gzip = bytes.subarray(gOff!, gOff! + gLen!);
+    out.push(t);
+  }
+  return out;
 }
