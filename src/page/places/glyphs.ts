@@ -427,10 +427,10 @@ const ball: Glyph = (ctx, bg) => {
     ctx.lineTo(0, 8);
     ctx.stroke();
     ctx.beginPath();
-    ctx.arc(-11, 0, 7.4, -Math.PI / 2, Math.PI / 2);
+    ctx.arc(-11, 0, 7.4, -0.8, 0.8);
     ctx.stroke();
     ctx.beginPath();
-    ctx.arc(11, 0, 7.4, Math.PI / 2, (3 * Math.PI) / 2);
+    ctx.arc(11, 0, 7.4, Math.PI - 0.8, Math.PI + 0.8);
     ctx.stroke();
     ctx.restore();
   });
