@@ -102,7 +102,7 @@ export function typeIcons(types: unknown, categories?: unknown): string[] {
   });
 }
 
-interface IconSpec {
+interface IconEntry {
   name: string;
   key: unknown;
   color: string;
@@ -110,10 +110,10 @@ interface IconSpec {
 }
 
 /** Every map image to register, in registration order. */
-function iconSpecs(categories: unknown, types: unknown): IconSpec[] {
+function iconEntries(categories: unknown, types: unknown): IconEntry[] {
   const cats = listOf(categories);
-  const specs: IconSpec[] = cats.map((cat, n) => ({ name: `zv-cat-${n}`, key: field(cat, 'key'), color: discColor(field(cat, 'color')) }));
-  specs.push({ name: FALLBACK_ICON, key: undefined, color: GREY });
+  const entries: IconEntry[] = cats.map((cat, n) => ({ name: `zv-cat-${n}`, key: field(cat, 'key'), color: discColor(field(cat, 'color')) }));
+  entries.push({ name: FALLBACK_ICON, key: undefined, color: GREY });
   const seen = new Set<string>();
   for (const type of listOf(types)) {
     const key = field(type, 'key');
@@ -122,31 +122,31 @@ function iconSpecs(categories: unknown, types: unknown): IconSpec[] {
     seen.add(key as string);
     const n = categoryNumber(type, cats);
     const color = key === 'hospitals' ? HOSPITAL_RED : n === undefined ? GREY : discColor(field(cats[n], 'color'));
-    specs.push({ name: `zv-type-${key as string}`, key, color, glyph });
+    entries.push({ name: `zv-type-${key as string}`, key, color, glyph });
   }
-  return specs;
+  return entries;
 }
 
 /** Draws one map image; undefined when the platform cannot draw. */
-function imageOf(spec: IconSpec): ImageData | undefined {
-  const canvas = categoryIcon(spec.key, spec.color, ICON_SIZE, spec.glyph);
+function imageOf(entry: IconEntry): ImageData | undefined {
+  const canvas = categoryIcon(entry.key, entry.color, ICON_SIZE, entry.glyph);
   const ctx = canvas.getContext('2d');
   if (!ctx) return undefined;
   return ctx.getImageData(0, 0, ICON_SIZE, ICON_SIZE);
 }
 
 /** Adds the missing images; false when the map refused one. */
-function addMissing(map: IconMap, specs: readonly IconSpec[]): boolean {
-  for (const spec of specs) {
+function addMissing(map: IconMap, entries: readonly IconEntry[]): boolean {
+  for (const entry of entries) {
     try {
-      if (map.hasImage(spec.name)) continue;
+      if (map.hasImage(entry.name)) continue;
     } catch {
       return false;
     }
-    const image = imageOf(spec);
+    const image = imageOf(entry);
     if (!image) continue;
     try {
-      map.addImage(spec.name, image, { pixelRatio: ICON_PIXEL_RATIO });
+      map.addImage(entry.name, image, { pixelRatio: ICON_PIXEL_RATIO });
     } catch {
       return false;
     }
@@ -161,13 +161,13 @@ function addMissing(map: IconMap, specs: readonly IconSpec[]): boolean {
  * is not ready), the registration runs once more when the style has loaded. Never throws.
  */
 export function addIcons(map: IconMap, categories: unknown, types: unknown): void {
-  const specs = iconSpecs(categories, types);
-  if (addMissing(map, specs)) return;
+  const entries = iconEntries(categories, types);
+  if (addMissing(map, entries)) return;
   let done = false;
   const retry = (): void => {
     if (done) return;
     done = true;
-    addMissing(map, specs);
+    addMissing(map, entries);
   };
   try {
     if (map.isStyleLoaded() === true) {
