@@ -201,7 +201,7 @@ function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, 
   if (chosen.length < 30) return null;
   return (rnd) => {
     const s = chosen[pickWeighted(rnd, weights)]!;
-    const t = rnd();
+    const t = 0.15 + 0.7 * rnd();
     const mLat = 111_200;
     const mLng = 111_200 * Math.cos((s.lat1 * Math.PI) / 180);
     const dx = (s.lng2 - s.lng1) * mLng;
@@ -269,20 +269,20 @@ const WEIGHTS = (() => {
 })();
 
 /** Well-known places with their real positions, added to the generated ones. */
-const FIXED: readonly { name: string; type: string; lat: number; lng: number }[] = [
-  { name: 'حرم مطهر امام رضا (ع)', type: 'shrines', lat: 36.2877, lng: 59.6157 },
-  { name: 'حرم حضرت معصومه (س)', type: 'shrines', lat: 34.6418, lng: 50.879 },
-  { name: 'حرم شاهچراغ', type: 'shrines', lat: 29.6094, lng: 52.5434 },
-  { name: 'حرم حضرت عبدالعظیم حسنی', type: 'shrines', lat: 35.5866, lng: 51.4347 },
-  { name: 'موزهٔ ملی ایران', type: 'museums', lat: 35.6873, lng: 51.4147 },
-  { name: 'کاخ‌موزهٔ گلستان', type: 'museums', lat: 35.68, lng: 51.4208 },
-  { name: 'دانشگاه تهران', type: 'universities', lat: 35.7036, lng: 51.3958 },
-  { name: 'بیمارستان امام خمینی', type: 'hospitals', lat: 35.7077, lng: 51.3833 },
-  { name: 'بوستان ملت', type: 'parks', lat: 35.7773, lng: 51.418 },
-  { name: 'پایانهٔ مسافربری جنوب', type: 'terminals', lat: 35.6448, lng: 51.4199 },
-  { name: 'پایانهٔ مسافربری غرب', type: 'terminals', lat: 35.7006, lng: 51.3357 },
-  { name: 'پایانهٔ مسافربری شرق', type: 'terminals', lat: 35.7233, lng: 51.5086 },
-  { name: 'پایانهٔ مسافربری بیهقی', type: 'terminals', lat: 35.7376, lng: 51.4139 },
+const FIXED: readonly { name: string; type: string; lat: number; lng: number; city: string }[] = [
+  { name: 'حرم مطهر امام رضا (ع)', type: 'shrines', lat: 36.2877, lng: 59.6157, city: 'mashhad' },
+  { name: 'حرم حضرت معصومه (س)', type: 'shrines', lat: 34.6418, lng: 50.879, city: 'qom' },
+  { name: 'حرم شاهچراغ', type: 'shrines', lat: 29.6094, lng: 52.5434, city: 'shiraz' },
+  { name: 'حرم حضرت عبدالعظیم حسنی', type: 'shrines', lat: 35.5866, lng: 51.4347, city: 'tehran' },
+  { name: 'موزهٔ ملی ایران', type: 'museums', lat: 35.6873, lng: 51.4147, city: 'tehran' },
+  { name: 'کاخ‌موزهٔ گلستان', type: 'museums', lat: 35.68, lng: 51.4208, city: 'tehran' },
+  { name: 'دانشگاه تهران', type: 'universities', lat: 35.7036, lng: 51.3958, city: 'tehran' },
+  { name: 'بیمارستان امام خمینی', type: 'hospitals', lat: 35.7077, lng: 51.3833, city: 'tehran' },
+  { name: 'بوستان ملت', type: 'parks', lat: 35.7773, lng: 51.418, city: 'tehran' },
+  { name: 'پایانهٔ مسافربری جنوب', type: 'terminals', lat: 35.6448, lng: 51.4199, city: 'tehran' },
+  { name: 'پایانهٔ مسافربری غرب', type: 'terminals', lat: 35.7006, lng: 51.3357, city: 'tehran' },
+  { name: 'پایانهٔ مسافربری شرق', type: 'terminals', lat: 35.7233, lng: 51.5086, city: 'tehran' },
+  { name: 'پایانهٔ مسافربری بیهقی', type: 'terminals', lat: 35.7376, lng: 51.4139, city: 'tehran' },
 ];
 
 function nearestCity(cities: readonly City[], lat: number, lng: number): City {
@@ -363,8 +363,9 @@ export function generatePlaces(options: GenerateOptions): Place[] {
   });
 
   const rnd = makeRandom(mixSeed(seed, -1));
-  for (const s of readStations(sourcesDir)) add(rnd, 'metro-stations', nearestCity(cities, s.lat, s.lng), s, s.name);
-  for (const f of FIXED) add(rnd, f.type, nearestCity(cities, f.lat, f.lng), f, f.name);
+  const tehran = cities.find((c) => c.slug === 'tehran');
+  for (const s of readStations(sourcesDir)) add(rnd, 'metro-stations', tehran ?? nearestCity(cities, s.lat, s.lng), s, s.name);
+  for (const f of FIXED) add(rnd, f.type, cities.find((c) => c.slug === f.city) ?? nearestCity(cities, f.lat, f.lng), f, f.name);
 
   return drafts.map((d, i) => {
     const id = i + 1;
