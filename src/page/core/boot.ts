@@ -193,7 +193,8 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
 
   const protocol = new lib.Protocol();
   const open = (url: string) => {
-    const archive = new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit'));
+    // Map data goes without credentials; the reader's typing leaves out 'omit', which fetch accepts.
+    const archive = new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit' as RequestCredentials as 'same-origin'));
     protocol.add(archive);
     return archive;
   };
@@ -216,7 +217,7 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
   renderer.addProtocol('pmtiles', protocol.tile);
 
   const meta = readMeta(rawMeta);
-  const icons = typeIcons(meta.types);
+  const icons = typeIcons(meta.types, meta.categories);
   const map = new renderer.Map({
     container: 'zv-map-canvas',
     style: style.buildStyle({ baseUrl, placesUrl, terrainUrl, font, fontBold, typeIcons: icons }) as Renderer.StyleSpecification,
