@@ -1,0 +1,247 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OsmData } from '../types.js';
+import { bearing, distance, LocalFrame, lineLength, type LatLon } from './geo.js';
+import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.js';
+import { NetBuilder } from './net.js';
+import { cutRoundabouts, type Roundabout } from './parts.js';
+import { Random } from './random.js';
+import { loadCities, loadStations } from './sources.js';
+import { buildTehran } from './tehran.js';
+import { buildCities } from './cities.js';
+
+/** Options of {@link generateOsm}. */
+export interface GenerateOptions {
+  /** Folder of the open-data inputs; default `../shared/sources` from the project root. */
+  sourcesDir?: string;
+  /** Seed of the generator; the same seed gives the same data set. Default 1. */
+  seed?: number;
+  /** Growth factor of the network: 1 is the demo, larger values add street grids of more cities. Default 1. */
+  scale?: number;
+}
+
+/** The default folder of the open-data inputs. */
+export const DEFAULT_SOURCES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/sources');
+
+const MAJOR = new Set(['motorway', 'trunk', 'primary', 'secondary', 'tertiary']);
+const CAMERA_ROADS = new Set(['motorway', 'trunk', 'primary']);
+const BUMP_ROADS = new Set(['residential', 'living_street', 'service']);
+
+/**
+ * Generates the demo street network of Iran as an OSM data set: Tehran along its metro corridors
+ * with a freeway ring, smaller networks for other large cities and the roads between them.
+ * Deterministic for a given seed and scale.
+ */
+export function generateOsm(options: GenerateOptions = {}): OsmData {
+  const sourcesDir = options.sourcesDir ?? DEFAULT_SOURCES;
+  const seed = options.seed ?? 1;
+  const scale = options.scale ?? 1;
+  if (!Number.isFinite(seed)) throw new Error(`generateOsm: seed must be a finite number, not ${seed}`);
+  if (!Number.isFinite(scale) || scale < 1) throw new Error(`generateOsm: scale must be a number of at least 1, not ${scale}`);
+  const stations = loadStations(sourcesDir);
+  const cities = loadCities(sourcesDir);
+  const rng = new Random(seed);
+  const net = new NetBuilder();
+
+  const tehran = buildTehran(net, rng.fork(1), stations);
+  const roundabouts: Roundabout[] = [...tehran.roundabouts];
+  roundabouts.push(...buildCities(net, rng.fork(2), cities, scale, tehran));
+
+  const crossings = net.connect();
+  const diverges = addRamps(net, crossings);
+  cutRoundabouts(net, roundabouts);
+  net.trimDangles(30);
+  net.split();
+  annotate(net, rng.fork(3), diverges);
+  return net.toOsm();
+}
+
+const RAMP_ROADS = new Set(['trunk', 'primary', 'secondary']);
+
+/**
+ * Joins freeways to the avenues they cross: on each carriageway an off-ramp before the crossing
+ * and an on-ramp after it, both on the right. Returns the nodes where the off-ramps leave.
+ */
+function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> {
+  const diverges = new Set<number>();
+  const taken = new Map<NetWay, LatLon[]>();
+  const sorted = crossings
+    .filter((c) => c.freeway.tags.highway === 'motorway' && RAMP_ROADS.has(c.street.tags.highway ?? ''))
+    .sort((a, b) => rank(b.street) - rank(a.street) || a.at.lat - b.at.lat || a.at.lon - b.at.lon);
+  for (const c of sorted) {
+    const prev = taken.get(c.freeway) ?? [];
+    if (prev.some((p) => distance(p, c.at) < 1800)) continue;
+    const f = net.nearest(c.freeway, c.at);
+    const offStart = net.along(c.freeway, f.seg, f.t, -380);
+    const onEnd = net.along(c.freeway, f.seg, f.t, 380);
+    if (!offStart || !onEnd) continue;
+    const s = net.nearest(c.street, c.at);
+    const plus = net.along(c.street, s.seg, s.t, 110);
+    const minus = net.along(c.street, s.seg, s.t, -110);
+    if (!plus || !minus) continue;
+    const a = net.pos(c.freeway.refs[f.seg]);
+    const b = net.pos(c.freeway.refs[f.seg + 1]);
+    const kx = Math.cos((c.at.lat * Math.PI) / 180);
+    const side = (p: LatLon): number => (b.lon - a.lon) * kx * (p.lat - c.at.lat) - (b.lat - a.lat) * (p.lon - c.at.lon) * kx;
+    const right = side(plus) < side(minus) ? plus : minus;
+    const frame = new LocalFrame(c.at);
+    const [rx, ry] = frame.toXY(right);
+    const [ox, oy] = frame.toXY(offStart);
+    const [ex, ey] = frame.toXY(onEnd);
+    const via1 = frame.toLatLon((ox + rx) / 2 + rx * 0.25, (oy + ry) / 2 + ry * 0.25);
+    const via2 = frame.toLatLon((ex + rx) / 2 + rx * 0.25, (ey + ry) / 2 + ry * 0.25);
+    const streetNode = net.insertPoint(c.street, right);
+    const offNode = net.insertPoint(c.freeway, offStart);
+    const onNode = net.insertPoint(c.freeway, onEnd);
+    const dest = c.street.tags.name;
+    const link = (extra: Record<string, string>): Record<string, string> => ({
+      highway: 'motorway_link', oneway: 'yes', lanes: '1', maxspeed: '50', ...extra,
+    });
+    net.way([offNode, net.node(via1), streetNode], link(dest ? { destination: dest } : {}), 'freeway');
+    const onward = c.freeway.tags.name;
+    net.way([streetNode, net.node(via2), onNode], link(onward ? { destination: onward } : {}), 'freeway');
+    diverges.add(offNode);
+    prev.push(c.at);
+    taken.set(c.freeway, prev);
+  }
+  return diverges;
+}
+
+function rank(way: NetWay): number {
+  return ['secondary', 'primary', 'trunk'].indexOf(way.tags.highway ?? '');
+}
+
+interface Arm {
+  way: NetWay;
+  /** The way's neighbouring node of the junction. */
+  next: number;
+  /** True when the way starts at the junction. */
+  starts: boolean;
+}
+
+function canLeave(arm: Arm): boolean {
+  const ow = arm.way.tags.oneway;
+  if (ow === 'yes' || arm.way.tags.junction === 'roundabout') return arm.starts;
+  if (ow === '-1') return !arm.starts;
+  return true;
+}
+
+function canEnter(arm: Arm): boolean {
+  const ow = arm.way.tags.oneway;
+  if (ow === 'yes' || arm.way.tags.junction === 'roundabout') return !arm.starts;
+  if (ow === '-1') return arm.starts;
+  return true;
+}
+
+const TURN_LANES: Record<string, string[]> = {
+  '2': ['left|through;right', 'left;through|through;right', 'left;through|right'],
+  '3': ['left|through|through;right', 'left|through|right', 'left;through|through|through;right'],
+};
+
+/** Turn lanes at main junctions, turn restrictions, speed cameras and speed bumps. */
+function annotate(net: NetBuilderType, rng: Random, diverges: Set<number>): void {
+  const arms = new Map<number, Arm[]>();
+  for (const way of net.ways) {
+    const hw = way.tags.highway;
+    if (!hw || !MAJOR.has(hw) || way.tags.junction === 'roundabout') continue;
+    const n = way.refs.length;
+    if (n < 2) continue;
+    const add = (node: number, arm: Arm): void => {
+      const list = arms.get(node);
+      if (list) list.push(arm);
+      else arms.set(node, [arm]);
+    };
+    add(way.refs[0], { way, next: way.refs[1], starts: true });
+    add(way.refs[n - 1], { way, next: way.refs[n - 2], starts: false });
+  }
+  const junctions = [...arms.entries()].filter(([, list]) => list.length >= 3).sort((a, b) => a[0] - b[0]);
+
+  for (const [, list] of junctions) {
+    for (const arm of list) {
+      const t = arm.way.tags;
+      if (arm.starts || t.highway === 'tertiary' || t.highway === 'motorway' || 'turn:lanes' in t) continue;
+      if (!rng.chance(0.35)) continue;
+      const lanes = Number(t.lanes ?? '2');
+      if (t.oneway === 'yes') {
+        const per = String(Math.min(3, Math.max(2, lanes)));
+        t.lanes = per;
+        t['turn:lanes'] = rng.pick(TURN_LANES[per]);
+      } else if (!t.oneway) {
+        const per = String(Math.min(3, Math.max(2, Math.floor(lanes / 2))));
+        t['lanes:forward'] = per;
+        t['lanes:backward'] = per;
+        t['turn:lanes:forward'] = rng.pick(TURN_LANES[per]);
+      }
+    }
+  }
+  for (const way of net.ways) {
+    const last = way.refs[way.refs.length - 1];
+    if (way.tags.highway === 'motorway' && diverges.has(last)) {
+      way.tags['turn:lanes'] = 'through|through|through;slight_right';
+    }
+  }
+
+  // Turn restrictions at a share of the four-way junctions of main roads.
+  let made = 0;
+  for (const [via, list] of junctions) {
+    if (list.length !== 4 || !rng.chance(0.25)) continue;
+    const here = net.pos(via);
+    const from = list.filter(canEnter);
+    const to = list.filter(canLeave);
+    if (from.length === 0 || to.length === 0) continue;
+    const f = rng.pick(from);
+    const inBearing = bearing(net.pos(f.next), here);
+    const turn = (arm: Arm): number => ((bearing(here, net.pos(arm.next)) - inBearing + 540) % 360) - 180;
+    const r = rng.next();
+    let relTags: Record<string, string> | null = null;
+    let target: Arm | undefined;
+    if (r < 0.6) {
+      target = to.find((a) => a.way !== f.way && turn(a) < -45 && turn(a) > -135);
+      relTags = { type: 'restriction', restriction: 'no_left_turn' };
+    } else if (r < 0.8) {
+      target = to.find((a) => a.way === f.way);
+      relTags = { type: 'restriction', restriction: 'no_u_turn' };
+    } else {
+      target = to.find((a) => a.way !== f.way && Math.abs(turn(a)) < 30);
+      relTags = { type: 'restriction', restriction: 'only_straight_on' };
+    }
+    if (!target) continue;
+    net.relation(
+      [
+        { type: 'way', way: f.way, role: 'from' },
+        { type: 'node', ref: via, role: 'via' },
+        { type: 'way', way: target.way, role: 'to' },
+      ],
+      relTags,
+    );
+    made++;
+  }
+  void made;
+
+  // Cameras on fast roads, bumps on residential streets.
+  const ways = net.ways.slice();
+  for (const way of ways) {
+    const hw = way.tags.highway ?? '';
+    if (way.tags.junction === 'roundabout') continue;
+    const len = lineLength(way.refs.map((r) => net.pos(r)));
+    if (CAMERA_ROADS.has(hw) && len > 250 && rng.chance(Math.min(0.6, len / 4000))) {
+      const mid = pointAt(net, way, len * rng.range(0.3, 0.7));
+      net.insertPoint(way, mid, { highway: 'speed_camera', maxspeed: way.tags.maxspeed ?? '60' });
+    } else if (BUMP_ROADS.has(hw) && len > 80 && rng.chance(0.06)) {
+      const mid = pointAt(net, way, len * rng.range(0.3, 0.7));
+      net.insertPoint(way, mid, { traffic_calming: 'bump' });
+    }
+  }
+}
+
+function pointAt(net: NetBuilderType, way: NetWay, dist: number): LatLon {
+  let left = dist;
+  for (let i = 0; i + 1 < way.refs.length; i++) {
+    const a = net.pos(way.refs[i]);
+    const b = net.pos(way.refs[i + 1]);
+    const d = distance(a, b);
+    if (left <= d && d > 0) return { lat: a.lat + ((b.lat - a.lat) * left) / d, lon: a.lon + ((b.lon - a.lon) * left) / d };
+    left -= d;
+  }
+  return net.pos(way.refs[way.refs.length - 1]);
+}

@@ -1,0 +1,124 @@
+/** A position as latitude and longitude in degrees. */
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+const M_PER_DEG_LAT = 110_574;
+const M_PER_DEG_LON = 111_320;
+
+/** A local flat frame in metres around an origin, with an optional rotation of its axes. */
+export class LocalFrame {
+  private readonly kx: number;
+  private readonly cos: number;
+  private readonly sin: number;
+
+  /** `angle` (radians, counter-clockwise) turns the frame's x axis away from east. */
+  constructor(readonly origin: LatLon, angle = 0) {
+    this.kx = M_PER_DEG_LON * Math.cos((origin.lat * Math.PI) / 180);
+    this.cos = Math.cos(angle);
+    this.sin = Math.sin(angle);
+  }
+
+  /** Position of the frame point (x, y) in metres. */
+  toLatLon(x: number, y: number): LatLon {
+    const ex = x * this.cos - y * this.sin;
+    const ny = x * this.sin + y * this.cos;
+    return { lat: this.origin.lat + ny / M_PER_DEG_LAT, lon: this.origin.lon + ex / this.kx };
+  }
+
+  /** Frame coordinates in metres of a position. */
+  toXY(p: LatLon): [number, number] {
+    const ex = (p.lon - this.origin.lon) * this.kx;
+    const ny = (p.lat - this.origin.lat) * M_PER_DEG_LAT;
+    return [ex * this.cos + ny * this.sin, -ex * this.sin + ny * this.cos];
+  }
+}
+
+/** Approximate distance in metres between two positions (flat, good for a few hundred km). */
+export function distance(a: LatLon, b: LatLon): number {
+  const kx = M_PER_DEG_LON * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+  return Math.hypot((b.lon - a.lon) * kx, (b.lat - a.lat) * M_PER_DEG_LAT);
+}
+
+/** Initial bearing in degrees (0 = north, clockwise) from `a` to `b`, on a flat approximation. */
+export function bearing(a: LatLon, b: LatLon): number {
+  const kx = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+  const deg = (Math.atan2((b.lon - a.lon) * kx, b.lat - a.lat) * 180) / Math.PI;
+  return (deg + 360) % 360;
+}
+
+/** Linear interpolation between two positions. */
+export function lerp(a: LatLon, b: LatLon, t: number): LatLon {
+  return { lat: a.lat + (b.lat - a.lat) * t, lon: a.lon + (b.lon - a.lon) * t };
+}
+
+/** Total length in metres of a polyline. */
+export function lineLength(points: readonly LatLon[]): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) sum += distance(points[i - 1], points[i]);
+  return sum;
+}
+
+/** Resamples a polyline so that consecutive points are about `step` metres apart (ends kept). */
+export function resample(points: readonly LatLon[], step: number): LatLon[] {
+  if (points.length < 2) return points.slice();
+  const out: LatLon[] = [points[0]];
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    const n = Math.max(1, Math.round(distance(a, b) / step));
+    for (let k = 1; k <= n; k++) out.push(lerp(a, b, k / n));
+  }
+  return out;
+}
+
+/** Catmull-Rom smoothing through the control points, `perSpan` points per span. */
+export function smooth(points: readonly LatLon[], perSpan: number): LatLon[] {
+  if (points.length < 3) return points.slice();
+  const out: LatLon[] = [];
+  for (let i = 0; i < points.length - 1; i++) {
+    const p0 = points[Math.max(0, i - 1)];
+    const p1 = points[i];
+    const p2 = points[i + 1];
+    const p3 = points[Math.min(points.length - 1, i + 2)];
+    for (let k = 0; k < perSpan; k++) {
+      const t = k / perSpan;
+      const t2 = t * t;
+      const t3 = t2 * t;
+      const f = (a: number, b: number, c: number, d: number): number =>
+        0.5 * (2 * b + (-a + c) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (-a + 3 * b - 3 * c + d) * t3);
+      out.push({ lat: f(p0.lat, p1.lat, p2.lat, p3.lat), lon: f(p0.lon, p1.lon, p2.lon, p3.lon) });
+    }
+  }
+  out.push(points[points.length - 1]);
+  return out;
+}
+
+/** Point-in-polygon test (even-odd rule) on a ring of positions. */
+export function insideRing(p: LatLon, ring: readonly LatLon[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i];
+    const b = ring[j];
+    if (a.lat > p.lat !== b.lat > p.lat) {
+      const x = ((b.lon - a.lon) * (p.lat - a.lat)) / (b.lat - a.lat) + a.lon;
+      if (p.lon < x) inside = !inside;
+    }
+  }
+  return inside;
+}
+
+/** A polyline shifted sideways by `offset` metres (positive to the right of its direction). */
+export function offsetLine(points: readonly LatLon[], offset: number): LatLon[] {
+  const frame = new LocalFrame(points[0]);
+  const xy = points.map((p) => frame.toXY(p));
+  return xy.map((p, i) => {
+    const a = xy[Math.max(0, i - 1)];
+    const b = xy[Math.min(xy.length - 1, i + 1)];
+    const dx = b[0] - a[0];
+    const dy = b[1] - a[1];
+    const len = Math.hypot(dx, dy) || 1;
+    return frame.toLatLon(p[0] + (dy / len) * offset, p[1] - (dx / len) * offset);
+  });
+}
