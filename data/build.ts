@@ -1,0 +1,179 @@
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { OsmData, OsmLayers, Place } from './types';
+import { generateOsm } from './osm/generate';
+import { writeOsmXml } from './osm/write';
+import { osmToLayers } from './osm/features';
+import { generatePlaces } from './places/generate';
+import { readPlaceList } from './places/read';
+import { buildPlacesArchive } from './places/archive';
+import { buildBaseLayers } from './base/layers';
+import { buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
+import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
+import { sourcePaths } from './base/sources';
+import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapManifest } from './manifest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Options of a data build; paths are taken relative to the project root. */
+export interface BuildOptions {
+  /** Folder of the open-data inputs; default `../shared/sources`. */
+  sources?: string;
+  /** Output folder; default `web/map-data`. */
+  out?: string;
+  /** A real OSM extract (`.osm` or `.osm.pbf`) instead of the generated network. */
+  osm?: string;
+  /** A real place list (CSV or JSON) instead of the generated directory. */
+  places?: string;
+  seed?: number;
+  scale?: number;
+  /** Build the hillshade archive; default true. */
+  terrain?: boolean;
+  /** Tiling worker threads; default the cores, up to 8. */
+  workers?: number;
+  /** Progress lines; default console.log. */
+  log?: (line: string) => void;
+}
+
+/** What a build wrote. */
+export interface BuildResult {
+  manifest: MapManifest;
+  /** Archive file names with their sizes in bytes. */
+  sizes: Record<string, number>;
+  seconds: number;
+}
+
+type OsmReader = (path: string) => Promise<OsmData>;
+
+async function osmReader(): Promise<OsmReader> {
+  const mod = (await import(pathToFileURL(resolve(ROOT, 'data/osm/reader.ts')).href)) as { readOsmFile: OsmReader };
+  return mod.readOsmFile;
+}
+
+const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
+const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
+
+/**
+ * Builds the map data: the base archive (OSM layers plus the open-data inputs), the places archive
+ * and, unless turned off, the terrain archive, each under a content-hashed name, then writes
+ * `manifest.json` last and atomically and removes the archives of earlier builds. Without `osm` the
+ * demo network is generated, written to `out/osm/demo.osm` and read back.
+ */
+export async function buildData(options: BuildOptions = {}): Promise<BuildResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const sources = fromRoot(options.sources ?? '../shared/sources');
+  const out = fromRoot(options.out ?? 'web/map-data');
+  const seed = options.seed ?? 1;
+  const scale = options.scale ?? 1;
+  if (!existsSync(sources)) throw new Error(`sources folder ${sources} does not exist`);
+  mkdirSync(out, { recursive: true });
+  const started = performance.now();
+  let t = started;
+  const step = (what: string) => {
+    const now = performance.now();
+    log(`${what}: ${((now - t) / 1000).toFixed(1)} s`);
+    t = now;
+  };
+
+  let osm: OsmData;
+  if (options.osm) {
+    osm = await (await osmReader())(fromRoot(options.osm));
+    step(`OSM extract ${options.osm} read`);
+  } else {
+    const generated = generateOsm({ sourcesDir: sources, seed, scale });
+    const file = resolve(out, 'osm/demo.osm');
+    mkdirSync(dirname(file), { recursive: true });
+    await writeOsmXml(generated, file);
+    step(`OSM network generated and written to ${file}`);
+    if (existsSync(resolve(ROOT, 'data/osm/reader.ts'))) {
+      osm = await (await osmReader())(file);
+      step('OSM file read back');
+    } else {
+      osm = generated;
+      log('no OSM reader in this tree yet: using the generated network as is');
+    }
+  }
+  const osmLayers: OsmLayers = osmToLayers(osm);
+  step('OSM layers');
+
+  const sizes: Record<string, number> = {};
+  const save = (stem: string, bytes: Uint8Array): string => {
+    const name = hashedName(stem, bytes);
+    writeAtomic(resolve(out, name), bytes);
+    sizes[name] = bytes.length;
+    log(`  ${name}: ${mb(bytes.length)}`);
+    return name;
+  };
+
+  const layers = buildBaseLayers(sources, osmLayers);
+  step('base layers');
+  const base = await buildBaseArchive(layers, { workers: options.workers });
+  const largest = base.stats.largest;
+  const baseFile = save('base', base.bytes);
+  step(`base archive (${base.stats.entries} entries, largest tile ${largest.z}/${largest.x}/${largest.y} ${largest.bytes} bytes)`);
+
+  const places: Place[] = options.places
+    ? readPlaceList(fromRoot(options.places))
+    : generatePlaces({ sourcesDir: sources, seed, osm, scale });
+  const placesTmp = resolve(out, `places.tmp-${process.pid}.pmtiles`);
+  const summary = buildPlacesArchive(places, placesTmp);
+  const placesBytes = new Uint8Array(readFileSync(placesTmp));
+  rmSync(placesTmp);
+  const placesFile = save('places', placesBytes);
+  step(`places archive (${summary.places} places, ${summary.tiles} tiles)`);
+
+  const manifest: MapManifest = { base: { file: baseFile, max_zoom: BASE_MAX_ZOOM }, places: { file: placesFile } };
+  if (options.terrain !== false) {
+    const paths = sourcePaths(sources);
+    const terrain = buildTerrainArchive(readEtopo(paths.etopo, paths.etopoHeader));
+    manifest.terrain = { file: save('terrain', terrain.bytes) };
+    step(`terrain archive (${terrain.tiles} tiles)`);
+  }
+
+  writeManifest(out, manifest);
+  const removed = removeOldArchives(out, ['base', 'places', 'terrain'], Object.keys(sizes));
+  if (removed.length) log(`removed earlier archives: ${removed.join(', ')}`);
+  const seconds = (performance.now() - started) / 1000;
+  log(`map data written to ${out} in ${seconds.toFixed(1)} s`);
+  return { manifest, sizes, seconds };
+}
+
+/** Parses the command line of `npx tsx data/build.ts`. */
+export function parseArgs(argv: readonly string[]): BuildOptions {
+  const options: BuildOptions = {};
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`);
+    return v;
+  };
+  const number = (i: number, flag: string): number => {
+    const n = Number(value(i, flag));
+    if (!Number.isFinite(n)) throw new Error(`${flag} needs a number, not "${argv[i + 1]}"`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    switch (flag) {
+      case '--sources': options.sources = value(i++, flag); break;
+      case '--out': options.out = value(i++, flag); break;
+      case '--osm': options.osm = value(i++, flag); break;
+      case '--places': options.places = value(i++, flag); break;
+      case '--seed': options.seed = number(i++, flag); break;
+      case '--scale': options.scale = number(i++, flag); break;
+      case '--no-terrain': options.terrain = false; break;
+      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --osm FILE, --places FILE, --seed N, --scale N, --no-terrain)`);
+    }
+  }
+  return options;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await buildData(parseArgs(process.argv.slice(2)));
+  } catch (e) {
+    console.error(`data build failed: ${(e as Error).message}`);
+    process.exitCode = 1;
+  }
+}
+
