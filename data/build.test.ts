@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from './build';
+import { hashedName, removeOldArchives, writeManifest } from './manifest';
+
+describe('parseArgs', () => {
+  it.each([
+    [[], {}],
+    [['--out', 'x', '--seed', '7', '--scale', '3', '--no-terrain'], { out: 'x', seed: 7, scale: 3, terrain: false }],
+    [['--sources', 's', '--osm', 'a.osm.pbf', '--places', 'p.csv'], { sources: 's', osm: 'a.osm.pbf', places: 'p.csv' }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--seed', 'x'], /--seed needs a number/],
+    [['--out'], /--out needs a value/],
+    [['--zoom', '3'], /unknown option --zoom/],
+  ])('rejects %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('manifest and archive names', () => {
+  it('names archives by content and removes only older archives of our stems', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-manifest-'));
+    const a = hashedName('base', new Uint8Array([1, 2, 3]));
+    expect(a).toMatch(/^base\.[0-9a-f]{8}\.pmtiles$/);
+    expect(hashedName('base', new Uint8Array([1, 2, 3]))).toBe(a);
+    expect(hashedName('base', new Uint8Array([1, 2, 4]))).not.toBe(a);
+    for (const f of [a, 'base.00000000.pmtiles', 'terrain.11111111.pmtiles', 'other.22222222.pmtiles', 'notes.txt']) writeFileSync(join(dir, f), 'x');
+    writeManifest(dir, { base: { file: a, max_zoom: 15 }, places: { file: 'places.33333333.pmtiles' } });
+    expect(removeOldArchives(dir, ['base', 'places', 'terrain'], [a]).sort()).toEqual(['base.00000000.pmtiles', 'terrain.11111111.pmtiles']);
+    expect(readdirSync(dir).sort()).toEqual([a, 'manifest.json', 'notes.txt', 'other.22222222.pmtiles'].sort());
+    expect(JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')).base).toEqual({ file: a, max_zoom: 15 });
+  });
+});
