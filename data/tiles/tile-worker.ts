@@ -3,4 +3,4 @@ import { packTiles, tilePart, type TileLayers, type TilerOptions, type TilerPart
 
 const { layers, options, share } = workerData as { layers: TileLayers; options: TilerOptions; share: TilerPart };
 const packed = packTiles(tilePart(layers, options, share));
-parentPort!.postMessage(packed, [packed.index.buffer, packed.bytes.buffer]);
+parentPort!.postMessage(packed, [packed.index.buffer as ArrayBuffer, packed.bytes.buffer as ArrayBuffer]);
