@@ -122,8 +122,16 @@ describe('generatePlaces with a street network', () => {
     ways.push({ id: ways.length + 1, refs: line.map((m) => node(m, k)), tags: { highway: 'residential' } });
   }
   ways.push({ id: ways.length + 1, refs: [node(0, 0), node(30, 30)], tags: { highway: 'motorway', name: 'بزرگراه' } });
+  // Named features the directory lists: a hospital block, a park over a famous one, a pharmacy and a shop.
+  ways.push({ id: ways.length + 1, refs: [node(2, 2), node(2, 3), node(3, 3), node(3, 2), node(2, 2)], tags: { amenity: 'hospital', name: 'بیمارستان آزمون' } });
+  nodes.set(9001, { id: 9001, lat: 35.7773, lon: 51.4181 });
+  nodes.set(9002, { id: 9002, lat: 35.7783, lon: 51.4191 });
+  ways.push({ id: ways.length + 1, refs: [9001, 9002, 9001], tags: { leisure: 'park', name: 'Mellat Park', 'name:fa': 'پارک ملت' } });
+  nodes.set(9003, { id: 9003, lat: 35.7, lon: 51.4, tags: { amenity: 'pharmacy', name: 'داروخانه آزمون' } });
+  nodes.set(9004, { id: 9004, lat: 35.71, lon: 51.41, tags: { shop: 'bakery', name: 'شیرینی آزمون' } });
+  nodes.set(9005, { id: 9005, lat: 35.72, lon: 51.42, tags: { amenity: 'bench', name: 'نیمکت' } });
   const osm: OsmData = { nodes, ways, relations: [] };
-  const segments = ways.filter((w) => w.tags.highway !== 'motorway').flatMap((w) => w.refs.slice(1).map((r, i) => [nodes.get(w.refs[i]!)!, nodes.get(r)!] as const));
+  const segments = ways.filter((w) => w.tags.highway && w.tags.highway !== 'motorway').flatMap((w) => w.refs.slice(1).map((r, i) => [nodes.get(w.refs[i]!)!, nodes.get(r)!] as const));
 
   function metresToStreet(p: Place): number {
     let best = Infinity;
@@ -142,8 +150,18 @@ describe('generatePlaces with a street network', () => {
   it('puts the places of a covered city beside its streets, not on them and not on the motorway', () => {
     expect(tehran.length).toBeGreaterThan(500);
     const off = tehran.map(metresToStreet).filter((m) => m < 5 || m > 35);
-    // Only the few well-known places with fixed positions stand elsewhere.
-    expect(off.length).toBeLessThanOrEqual(13);
+    // Only the well-known places with fixed positions and the network's own features stand elsewhere.
+    expect(off.length).toBeLessThanOrEqual(16);
+  });
+
+  it("lists the network's named hospitals, parks and shops where they stand", () => {
+    const find = (name: string) => withStreets.find((p) => p.name === name);
+    expect(find('بیمارستان آزمون')).toMatchObject({ type: 'hospitals', city: 'tehran', lat: expect.closeTo(35.659, 4), lng: expect.closeTo(51.3311, 4) });
+    expect(find('پارک ملت')).toMatchObject({ type: 'parks', lat: expect.closeTo(35.7776, 3) });
+    expect(find('بوستان ملت')).toBeUndefined();
+    expect(find('داروخانه آزمون')).toMatchObject({ type: 'pharmacies' });
+    expect(find('شیرینی آزمون')).toMatchObject({ type: 'stores' });
+    expect(find('نیمکت')).toBeUndefined();
   });
 
   it('names branches after the street they stand on', () => {
@@ -154,6 +172,7 @@ describe('generatePlaces with a street network', () => {
   it('leaves the places of other cities as they were without the network', () => {
     const without = generatePlaces({ sourcesDir: SOURCES, seed: 3, scale: 0.05 });
     const other = (list: Place[]) => list.filter((p) => p.city === 'shiraz');
-    expect(other(withStreets)).toEqual(other(without).map((p, i) => ({ ...p, id: other(withStreets)[i]!.id })));
+    const unnumbered = (list: Place[]) => other(list).map(({ id, page, ...rest }) => ({ ...rest, page: page && page.replace(String(id), '') }));
+    expect(unnumbered(withStreets)).toEqual(unnumbered(without));
   });
 });

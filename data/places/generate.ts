@@ -225,6 +225,54 @@ function scatterSampler(lat: number, lng: number, km: number): SpotSampler {
   };
 }
 
+/** Directory type of an OSM feature's tags, for the kinds of feature a directory lists. */
+const OSM_TYPES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  amenity: {
+    hospital: 'hospitals', clinic: 'clinics', doctors: 'doctors', dentist: 'dentists', pharmacy: 'pharmacies',
+    school: 'schools', kindergarten: 'kindergartens', university: 'universities', college: 'universities',
+    library: 'libraries', bank: 'banks', post_office: 'post-offices', police: 'police', townhall: 'government',
+    fuel: 'fuel-stations', parking: 'parking', bus_station: 'terminals', place_of_worship: 'religious',
+    cinema: 'cinemas', restaurant: 'food', fast_food: 'food', cafe: 'cafes', marketplace: 'malls',
+  },
+  leisure: { park: 'parks', sports_centre: 'sports', stadium: 'sports' },
+  tourism: { museum: 'museums', hotel: 'hotels' },
+  shop: { mall: 'malls' },
+  highway: { bus_stop: 'bus-stops' },
+};
+
+/** The directory type of a feature with these tags, if it is a kind the directory lists. */
+export function osmPlaceType(tags: Readonly<Record<string, string>>): string | undefined {
+  for (const [key, values] of Object.entries(OSM_TYPES)) {
+    const type = values[tags[key] ?? ''];
+    if (type) return type;
+  }
+  return tags.shop ? 'stores' : undefined;
+}
+
+/** Named features of the network that the directory lists (hospitals, schools, parks …), at their middle. */
+function osmFeatures(osm: OsmData): { name: string; type: string; lat: number; lng: number }[] {
+  const out: { name: string; type: string; lat: number; lng: number }[] = [];
+  const named = (tags: Readonly<Record<string, string>> | undefined) => {
+    if (!tags) return undefined;
+    const name = (tags['name:fa'] ?? tags.name ?? '').trim();
+    const type = osmPlaceType(tags);
+    return name && type ? { name, type } : undefined;
+  };
+  for (const n of osm.nodes.values()) {
+    const f = named(n.tags);
+    if (f) out.push({ ...f, lat: n.lat, lng: n.lon });
+  }
+  for (const w of osm.ways) {
+    const f = named(w.tags);
+    if (!f) continue;
+    const refs = w.refs.length > 1 && w.refs[0] === w.refs[w.refs.length - 1] ? w.refs.slice(1) : w.refs;
+    const nodes = refs.flatMap((r) => osm.nodes.get(r) ?? []);
+    if (nodes.length === 0) continue;
+    out.push({ ...f, lat: nodes.reduce((s, n) => s + n.lat, 0) / nodes.length, lng: nodes.reduce((s, n) => s + n.lon, 0) / nodes.length });
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cities
 
@@ -285,12 +333,13 @@ const FIXED: readonly { name: string; type: string; lat: number; lng: number; ci
   { name: 'پایانهٔ مسافربری بیهقی', type: 'terminals', lat: 35.7376, lng: 51.4139, city: 'tehran' },
 ];
 
-function nearestCity(cities: readonly City[], lat: number, lng: number): City {
+/** The city a point belongs to: the one nearest in units of each city's own radius, so a big city wins over a nearby town. */
+function cityAt(cities: readonly City[], lat: number, lng: number): City {
   let best = cities[0]!;
-  let bestKm = Infinity;
+  let bestScore = Infinity;
   for (const c of cities) {
-    const d = flatKm(lat, lng, c.lat, c.lng);
-    if (d < bestKm) [best, bestKm] = [c, d];
+    const score = flatKm(lat, lng, c.lat, c.lng) / cityRadius(c);
+    if (score < bestScore) [best, bestScore] = [c, score];
   }
   return best;
 }
@@ -322,7 +371,9 @@ function readStations(sourcesDir: string): { name: string; lat: number; lng: num
  * next, county seats a dozen, small towns a few), with the basics of its rank (a hospital, banks, a
  * mosque, a fuel station … in every county seat), villages around the towns, Tehran's metro
  * stations and a few famous places at their real positions. Cities the street network covers get
- * their places beside its streets, named after them where a name helps ("بانک ملت شعبهٔ …").
+ * their places beside its streets, named after them where a name helps ("بانک ملت شعبهٔ …"), and the
+ * network's own named hospitals, schools, parks, shops … ({@link osmPlaceType}) join the directory
+ * where they stand (a famous place of the same type within 1.5 km of one is then left out).
  * Ids run from 1 in generation order; most places have a page ({@link placePage}) and many a phone.
  */
 export function generatePlaces(options: GenerateOptions): Place[] {
@@ -362,10 +413,17 @@ export function generatePlaces(options: GenerateOptions): Place[] {
     }
   });
 
-  const rnd = makeRandom(mixSeed(seed, -1));
+  const fromOsm = osm ? osmFeatures(osm) : [];
+  let rnd = makeRandom(mixSeed(seed, -1));
+  for (const f of fromOsm) add(rnd, f.type, cityAt(cities, f.lat, f.lng), f, f.name);
   const tehran = cities.find((c) => c.slug === 'tehran');
-  for (const s of readStations(sourcesDir)) add(rnd, 'metro-stations', tehran ?? nearestCity(cities, s.lat, s.lng), s, s.name);
-  for (const f of FIXED) add(rnd, f.type, cities.find((c) => c.slug === f.city) ?? nearestCity(cities, f.lat, f.lng), f, f.name);
+  rnd = makeRandom(mixSeed(seed, -2));
+  for (const s of readStations(sourcesDir)) add(rnd, 'metro-stations', tehran ?? cityAt(cities, s.lat, s.lng), s, s.name);
+  rnd = makeRandom(mixSeed(seed, -3));
+  for (const f of FIXED) {
+    if (fromOsm.some((o) => o.type === f.type && flatKm(o.lat, o.lng, f.lat, f.lng) < 1.5)) continue;
+    add(rnd, f.type, cities.find((c) => c.slug === f.city) ?? cityAt(cities, f.lat, f.lng), f, f.name);
+  }
 
   return drafts.map((d, i) => {
     const id = i + 1;
