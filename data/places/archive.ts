@@ -16,13 +16,19 @@ export const CLUSTER_MAX_ZOOM = 15;
 /** Name of the archive's one source layer. */
 export const PLACES_LAYER = 'places';
 
+/** Default cluster radius in pixels of a 512-pixel tile. */
+export const CLUSTER_RADIUS = 20;
+
 const EXTENT = 4096;
 
 /** Options of {@link buildPlacesArchive} and {@link placeTiles}. */
 export interface PlacesArchiveOptions {
   /** Directory scheme whose positions number `s` and `t…`; default the data kit's own. */
   catalog?: Catalog;
-  /** Cluster radius in pixels of a 512-pixel tile; default 24. */
+  /**
+   * Cluster radius in pixels of a 512-pixel tile; default {@link CLUSTER_RADIUS}, about the size of a
+   * place icon, so that places merge where their icons would overlap.
+   */
   radius?: number;
   /** Archive name written to the metadata; default "zelvar places". */
   name?: string;
@@ -144,7 +150,7 @@ export function* placeTiles(places: readonly Place[], options: PlacesArchiveOpti
   const index = new Supercluster<PointProps, Props>({
     minZoom: PLACES_MIN_ZOOM,
     maxZoom: CLUSTER_MAX_ZOOM,
-    radius: options.radius ?? 24,
+    radius: options.radius ?? CLUSTER_RADIUS,
     extent: 512,
     map: (p) => ({ [`t${types[p.i]!}`]: 1 }),
     reduce: (acc, p) => {
