@@ -182,7 +182,6 @@ function annotate(net: NetBuilderType, rng: Random, diverges: Set<number>): void
   }
 
   // Turn restrictions at a share of the four-way junctions of main roads.
-  let made = 0;
   for (const [via, list] of junctions) {
     if (list.length !== 4 || !rng.chance(0.25)) continue;
     const here = net.pos(via);
@@ -214,9 +213,7 @@ function annotate(net: NetBuilderType, rng: Random, diverges: Set<number>): void
       ],
       relTags,
     );
-    made++;
   }
-  void made;
 
   // Cameras on fast roads, bumps on residential streets.
   const ways = net.ways.slice();
@@ -224,9 +221,12 @@ function annotate(net: NetBuilderType, rng: Random, diverges: Set<number>): void
     const hw = way.tags.highway ?? '';
     if (way.tags.junction === 'roundabout') continue;
     const len = lineLength(way.refs.map((r) => net.pos(r)));
-    if (CAMERA_ROADS.has(hw) && len > 250 && rng.chance(Math.min(0.6, len / 4000))) {
-      const mid = pointAt(net, way, len * rng.range(0.3, 0.7));
-      net.insertPoint(way, mid, { highway: 'speed_camera', maxspeed: way.tags.maxspeed ?? '60' });
+    if (CAMERA_ROADS.has(hw) && len > 250) {
+      const count = len > 12000 ? Math.floor(len / 12000) : rng.chance(len / 4000) ? 1 : 0;
+      for (let k = 0; k < count; k++) {
+        const at = pointAt(net, way, (len * (k + rng.range(0.3, 0.7))) / count);
+        net.insertPoint(way, at, { highway: 'speed_camera', maxspeed: way.tags.maxspeed ?? '60' });
+      }
     } else if (BUMP_ROADS.has(hw) && len > 80 && rng.chance(0.06)) {
       const mid = pointAt(net, way, len * rng.range(0.3, 0.7));
       net.insertPoint(way, mid, { traffic_calming: 'bump' });

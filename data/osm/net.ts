@@ -371,15 +371,14 @@ export class NetBuilder {
     }
   }
 
-  /** Splits open street and freeway ways at every node another way (or the way itself) also uses. */
+  /** Splits street and freeway ways (roundabouts excepted) at every node another way (or the way itself) also uses. */
   split(): void {
     const uses = this.usage();
     const out: NetWay[] = [];
     const replaced = new Map<NetWay, NetWay>();
     for (const way of this.ways) {
       const refs = way.refs;
-      const closed = refs[0] === refs[refs.length - 1];
-      if ((way.grade !== 'street' && way.grade !== 'freeway') || closed) {
+      if ((way.grade !== 'street' && way.grade !== 'freeway') || way.tags.junction === 'roundabout') {
         out.push(way);
         continue;
       }

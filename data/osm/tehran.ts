@@ -375,8 +375,8 @@ function layRing(net: NetBuilder, rng: Random): NetWay[] {
   return ways;
 }
 
-/** Buildings with heights in the blocks of the grid near the centre, taller towards it. */
-function addBuildings(net: NetBuilder, rng: Random, lattice: Lattice, centre: LatLon, radius: number): void {
+/** Buildings with heights in the blocks of a grid near the centre, taller towards it. */
+export function addBuildings(net: NetBuilder, rng: Random, lattice: Lattice, centre: LatLon, radius: number): void {
   const { cols, rows, ids } = lattice;
   const at = (i: number, j: number): number => ids[i * rows + j];
   for (let i = 0; i + 1 < cols; i++) {
