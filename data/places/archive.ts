@@ -202,12 +202,12 @@ function boundsOf(places: readonly Place[]): [number, number, number, number] {
 }
 
 /**
- * Builds the places archive (PMTiles, MVT tiles of zoom 4 to 16, one source layer `places`) from
- * the directory and writes it to `outFile`.
+ * The places archive (PMTiles, MVT tiles of zoom 4 to 16, one source layer `places`) of the
+ * directory, in memory.
  *
  * @throws when a place has a type outside the catalog or unusable coordinates, naming the place
  */
-export function buildPlacesArchive(places: readonly Place[], outFile: string, options: PlacesArchiveOptions = {}): PlacesArchiveSummary {
+export function placesArchive(places: readonly Place[], options: PlacesArchiveOptions = {}): { bytes: Uint8Array; summary: PlacesArchiveSummary } {
   const metadata = placesMetadata(places, options);
   let tiles = 0;
   const counted = (function* () {
@@ -225,7 +225,18 @@ export function buildPlacesArchive(places: readonly Place[], outFile: string, op
     center: [(bounds[0] + bounds[2]) / 2, (bounds[1] + bounds[3]) / 2, PLACES_MIN_ZOOM],
     metadata,
   });
+  const types = metadata.types as { landmark: boolean; count: number }[];
+  const landmarks = types.reduce((s, t) => s + (t.landmark ? t.count : 0), 0);
+  return { bytes, summary: { tiles, bytes: bytes.length, places: places.length, landmarks } };
+}
+
+/**
+ * Builds the places archive ({@link placesArchive}) and writes it to `outFile`.
+ *
+ * @throws when a place has a type outside the catalog or unusable coordinates, naming the place
+ */
+export function buildPlacesArchive(places: readonly Place[], outFile: string, options: PlacesArchiveOptions = {}): PlacesArchiveSummary {
+  const { bytes, summary } = placesArchive(places, options);
   writeFileSync(outFile, bytes);
-  const types = (metadata.types as { landmark: boolean; count: number }[]);
-  return { tiles, bytes: bytes.length, places: places.length, landmarks: types.reduce((s, t) => s + (t.landmark ? t.count : 0), 0) };
+  return summary;
 }

@@ -87,6 +87,7 @@ describe('readPlaceList', () => {
     ['not an array', '{"name": "x"}', /expected a JSON array/],
     ['a row that is not an object', '[["x", 35.7, 51.4, "banks"]]', /row 1: not an object/],
     ['a numeric name', '[{"name": 5, "lat": 35.7, "lng": 51.4, "type": "banks"}]', /row 1: name is empty/],
+    ['a misspelt field', '[{"name": "x", "lat": 35.7, "lng": 51.4, "type": "banks", "pgae": "/p/1"}]', /row 1: unknown field "pgae"/],
     ['a numeric page', '[{"name": "x", "lat": 35.7, "lng": 51.4, "type": "banks", "page": 5}]', /row 1: page is not text/],
   ])('rejects JSON that is %s', (_, text, message) => {
     const path = file('bad.json', text);

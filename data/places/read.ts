@@ -73,6 +73,8 @@ function jsonRows(text: string): { line: number; row: Row }[] {
   if (!Array.isArray(data)) throw new Error('expected a JSON array of places');
   return data.map((row, i) => {
     if (!row || typeof row !== 'object' || Array.isArray(row)) throw new Error(`row ${i + 1}: not an object`);
+    const unknown = Object.keys(row).find((k) => !(PLACE_COLUMNS as readonly string[]).includes(k));
+    if (unknown !== undefined) throw new Error(`row ${i + 1}: unknown field "${unknown}" (fields: ${PLACE_COLUMNS.join(',')})`);
     return { line: i + 1, row: row as Row };
   });
 }
@@ -123,7 +125,8 @@ function place(row: Row, id: number, types: ReadonlySet<string>): Place {
 /**
  * Reads an operator's place list: CSV with a header row (columns `name,lat,lng,type,page,phone,city`
  * in any order; the last three may be left out) or a JSON array of objects with those fields,
- * chosen by the `.json` ending or a leading `[`. Every row is checked: a name, finite coordinates
+ * chosen by the `.json` ending or a leading `[`. Rows are counted from 1, after the header. Every
+ * row is checked (an unknown column or field is an error, so a misspelt one is never dropped): a name, finite coordinates
  * inside Iran's area, a type of the catalog, a page beginning with `/` and unique, a phone of digits,
  * a city slug. Places get ids from 1 in row order.
  *
