@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { OsmData, OsmLayers, Place } from './types';
 import { generateOsm } from './osm/generate';
 import { writeOsmXml } from './osm/write';
+import { readOsmFile } from './osm/reader';
 import { osmToLayers } from './osm/features';
 import { generatePlaces } from './places/generate';
 import { readPlaceList } from './places/read';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   out?: string;
   /** A real OSM extract (`.osm` or `.osm.pbf`) instead of the generated network. */
   osm?: string;
+  /** Where the generated network is written as an OSM file; default `out/osm/demo.osm` (not served). */
+  osmOut?: string;
   /** A real place list (CSV or JSON) instead of the generated directory. */
   places?: string;
   seed?: number;
@@ -44,12 +47,7 @@ export interface BuildResult {
   seconds: number;
 }
 
-type OsmReader = (path: string) => Promise<OsmData>;
 
-async function osmReader(): Promise<OsmReader> {
-  const mod = (await import(pathToFileURL(resolve(ROOT, 'data/osm/reader.ts')).href)) as { readOsmFile: OsmReader };
-  return mod.readOsmFile;
-}
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
@@ -58,7 +56,7 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
  * Builds the map data: the base archive (OSM layers plus the open-data inputs), the places archive
  * and, unless turned off, the terrain archive, each under a content-hashed name, then writes
  * `manifest.json` last and atomically and removes the archives of earlier builds. Without `osm` the
- * demo network is generated, written to `out/osm/demo.osm` and read back.
+ * demo network is generated, written to `osmOut` and read back.
  */
 export async function buildData(options: BuildOptions = {}): Promise<BuildResult> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -78,21 +76,16 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
 
   let osm: OsmData;
   if (options.osm) {
-    osm = await (await osmReader())(fromRoot(options.osm));
+    osm = await readOsmFile(fromRoot(options.osm));
     step(`OSM extract ${options.osm} read`);
   } else {
     const generated = generateOsm({ sourcesDir: sources, seed, scale });
-    const file = resolve(out, 'osm/demo.osm');
+    const file = fromRoot(options.osmOut ?? 'out/osm/demo.osm');
     mkdirSync(dirname(file), { recursive: true });
     await writeOsmXml(generated, file);
     step(`OSM network generated and written to ${file}`);
-    if (existsSync(resolve(ROOT, 'data/osm/reader.ts'))) {
-      osm = await (await osmReader())(file);
-      step('OSM file read back');
-    } else {
-      osm = generated;
-      log('no OSM reader in this tree yet: using the generated network as is');
-    }
+    osm = await readOsmFile(file);
+    step('OSM file read back');
   }
   const osmLayers: OsmLayers = osmToLayers(osm);
   step('OSM layers');

@@ -91,7 +91,9 @@ export function renderTile(g: ElevationGrid, sg: { shade: Float32Array; land: Ui
       const l = w0 * sg.land[i]! + w1 * sg.land[i + 1]! + w2 * sg.land[j]! + w3 * sg.land[j + 1]!;
       if (l < 0.5) continue;
       const s = w0 * sg.shade[i]! + w1 * sg.shade[i + 1]! + w2 * sg.shade[j]! + w3 * sg.shade[j + 1]!;
-      const alpha = Math.min(200, Math.round(Math.abs(s) * (s < 0 ? 320 : 200)));
+      // Soft: shadows up to about 40% black, lit slopes up to about 25% white, so the land colours
+      // and labels stay readable under the relief.
+      const alpha = s < 0 ? Math.min(105, Math.round(-s * 170)) : Math.min(64, Math.round(s * 100));
       if (alpha < 4) continue;
       const o = (py * TILE + px) * 4;
       const v = s < 0 ? 0 : 255;
@@ -110,7 +112,7 @@ export const TERRAIN_MAX_ZOOM = 8;
 
 /** Renders the hillshade pyramid (zooms 0–8, PNG, 256 px) over the grid and writes it as a PMTiles archive. */
 export function buildTerrainArchive(g: ElevationGrid, maxZoom = TERRAIN_MAX_ZOOM): { bytes: Uint8Array; tiles: number } {
-  const sg = shadeGrid(g, 4);
+  const sg = shadeGrid(g, 3);
   const west = g.lon0 - g.cell / 2;
   const east = g.lon0 + (g.ncols - 0.5) * g.cell;
   const north = g.lat0 + g.cell / 2;
