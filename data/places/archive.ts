@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
-import { fromGeojsonVt, type Feature } from '@maplibre/vt-pbf';
 import Supercluster from 'supercluster';
 import type { Place } from '../types';
 import { writeArchive, type TileEntry } from '../pmtiles/writer';
 import { CATALOG, typeNumbers, type Catalog } from './catalog';
+import { encodePointTile, type TilePoint } from './mvt';
 
 /** Lowest zoom of the places archive. */
 export const PLACES_MIN_ZOOM = 4;
@@ -50,7 +50,7 @@ type Props = Record<string, number | string>;
 interface TileFeatures {
   x: number;
   y: number;
-  features: Feature[];
+  features: TilePoint[];
 }
 
 function lngToX(lng: number): number {
@@ -77,7 +77,7 @@ function bin(tiles: Map<number, TileFeatures>, z: number, lng: number, lat: numb
   }
   const px = Math.min(EXTENT - 1, Math.max(0, Math.round((fx - x) * EXTENT)));
   const py = Math.min(EXTENT - 1, Math.max(0, Math.round((fy - y) * EXTENT)));
-  tile.features.push({ type: 1, geometry: [[px, py]], tags });
+  tile.features.push({ x: px, y: py, props: tags });
 }
 
 /** Checks every place against the catalog before anything is built. */
@@ -183,7 +183,7 @@ export function* placeTiles(places: readonly Place[], options: PlacesArchiveOpti
     }
     for (const key of [...tiles.keys()].sort((a, b) => a - b)) {
       const t = tiles.get(key)!;
-      yield { z, x: t.x, y: t.y, data: fromGeojsonVt({ [PLACES_LAYER]: { features: t.features } }, { version: 2, extent: EXTENT }) };
+      yield { z, x: t.x, y: t.y, data: encodePointTile(PLACES_LAYER, t.features, EXTENT) };
     }
   }
 }
