@@ -53,6 +53,7 @@ export function generateOsm(options: GenerateOptions = {}): OsmData {
   net.trimDangles(30);
   net.split();
   annotate(net, rng.fork(3), diverges);
+  for (let pass = 0; pass < 4 && openOneways(net) > 0; pass++);
   return net.toOsm();
 }
 
@@ -244,4 +245,109 @@ function pointAt(net: NetBuilderType, way: NetWay, dist: number): LatLon {
     left -= d;
   }
   return net.pos(way.refs[way.refs.length - 1]);
+}
+
+const NOT_FOR_CARS = new Set(['footway', 'path', 'pedestrian', 'cycleway', 'steps', 'bridleway', 'corridor']);
+
+/**
+ * Makes two-way every one-way street that leaves its part of the network unreachable or
+ * inescapable by car (a one-way street into a dead end), judged by the strongly connected
+ * component that holds most nodes. Returns how many streets it changed.
+ */
+function openOneways(net: NetBuilderType): number {
+  const index = new Map<number, number>();
+  const heads: number[] = [];
+  const out: number[][] = [];
+  const id = (n: number): number => {
+    let i = index.get(n);
+    if (i === undefined) {
+      i = out.length;
+      index.set(n, i);
+      out.push([]);
+      heads.push(n);
+    }
+    return i;
+  };
+  const cars = net.ways.filter((w) => w.tags.highway && !NOT_FOR_CARS.has(w.tags.highway) && w.tags.access !== 'private');
+  for (const w of cars) {
+    const ow = w.tags.oneway === 'yes' || w.tags.junction === 'roundabout' ? 1 : w.tags.oneway === '-1' ? -1 : 0;
+    for (let i = 1; i < w.refs.length; i++) {
+      const a = id(w.refs[i - 1]);
+      const b = id(w.refs[i]);
+      if (ow >= 0) out[a].push(b);
+      if (ow <= 0) out[b].push(a);
+    }
+  }
+  const comp = strongComponents(out);
+  const sizes = new Map<number, number>();
+  for (const c of comp) sizes.set(c, (sizes.get(c) ?? 0) + 1);
+  let main = -1;
+  let best = -1;
+  for (const [c, n] of sizes) if (n > best) [main, best] = [c, n];
+  let changed = 0;
+  for (const w of cars) {
+    const t = w.tags;
+    if (!t.oneway || t.junction === 'roundabout' || t.highway === 'motorway' || t.highway === 'motorway_link') continue;
+    if (w.refs.every((r) => comp[index.get(r)!] === main)) continue;
+    delete t.oneway;
+    delete t['turn:lanes'];
+    changed++;
+  }
+  return changed;
+}
+
+/** Strongly connected components (iterative Tarjan): the component number of each vertex. */
+function strongComponents(out: number[][]): Int32Array {
+  const n = out.length;
+  const idx = new Int32Array(n).fill(-1);
+  const low = new Int32Array(n);
+  const comp = new Int32Array(n).fill(-1);
+  const onStack = new Uint8Array(n);
+  const stack: number[] = [];
+  const call: number[] = [];
+  const edge: number[] = [];
+  let counter = 0;
+  let comps = 0;
+  for (let s = 0; s < n; s++) {
+    if (idx[s] >= 0) continue;
+    call.push(s);
+    edge.push(0);
+    idx[s] = low[s] = counter++;
+    stack.push(s);
+    onStack[s] = 1;
+    while (call.length > 0) {
+      const v = call[call.length - 1];
+      const e = edge[edge.length - 1];
+      if (e < out[v].length) {
+        edge[edge.length - 1] = e + 1;
+        const w = out[v][e];
+        if (idx[w] < 0) {
+          idx[w] = low[w] = counter++;
+          stack.push(w);
+          onStack[w] = 1;
+          call.push(w);
+          edge.push(0);
+        } else if (onStack[w]) {
+          low[v] = Math.min(low[v], idx[w]);
+        }
+        continue;
+      }
+      call.pop();
+      edge.pop();
+      if (call.length > 0) {
+        const u = call[call.length - 1];
+        low[u] = Math.min(low[u], low[v]);
+      }
+      if (low[v] === idx[v]) {
+        for (;;) {
+          const w = stack.pop()!;
+          onStack[w] = 0;
+          comp[w] = comps;
+          if (w === v) break;
+        }
+        comps++;
+      }
+    }
+  }
+  return comp;
 }

@@ -58,24 +58,29 @@ function* elements(data: OsmData): Generator<string> {
  * sorted by key, so that the same data always gives the same bytes.
  */
 export async function writeOsmXml(data: OsmData, path: string): Promise<void> {
-  const out = createWriteStream(path, { encoding: 'utf8' });
-  const failed = once(out, 'error').then(([err]) => {
+  try {
+    await writeLines(elements(data), path);
+  } catch (err) {
     throw new Error(`${path}: cannot write the OSM file (${(err as Error).message})`);
-  });
+  }
+}
+
+async function writeLines(lines: Iterable<string>, path: string): Promise<void> {
+  const out = createWriteStream(path, { encoding: 'utf8' });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  await Promise.race([once(out, 'open'), failed]);
   let chunk: string[] = [];
   let size = 0;
-  const write = async (): Promise<void> => {
-    const text = chunk.join('\n') + '\n';
+  for (const line of lines) {
+    chunk.push(line);
+    size += line.length;
+    if (size < 1 << 20) continue;
+    const ok = out.write(chunk.join('\n') + '\n');
     chunk = [];
     size = 0;
-    if (!out.write(text)) await Promise.race([once(out, 'drain'), failed]);
-  };
-  for (const el of elements(data)) {
-    chunk.push(el);
-    size += el.length;
-    if (size > 1 << 20) await write();
+    if (!ok) await Promise.race([once(out, 'drain'), failed]);
   }
-  if (chunk.length > 0) await write();
+  if (chunk.length > 0) out.write(chunk.join('\n') + '\n');
   out.end();
   await Promise.race([once(out, 'finish'), failed]);
 }
