@@ -8,6 +8,8 @@ import { keepLastView, startView, type StartView } from './start-view';
 import { setState } from './state';
 import { webglSupported } from './webgl';
 import { typeIcons, addIcons } from '../places/icons';
+import { setupFilterBar } from '../places/filter-bar';
+import { setupTheme } from '../theme/theme';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -155,8 +157,14 @@ const WIRING: Wiring[] = [
   ({ map }) => {
     window.zvMap = map;
   },
+  ({ map, root, applyTheme }) => {
+    setupTheme({ map, root, applyTheme });
+  },
   ({ map, meta }) => {
     addIcons(map, meta.categories, meta.types);
+  },
+  ({ map, meta, placeFilters }) => {
+    setupFilterBar({ map, meta, placeFilters });
   },
 ];
 
@@ -213,7 +221,7 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
     loadFonts(font, fontBold),
   ]);
 
-  renderer.setWorkerUrl(await workerUrl(config.worker ?? ''));
+  renderer.setWorkerUrl(config.worker ?? '');
   renderer.addProtocol('pmtiles', protocol.tile);
 
   const meta = readMeta(rawMeta);
