@@ -1,0 +1,199 @@
+/** The ten Persian digits, indexed by digit value. */
+export const DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** Groups of three integer digits are separated by the Arabic thousands separator. */
+const GROUP = '\u066C';
+/** The fraction is separated by the Arabic decimal separator. */
+const DECIMAL = '\u066B';
+/** The locale's minus: a left-to-right mark, then the minus sign. */
+const MINUS = '\u200E\u2212';
+
+/** A formatter of numbers into text. */
+export interface NumberFormatter {
+  format(value: number): string;
+}
+
+/** Throws a RangeError naming `what` when `value` is not a finite number. */
+function finite(what: string, value: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RangeError(`${what}: not a finite number: ${String(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The nearest whole number, halves rounded up. A half reached only through binary rounding noise
+ * (0.145 × 100 is 14.499999999999998) counts as the half it stands for.
+ */
+function nearest(x: number): number {
+  return Math.round(x + Math.abs(x) * 4 * Number.EPSILON);
+}
+
+/** Each ASCII digit of `text` replaced by the Persian digit of the same value. */
+function persianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => DIGITS[d.charCodeAt(0) - 48]);
+}
+
+/**
+ * The decimal digits of a non-negative finite number as it prints (its shortest round-trip form),
+ * split into integer digits and fraction digits, without exponent.
+ */
+function decimalParts(abs: number): { int: string; frac: string } {
+  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(abs));
+  if (!m) throw new RangeError(`faNumber: cannot read the digits of ${abs}`);
+  const digits = m[1] + (m[2] ?? '');
+  const point = m[1].length + Number(m[3] ?? 0);
+  if (point <= 0) return { int: '0', frac: '0'.repeat(-point) + digits };
+  if (point >= digits.length) return { int: digits + '0'.repeat(point - digits.length), frac: '' };
+  return { int: digits.slice(0, point), frac: digits.slice(point) };
+}
+
+/** Adds one to a string of decimal digits. */
+function increment(digits: string): string {
+  const out = digits.split('');
+  for (let i = out.length - 1; i >= 0; i--) {
+    if (out[i] !== '9') {
+      out[i] = String(Number(out[i]) + 1);
+      return out.join('');
+    }
+    out[i] = '0';
+  }
+  return '1' + out.join('');
+}
+
+/** `digits` with groups of three counted from the right, joined by the thousands separator. */
+function grouped(digits: string): string {
+  const groups: string[] = [];
+  for (let end = digits.length; end > 0; end -= 3) groups.unshift(digits.slice(Math.max(0, end - 3), end));
+  return groups.join(GROUP);
+}
+
+/**
+ * Formats `value` in the `fa-IR` conventions with at most one fraction digit: Persian digits, groups of
+ * three separated by U+066C, the fraction after U+066B, rounded half away from zero on the decimal
+ * digits the number prints as (1.45 gives 1.5), a zero fraction left out. A negative value that rounds
+ * to zero is written as zero without a sign. Throws a RangeError for a value that is not a finite number.
+ */
+function formatFa(value: number): string {
+  finite('faNumber', value);
+  const { int, frac } = decimalParts(Math.abs(value));
+  let whole = int.replace(/^0+(?=\d)/, '');
+  let tenth = Number(frac[0] ?? '0');
+  if (Number(frac[1] ?? '0') >= 5) tenth += 1;
+  if (tenth === 10) {
+    tenth = 0;
+    whole = increment(whole);
+  }
+  const text = grouped(whole) + (tenth ? DECIMAL + String(tenth) : '');
+  const negative = value < 0 && (whole !== '0' || tenth !== 0);
+  return (negative ? MINUS : '') + persianDigits(text);
+}
+
+/**
+ * The page's one number formatter for the `fa-IR` locale, with at most one fraction digit:
+ * 1234.56 gives "۱٬۲۳۴٫۶", 2.0 gives "۲", 950 gives "۹۵۰". Written by the page itself, so every
+ * platform shows the same text whatever its own number formatting does.
+ */
+export const faNumber: NumberFormatter = { format: formatFa };
+
+/**
+ * The ordinary text form of `value` with each ASCII digit replaced by its Persian digit; every other
+ * character, the full stop of a decimal number included, stays as it is ("35.7" gives "۳۵.۷").
+ */
+export function fa(value: unknown): string {
+  return persianDigits(String(value));
+}
+
+/**
+ * A distance given in kilometres as Persian text: below 1 km the metres rounded to tens, then " متر"
+ * (0.996 gives "۱٬۰۰۰ متر"); from 1 km the kilometres with one fraction digit at most, then " کیلومتر".
+ */
+export function faDistance(kmValue: number): string {
+  finite('faDistance', kmValue);
+  if (kmValue < 1) return faNumber.format(nearest(kmValue * 100) * 10) + ' متر';
+  return faNumber.format(kmValue) + ' کیلومتر';
+}
+
+/**
+ * A distance given in metres as Persian text: from 950 m the kilometres with one decimal, then
+ * " کیلومتر"; below that the metres rounded to tens, at least 10, then " متر".
+ */
+export function metersText(meters: number): string {
+  finite('metersText', meters);
+  if (meters >= 950) return faNumber.format(nearest(meters / 100) / 10) + ' کیلومتر';
+  return fa(Math.max(10, nearest(meters / 10) * 10)) + ' متر';
+}
+
+/**
+ * A duration given in seconds as Persian text, in whole minutes (at least one): "۴۵ دقیقه", "۱ ساعت",
+ * "۱ ساعت و ۳۰ دقیقه".
+ */
+export function faDuration(seconds: number): string {
+  finite('faDuration', seconds);
+  const minutes = Math.max(1, nearest(seconds / 60));
+  if (minutes < 60) return fa(minutes) + ' دقیقه';
+  const rest = minutes % 60;
+  const hours = fa(Math.floor(minutes / 60)) + ' ساعت';
+  return rest ? hours + ' و ' + fa(rest) + ' دقیقه' : hours;
+}
+
+/**
+ * A time of day given in fractional hours (possibly beyond 24, or below 0) as a Persian clock text
+ * "hh:mm" in two-digit hours and minutes; whole days are dropped (25.5 gives "۰۱:۳۰").
+ */
+export function faClock(hours: number): string {
+  finite('faClock', hours);
+  const total = ((nearest(hours * 60) % 1440) + 1440) % 1440;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return fa(two(Math.floor(total / 60)) + ':' + two(total % 60));
+}
+
+const TEHRAN_CLOCK = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Tehran',
+  hour: 'numeric',
+  minute: 'numeric',
+  hour12: false,
+});
+
+/** The time of day in Iran (`Asia/Tehran`) at `now`, as hours plus minutes divided by 60. */
+export function tehranHours(now: Date = new Date()): number {
+  let hour = 0;
+  let minute = 0;
+  for (const part of TEHRAN_CLOCK.formatToParts(now)) {
+    if (part.type === 'hour') hour = Number(part.value) % 24;
+    else if (part.type === 'minute') minute = Number(part.value);
+  }
+  return hour + minute / 60;
+}
+
+/** The clock time in Iran, as Persian text, `seconds` after `now`: the arrival time of a trip. */
+export function arrivalText(seconds: number, now: Date = new Date()): string {
+  finite('arrivalText', seconds);
+  return faClock(tehranHours(now) + seconds / 3600);
+}
+
+/**
+ * Great-circle distance in kilometres between two points given in degrees, by the haversine formula
+ * on a sphere of diameter 12742 km.
+ */
+export function km(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p = Math.PI / 180;
+  const a = Math.sin(((lat2 - lat1) * p) / 2) ** 2
+    + Math.cos(lat1 * p) * Math.cos(lat2 * p) * Math.sin(((lon2 - lon1) * p) / 2) ** 2;
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * The initial great-circle bearing from `a` to `b`, each given as longitude then latitude, in degrees
+ * clockwise from north in the range [0, 360); 0 when the points coincide.
+ */
+export function bearingOf(a: readonly number[], b: readonly number[]): number {
+  const p = Math.PI / 180;
+  const lat1 = a[1] * p;
+  const lat2 = b[1] * p;
+  const dLon = (b[0] - a[0]) * p;
+  const y = Math.sin(dLon) * Math.cos(lat2);
+  const x = Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLon);
+  const deg = Math.atan2(y, x) / p;
+  return (deg + 360) % 360;
+}
