@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { openArchive } from '../data/pmtiles/testing';
+import { typeIcons } from '../src/page/places/icons';
 import { startHarness, WEB, type Harness } from '../test/e2e/harness';
 
 /** One measured load of a page: time to its ready moment, bytes fetched, range requests. */
@@ -15,9 +17,11 @@ const VIEW = '#11/35.7000/51.4000';
 
 /**
  * A bare MapLibre page on the same origin: the same renderer, style document and archives, with
- * none of the page's own work (no manifest, no metadata, no fonts wait, no wiring).
+ * none of the page's own work (no manifest, no metadata, no fonts wait, no wiring). Its place icons
+ * are plain squares of the same size, added as the renderer asks for them, so that both pages
+ * place the same symbols.
  */
-function barePage(): string {
+async function barePage(): Promise<string> {
   const html = readFileSync(join(WEB, 'map.html'), 'utf8');
   const config = JSON.parse(/<script type="application\/json" id="zv-map-config">([^<]*)<\/script>/.exec(html)![1]) as Record<string, string>;
   const css = /href="(\/css\/[^"]+)"/.exec(html)![1];
@@ -25,6 +29,10 @@ function barePage(): string {
   const manifest = JSON.parse(readFileSync(join(WEB, 'map-data/manifest.json'), 'utf8')) as {
     base: { file: string }; places: { file: string }; terrain?: { file: string };
   };
+  const meta = (await openArchive(readFileSync(join(WEB, 'map-data', manifest.places.file))).getMetadata()) as {
+    types?: unknown; categories?: unknown;
+  };
+  const icons = typeIcons(meta.types, meta.categories);
   const boot = `
     const lib = await import(${JSON.stringify(config['maplibre-gl'])});
     const style = await import(${JSON.stringify(config.style)});
@@ -35,7 +43,9 @@ function barePage(): string {
     const map = new lib.Map({ container: 'zv-map-canvas', hash: true, style: style.buildStyle({
       baseUrl: at(${JSON.stringify(manifest.base.file)}), placesUrl: at(${JSON.stringify(manifest.places.file)}),
       ${manifest.terrain ? `terrainUrl: at(${JSON.stringify(manifest.terrain.file)}),` : ''}
-      font: 'Vazirmatn', fontBold: 'Vazirmatn Bold' }) });
+      font: 'Vazirmatn', fontBold: 'Vazirmatn Bold', typeIcons: ${JSON.stringify(icons)} }) });
+    const square = { width: 48, height: 48, data: new Uint8Array(48 * 48 * 4).fill(200) };
+    map.on('styleimagemissing', (e) => { if (!map.hasImage(e.id)) map.addImage(e.id, square, { pixelRatio: 2 }); });
     map.once('load', () => document.getElementById('zv-map').dataset.state = 'ready');`;
   return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
     <link rel="stylesheet" href="${config['maplibre-gl'].replace(/maplibre-gl\.mjs$/, 'maplibre-gl.css')}">
@@ -69,7 +79,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function benchBoot(runs = 7): Promise<{ ours: LoadFigure; bare: LoadFigure; ratio: number }> {
   const h = await startHarness();
   try {
-    const bare = barePage();
+    const bare = await barePage();
     const serveBare = async (page: Page) => {
       await page.route('**/bench-bare', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: bare }));
     };

@@ -46,7 +46,7 @@ async function bundle(entry: string, minify: boolean): Promise<string> {
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     format: 'esm',
-    target: ['es2020', 'chrome80', 'safari14'],
+    target: 'es2020',
     minify,
     write: false,
     legalComments: 'none',
@@ -115,6 +115,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
     .replace('{{RENDERER}}', paths.renderer)
     .replace('{{STYLE_MODULE}}', paths.style)
+    .replace('{{TRACK_MODULE}}', paths.track)
+    .replace('{{WORKER}}', paths.worker)
     .replace('{{RENDERER_CSS}}', paths.rendererCss)
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)

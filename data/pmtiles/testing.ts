@@ -12,7 +12,8 @@ export class MemorySource implements Source {
   }
 
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    const part = this.bytes.slice(offset, offset + length);
+    // A copy of its own: `slice` of a Node Buffer is a view that shares a larger buffer.
+    const part = Uint8Array.prototype.slice.call(this.bytes, offset, offset + length);
     return { data: part.buffer as ArrayBuffer };
   }
 }

@@ -204,6 +204,9 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
     // Map data goes without credentials; the reader's typing leaves out 'omit', which fetch accepts.
     const archive = new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit' as RequestCredentials as 'same-origin'));
     protocol.add(archive);
+    // Read the header and root directory now, beside the other loads, so the first tiles need
+    // one request each; a failure here shows again, and is handled, when the map asks for tiles.
+    archive.getHeader().catch(() => undefined);
     return archive;
   };
   const base = open(baseUrl);
@@ -221,7 +224,7 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
     loadFonts(font, fontBold),
   ]);
 
-  renderer.setWorkerUrl(config.worker ?? '');
+  renderer.setWorkerUrl(await workerUrl(config.worker ?? ''));
   renderer.addProtocol('pmtiles', protocol.tile);
 
   const meta = readMeta(rawMeta);

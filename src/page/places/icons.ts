@@ -64,7 +64,8 @@ export function categoryIcon(key: unknown, color: unknown, size: number, glyph?:
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
-  const ctx = canvas.getContext('2d');
+  // Drawn once and read back at once: a CPU-backed surface avoids a slow read from the GPU.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return canvas;
   const bg = discColor(color);
   const r = size / 2;
