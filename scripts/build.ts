@@ -123,12 +123,21 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     .replace('{{MAIN}}', paths.main);
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
+  writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
 
   return {
     ...paths,
     sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length },
   };
 }
+
+/** The map's icon: a teal rounded square with a white map pin. */
+const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+<rect width="64" height="64" rx="14" fill="#0f766e"/>
+<path d="M32 12c-8.3 0-15 6.5-15 14.6C17 37.5 32 52 32 52s15-14.5 15-25.4C47 18.5 40.3 12 32 12z" fill="#fff"/>
+<circle cx="32" cy="27" r="5.5" fill="#0f766e"/>
+</svg>
+`;
 
 /** The web app manifest of the map page. */
 function webManifest() {
@@ -142,6 +151,7 @@ function webManifest() {
     display: 'standalone',
     background_color: '#ebe8e1',
     theme_color: '#0f766e',
+    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
   };
 }
 
