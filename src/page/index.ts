@@ -1,4 +1,5 @@
 import { readConfig } from './core/config';
+import './core/back'; // the back stack and its fragment handler, registered before the renderer's
 import { boot } from './core/boot';
 
 document.documentElement.classList.add('zv-js');
