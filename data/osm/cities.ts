@@ -3,7 +3,7 @@ import {
   boulevardName, cemeteryName, hospitalName, neighbourhoodName, parkName, schoolName, squareName, universityName,
 } from './names.js';
 import type { NetBuilder } from './net.js';
-import { addLattice, addPark, addRoundabout, blob, Mask, named, rectangle, type Roundabout } from './parts.js';
+import { addLattice, addPark, addRoundabout, blob, Mask, named, rectangle, type Lattice, type Roundabout } from './parts.js';
 import type { Random } from './random.js';
 import type { City } from './sources.js';
 import { addBuildings } from './tehran.js';
@@ -15,6 +15,7 @@ interface Hub {
   outline: LatLon[];
   radius: number;
   countySeat: boolean;
+  lattice: Lattice;
 }
 
 interface BigCity {
@@ -79,7 +80,7 @@ export function buildCities(
   rng: Random,
   cities: City[],
   scale: number,
-  tehran: { outline: LatLon[]; centre: LatLon },
+  tehran: { outline: LatLon[]; centre: LatLon; lattice: Lattice },
 ): Roundabout[] {
   const byEn = new Map<string, City>();
   for (const c of cities) if (c.nameEn && !byEn.has(c.nameEn)) byEn.set(c.nameEn, c);
@@ -90,7 +91,7 @@ export function buildCities(
   };
   const roundabouts: Roundabout[] = [];
   const hubs = new Map<string, Hub>();
-  hubs.set('Tehran', { name: 'تهران', centre: tehran.centre, outline: tehran.outline, radius: 14000, countySeat: true });
+  hubs.set('Tehran', { name: 'تهران', centre: tehran.centre, outline: tehran.outline, radius: 14000, countySeat: true, lattice: tehran.lattice });
   BIG_CITIES.forEach((big, k) => {
     const city = find(big.en);
     const hub = buildCity(net, rng.fork(10 + k), city, big.radius, true, roundabouts, big.river);
@@ -100,7 +101,7 @@ export function buildCities(
 
   const extraCount = Math.min(cities.length, Math.round((scale - 1) * 80));
   if (extraCount > 0) {
-    const grow = Math.min(2.2, Math.sqrt(scale / 8));
+    const grow = Math.min(3, Math.sqrt(scale / 5));
     const laid: Hub[] = [...hubs.values()];
     const candidates = cities
       .filter((c) => !BIG_CITIES.some((b) => b.en === c.nameEn) && c.nameEn !== 'Tehran')
@@ -173,7 +174,7 @@ function buildCity(
     net.ring(blob(rng, frame.toLatLon(-radius * 1.15, -radius * 0.3), 1100, 650, 12), named({ landuse: 'industrial' }, `شهرک صنعتی ${city.name}`));
   }
 
-  addLattice(net, rng, {
+  const lattice = addLattice(net, rng, {
     frame,
     halfW: radius,
     halfH: radius,
@@ -223,7 +224,7 @@ function buildCity(
   }
   const hoods = big ? 9 : 2;
   for (let k = 0; k < hoods; k++) net.node(inCity(), named({ place: 'neighbourhood' }, neighbourhoodName(rng)));
-  return { name: city.name, centre: city, outline, radius, countySeat: city.countySeat };
+  return { name: city.name, centre: city, outline, radius, countySeat: city.countySeat, lattice };
 }
 
 function addBuildingsNear(net: NetBuilder, rng: Random, frame: LocalFrame, centre: LatLon, spacing: number): void {
@@ -235,6 +236,18 @@ function addBuildingsNear(net: NetBuilder, rng: Random, frame: LocalFrame, centr
     }
   }
   addBuildings(net, rng, { cols, rows: cols, ids }, centre, spacing * 3);
+}
+
+/** The grid node of the city nearest to `p`, so that a road from outside surely meets the city's streets. */
+function anchor(net: NetBuilder, hub: Hub, p: LatLon): number {
+  let best = 0;
+  let bestD = Infinity;
+  for (const id of hub.lattice.ids) {
+    if (id === 0) continue;
+    const d = distance(net.pos(id), p);
+    if (d < bestD) [best, bestD] = [id, d];
+  }
+  return best;
 }
 
 /** The point where a road towards `target` leaves the city, a little outside its outline. */
@@ -286,8 +299,10 @@ function corridor(rng: Random, a: LatLon, b: LatLon, via: LatLon[]): { points: L
 function entry(net: NetBuilder, rng: Random, hub: Hub, at: number, highway: string): void {
   const p = net.pos(at);
   const d = distance(p, hub.centre);
-  const inner = lerp(p, hub.centre, Math.min(0.6, 3500 / d));
-  net.way([at, net.node(lerp(p, inner, 0.5)), net.node(inner)], named({ highway, maxspeed: '70', lanes: '4' }, boulevardName(rng)), 'street');
+  const inner = anchor(net, hub, lerp(p, hub.centre, Math.min(0.6, 3500 / d)));
+  const refs = [at, net.node(lerp(p, net.pos(inner), 0.5))];
+  if (inner) refs.push(inner);
+  net.way(refs, named({ highway, maxspeed: '70', lanes: '4' }, boulevardName(rng)), 'street');
 }
 
 function layRoad(net: NetBuilder, rng: Random, road: Road, hubs: Map<string, Hub>, find: (en: string) => City): void {
@@ -340,6 +355,10 @@ function layLocalRoad(net: NetBuilder, rng: Random, hub: Hub, other: Hub): void 
   const { points } = corridor(rng, a, b, []);
   const major = hub.countySeat && other.countySeat;
   const name = `جادهٔ ${hub.name}–${other.name}`;
-  const line = [lerp(a, hub.centre, 0.5), ...points, lerp(b, other.centre, Math.min(0.5, 2500 / Math.max(1, distance(b, other.centre))))];
-  net.line(line, named({ highway: major ? 'primary' : 'secondary', maxspeed: major ? '95' : '85', lanes: '2' }, name), 'street');
+  const start = anchor(net, hub, lerp(a, hub.centre, 0.5));
+  const end = anchor(net, other, lerp(b, other.centre, Math.min(0.5, 2500 / Math.max(1, distance(b, other.centre)))));
+  const refs = points.map((p) => net.node(p));
+  if (start) refs.unshift(start);
+  if (end) refs.push(end);
+  net.way(refs, named({ highway: major ? 'primary' : 'secondary', maxspeed: major ? '95' : '85', lanes: '2' }, name), 'street');
 }

@@ -221,7 +221,23 @@ export function addRoundabout(net: NetBuilder, center: LatLon, radius: number, n
 export function cutRoundabouts(net: NetBuilder, list: readonly Roundabout[]): void {
   if (list.length === 0) return;
   const rings = new Set(list.map((r) => r.way));
-  const inside = (p: LatLon): boolean => list.some((r) => Math.abs(p.lat - r.center.lat) < 0.003 && distance(p, r.center) < r.radius * 0.97);
+  const CELL = 0.01;
+  const cells = new Map<string, Roundabout[]>();
+  for (const r of list) {
+    const key = `${Math.floor(r.center.lon / CELL)},${Math.floor(r.center.lat / CELL)}`;
+    (cells.get(key) ?? cells.set(key, []).get(key)!).push(r);
+  }
+  const inside = (p: LatLon): boolean => {
+    const cx = Math.floor(p.lon / CELL);
+    const cy = Math.floor(p.lat / CELL);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        const near = cells.get(`${cx + dx},${cy + dy}`);
+        if (near?.some((r) => distance(p, r.center) < r.radius * 0.97)) return true;
+      }
+    }
+    return false;
+  };
   const out: NetWay[] = [];
   for (const way of net.ways) {
     if (way.grade !== 'street' || rings.has(way)) {

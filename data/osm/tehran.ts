@@ -18,6 +18,8 @@ export interface TehranResult {
   /** The outline inside which the city's streets lie. */
   outline: LatLon[];
   centre: LatLon;
+  /** The street grid, for roads from other cities to end on. */
+  lattice: Lattice;
 }
 
 /** Well-known neighbourhoods of Tehran with their approximate positions. */
@@ -295,7 +297,7 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
   for (const [fa, en, lat, lon] of [['منطقهٔ ۶', 'District 6', 35.725, 51.4], ['شمیرانات', 'Shemiranat', 35.8, 51.48]] as const) {
     net.node({ lat, lon }, named({ place: 'suburb' }, fa, en));
   }
-  return { roundabouts, outline, centre: CENTRE };
+  return { roundabouts, outline, centre: CENTRE, lattice };
 }
 
 function serviceRoad(net: NetBuilder, at: LatLon, spacing: number, tags: Record<string, string>): void {
