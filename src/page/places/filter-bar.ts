@@ -1,4 +1,5 @@
 import type { PlaceFilterSet, PlaceSelection } from '../../style/index';
+import { faNumber } from '../core/fa';
 import { categoryIcon } from './icons';
 
 /** Side in pixels of a category chip's icon. */
@@ -33,16 +34,6 @@ export interface FilterBar {
   showTypes(category?: number | null): void;
   apply(): void;
   selectedTypes(): Set<number> | null;
-}
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const THOUSANDS = '\u066c';
-
-/** A whole count in Persian digits, groups of three separated by the Arabic thousands separator. */
-function countText(n: number): string {
-  const digits = String(Math.round(Math.abs(n)));
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, THOUSANDS);
-  return (n < 0 ? '-' : '') + grouped.replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]!);
 }
 
 function field(entry: unknown, name: string): unknown {
@@ -95,7 +86,7 @@ export function chip(label: string, count: number, color: string | null | undefi
   if (Number.isFinite(count) && count !== 0) {
     const badge = document.createElement('span');
     badge.className = 'zv-chip__count';
-    badge.textContent = countText(count);
+    badge.textContent = faNumber.format(count);
     button.append(badge);
   }
   button.addEventListener('click', onClick);
