@@ -1,4 +1,4 @@
-import { distance, insideRing, lerp, LocalFrame, offsetLine, resample, smooth, type LatLon } from './geo.js';
+import { distance, insideRing, lerp, LocalFrame, offsetLine, resample, SegmentIndex, smooth, type LatLon } from './geo.js';
 import {
   boulevardName, cemeteryName, hospitalName, neighbourhoodName, parkName, schoolName, squareName, universityName,
 } from './names.js';
@@ -174,22 +174,12 @@ function buildCity(
     net.ring(blob(rng, frame.toLatLon(-radius * 1.15, -radius * 0.3), 1100, 650, 12), named({ landuse: 'industrial' }, `شهرک صنعتی ${city.name}`));
   }
 
-  const lattice = addLattice(net, rng, {
-    frame,
-    halfW: radius,
-    halfH: radius,
-    spacing,
-    allowed: (p) => insideRing(p, outline) && !mask.has(p),
-    mainEvery: 5,
-    onewayShare: 0.2,
-  });
-  if (big) addBuildingsNear(net, rng, frame, city, spacing);
-
   const central = addRoundabout(net, city, big ? 70 : 45, rng.pick(CENTRAL_SQUARES), 'primary');
   roundabouts.push(central);
   const radials = big ? 6 : 2;
   const names = AVENUES.slice().sort(() => rng.next() - 0.5);
   const start = rng.range(0, Math.PI * 2);
+  const avenues = new SegmentIndex();
   for (let k = 0; k < radials; k++) {
     const a = start + (k * Math.PI * 2) / radials + rng.range(-0.25, 0.25);
     const reach = radius * 1.1;
@@ -199,7 +189,19 @@ function buildCity(
     });
     const line = resample(smooth(ctrl, 4), 200);
     net.line(line, named({ highway: 'primary', maxspeed: '60', lanes: '4' }, names[k % names.length]), 'street');
+    avenues.addLine(line);
   }
+  const lattice = addLattice(net, rng, {
+    frame,
+    halfW: radius,
+    halfH: radius,
+    spacing,
+    allowed: (p) => insideRing(p, outline) && !mask.has(p),
+    mainEvery: 5,
+    onewayShare: 0.2,
+    skipEdge: (a, b) => avenues.alongside(a, b, 55),
+  });
+  if (big) addBuildings(net, rng, lattice, city, spacing * 3.5, avenues);
   if (big) {
     const ring: LatLon[] = [];
     const n = 40;
@@ -225,17 +227,6 @@ function buildCity(
   const hoods = big ? 9 : 2;
   for (let k = 0; k < hoods; k++) net.node(inCity(), named({ place: 'neighbourhood' }, neighbourhoodName(rng)));
   return { name: city.name, centre: city, outline, radius, countySeat: city.countySeat, lattice };
-}
-
-function addBuildingsNear(net: NetBuilder, rng: Random, frame: LocalFrame, centre: LatLon, spacing: number): void {
-  const cols = 6;
-  const ids = new Int32Array(cols * cols);
-  for (let i = 0; i < cols; i++) {
-    for (let j = 0; j < cols; j++) {
-      ids[i * cols + j] = net.node(frame.toLatLon((i - cols / 2 + 0.5) * spacing + spacing / 2, (j - cols / 2 + 0.5) * spacing + spacing / 2));
-    }
-  }
-  addBuildings(net, rng, { cols, rows: cols, ids }, centre, spacing * 3);
 }
 
 /** The grid node of the city nearest to `p`, so that a road from outside surely meets the city's streets. */

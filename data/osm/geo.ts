@@ -122,3 +122,71 @@ export function offsetLine(points: readonly LatLon[], offset: number): LatLon[] 
     return frame.toLatLon(p[0] + (dy / len) * offset, p[1] - (dx / len) * offset);
   });
 }
+
+/** Distance in metres from a point to a segment (flat approximation). */
+export function distanceToSegment(p: LatLon, a: LatLon, b: LatLon): number {
+  const kx = Math.cos((p.lat * Math.PI) / 180);
+  const ax = (a.lon - p.lon) * kx;
+  const ay = a.lat - p.lat;
+  const bx = (b.lon - p.lon) * kx;
+  const by = b.lat - p.lat;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
+  return Math.hypot(ax + t * dx, ay + t * dy) * 110_574;
+}
+
+/** Segments of some polylines, found again by position. */
+export class SegmentIndex {
+  private readonly cells = new Map<string, [LatLon, LatLon][]>();
+  private static readonly CELL = 0.004;
+
+  /** Adds every segment of the polyline. */
+  addLine(points: readonly LatLon[]): void {
+    const C = SegmentIndex.CELL;
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1];
+      const b = points[i];
+      for (let x = Math.floor(Math.min(a.lon, b.lon) / C); x <= Math.floor(Math.max(a.lon, b.lon) / C); x++) {
+        for (let y = Math.floor(Math.min(a.lat, b.lat) / C); y <= Math.floor(Math.max(a.lat, b.lat) / C); y++) {
+          const key = `${x},${y}`;
+          const list = this.cells.get(key);
+          if (list) list.push([a, b]);
+          else this.cells.set(key, [[a, b]]);
+        }
+      }
+    }
+  }
+
+  /** Segments that may pass within a few hundred metres of the point. */
+  near(p: LatLon): [LatLon, LatLon][] {
+    const C = SegmentIndex.CELL;
+    const out: [LatLon, LatLon][] = [];
+    const cx = Math.floor(p.lon / C);
+    const cy = Math.floor(p.lat / C);
+    for (let x = cx - 1; x <= cx + 1; x++) for (let y = cy - 1; y <= cy + 1; y++) out.push(...(this.cells.get(`${x},${y}`) ?? []));
+    return out;
+  }
+
+  /** True when a segment of the index passes within `radius` metres of the point. */
+  within(p: LatLon, radius: number): boolean {
+    return this.near(p).some(([a, b]) => distanceToSegment(p, a, b) < radius);
+  }
+
+  /** True when a segment within `radius` metres of the segment's middle runs nearly parallel to it. */
+  alongside(a: LatLon, b: LatLon, radius: number): boolean {
+    const m = lerp(a, b, 0.5);
+    const kx = Math.cos((m.lat * Math.PI) / 180);
+    const ux = (b.lon - a.lon) * kx;
+    const uy = b.lat - a.lat;
+    const ul = Math.hypot(ux, uy) || 1;
+    return this.near(m).some(([p, q]) => {
+      if (distanceToSegment(m, p, q) >= radius) return false;
+      const vx = (q.lon - p.lon) * kx;
+      const vy = q.lat - p.lat;
+      const vl = Math.hypot(vx, vy) || 1;
+      return Math.abs((ux * vx + uy * vy) / (ul * vl)) > 0.9;
+    });
+  }
+}

@@ -71,6 +71,8 @@ export interface LatticeOptions {
   mainEvery: number;
   /** Share of residential stretches made one-way. */
   onewayShare: number;
+  /** Grid edges for which this is true are left out (such as those running right beside an avenue). */
+  skipEdge?: (a: LatLon, b: LatLon) => boolean;
 }
 
 /** A laid street grid: node ids by column and row (0 where no crossing). */
@@ -128,7 +130,8 @@ export function addLattice(net: NetBuilder, rng: Random, o: LatticeOptions): Lat
         flush();
         continue;
       }
-      if (run.length > 0 && !main && rng.chance(0.05)) {
+      const prev = run[run.length - 1];
+      if (prev && ((!main && rng.chance(0.05)) || o.skipEdge?.(net.pos(prev), net.pos(id)))) {
         flush();
         run.push(id);
         continue;

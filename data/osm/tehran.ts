@@ -1,5 +1,5 @@
 import { nameKey, roadsInAddress, type NamedRoad } from './address.js';
-import { distance, insideRing, lerp, LocalFrame, offsetLine, resample, smooth, type LatLon } from './geo.js';
+import { distance, insideRing, lerp, LocalFrame, offsetLine, resample, SegmentIndex, smooth, type LatLon } from './geo.js';
 import {
   cemeteryName, hospitalName, parkName, schoolName, streetName, universityName,
 } from './names.js';
@@ -239,7 +239,15 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
     }
   }
 
-  // The street grid.
+  // Avenues along the metro corridors, and the squares at their stations as roundabouts.
+  const roundabouts: Roundabout[] = [];
+  for (const sq of squaresOf(stations)) {
+    roundabouts.push(addRoundabout(net, sq.at, sq.big ? rng.range(110, 140) : rng.range(45, 70), sq.name, 'primary'));
+  }
+  const avenues = new SegmentIndex();
+  for (const chain of corridors(stations)) for (const line of layAvenue(net, rng, chain)) avenues.addLine(line);
+
+  // The street grid, kept from running right beside the avenues.
   const lattice = addLattice(net, rng, {
     frame: new LocalFrame(CENTRE, -0.02),
     halfW: 13800,
@@ -248,15 +256,9 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
     allowed: (p) => insideRing(p, outline) && !mask.has(p),
     mainEvery: 5,
     onewayShare: 0.3,
+    skipEdge: (a, b) => avenues.alongside(a, b, 55),
   });
-  addBuildings(net, rng, lattice, CENTRE, 1700);
-
-  // Avenues along the metro corridors, and the squares at their stations as roundabouts.
-  const roundabouts: Roundabout[] = [];
-  for (const sq of squaresOf(stations)) {
-    roundabouts.push(addRoundabout(net, sq.at, sq.big ? rng.range(110, 140) : rng.range(45, 70), sq.name, 'primary'));
-  }
-  for (const chain of corridors(stations)) layAvenue(net, rng, chain);
+  addBuildings(net, rng, lattice, CENTRE, 1700, avenues);
 
   net.line(
     [{ lat: 35.6772, lon: 51.4105 }, { lat: 35.6776, lon: 51.4205 }, { lat: 35.6779, lon: 51.4305 }],
@@ -305,7 +307,7 @@ function serviceRoad(net: NetBuilder, at: LatLon, spacing: number, tags: Record<
   net.line([at, f.toLatLon(0, -spacing * 1.2)], tags, 'street');
 }
 
-function layAvenue(net: NetBuilder, rng: Random, { stations: chain, openStart, openEnd }: Chain): void {
+function layAvenue(net: NetBuilder, rng: Random, { stations: chain, openStart, openEnd }: Chain): LatLon[][] {
   type Piece = { points: LatLon[]; road: NamedRoad | null };
   const pieces: Piece[] = [];
   for (let i = 0; i + 1 < chain.length; i++) {
@@ -320,7 +322,7 @@ function layAvenue(net: NetBuilder, rng: Random, { stations: chain, openStart, o
     if (last && last.road && road && nameKey(last.road.full) === nameKey(road.full)) last.points.push(bend, b);
     else pieces.push({ points: pts, road });
   }
-  if (pieces.length === 0) return;
+  if (pieces.length === 0) return [];
   const extend = (p: LatLon, q: LatLon): LatLon => {
     const d = distance(p, q) || 1;
     return { lat: p.lat + ((p.lat - q.lat) / d) * 500, lon: p.lon + ((p.lon - q.lon) / d) * 500 };
@@ -330,13 +332,17 @@ function layAvenue(net: NetBuilder, rng: Random, { stations: chain, openStart, o
   const lastPts = pieces[pieces.length - 1].points;
   if (openEnd) lastPts.push(extend(lastPts[lastPts.length - 1], lastPts[lastPts.length - 2]));
   let prevEnd: number | null = null;
+  const lines: LatLon[][] = [];
   for (const piece of pieces) {
     const name = piece.road?.full ?? streetName(rng);
     const tags = named(roadClass(piece.road), name);
-    const refs = resample(piece.points, 250).map((p, k) => (k === 0 && prevEnd !== null ? prevEnd : net.node(p)));
+    const points = resample(piece.points, 250);
+    const refs = points.map((p, k) => (k === 0 && prevEnd !== null ? prevEnd : net.node(p)));
     net.way(refs, tags, 'street');
+    lines.push(points);
     prevEnd = refs[refs.length - 1];
   }
+  return lines;
 }
 
 const RING_NAMES: [string, string][] = [
@@ -378,7 +384,7 @@ function layRing(net: NetBuilder, rng: Random): NetWay[] {
 }
 
 /** Buildings with heights in the blocks of a grid near the centre, taller towards it. */
-export function addBuildings(net: NetBuilder, rng: Random, lattice: Lattice, centre: LatLon, radius: number): void {
+export function addBuildings(net: NetBuilder, rng: Random, lattice: Lattice, centre: LatLon, radius: number, avoid?: SegmentIndex): void {
   const { cols, rows, ids } = lattice;
   const at = (i: number, j: number): number => ids[i * rows + j];
   for (let i = 0; i + 1 < cols; i++) {
@@ -404,6 +410,7 @@ export function addBuildings(net: NetBuilder, rng: Random, lattice: Lattice, cen
           const v0 = 0.08 + (b / nv) * 0.84 + 0.02;
           const v1 = 0.08 + ((b + 1) / nv) * 0.84 - 0.02;
           const ring = [bilinear(u0, v0), bilinear(u1, v0), bilinear(u1, v1), bilinear(u0, v1)];
+          if (avoid?.within(bilinear((u0 + u1) / 2, (v0 + v1) / 2), distance(ring[0], ring[2]) / 2 + 14)) continue;
           const near = 1 - d / radius;
           const levels = Math.max(2, Math.round(rng.range(2, 5) + near * rng.range(2, 14)));
           const tags: Record<string, string> = {
