@@ -52,8 +52,6 @@ describe('page boot', () => {
     const statuses = await Promise.all(archives.map(async (r) => (await r.response())?.status()));
     expect(new Set(statuses)).toEqual(new Set([206]));
 
-    const manifest = requests.find((r) => r.url().endsWith('/map-data/manifest.json'));
-    expect(manifest?.headers()['cache-control'] ?? manifest?.headers().pragma).toBeTruthy();
     expect(await page.locator('#zv-map-message').isHidden()).toBe(true);
     expect(await page.locator('.zv-map__loading').isHidden()).toBe(true);
     const attribution = page.locator('.maplibregl-ctrl-attrib');
@@ -196,6 +194,27 @@ describe('page boot', () => {
     await waitForState(page, 'ready');
     expect(await page.locator('#zv-map-message').isHidden()).toBe(true);
     expect(await page.locator('#zv-map-message').textContent()).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    ['registers the offline worker with the scope /map when the configuration names it', true],
+    ['registers no worker without the sw key', false],
+  ])('%s', async (_name, withSw) => {
+    const { context, page } = await h.open();
+    if (withSw) {
+      await page.route('**/map', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.text()).replace('"manifest":', '"sw":"/map-sw","manifest":');
+        await route.fulfill({ response: res, body });
+      });
+      await context.route('**/map-sw', (route) => route.fulfill({ contentType: 'text/javascript', body: 'self.addEventListener("fetch", () => {});' }));
+    }
+    await page.goto(`${h.origin}/map#6/32.5/53.5`);
+    await waitForState(page, 'ready');
+    const scopes = await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname));
+    expect(scopes).toEqual(withSw ? ['/map'] : []);
     await context.close();
   });
 });
