@@ -184,7 +184,7 @@ function annotate(net: NetBuilderType, rng: Random, diverges: Set<number>): void
 
   // Turn restrictions at a share of the four-way junctions of main roads.
   for (const [via, list] of junctions) {
-    if (list.length !== 4 || !rng.chance(0.25)) continue;
+    if (list.length !== 4 || !rng.chance(0.12)) continue;
     const here = net.pos(via);
     const from = list.filter(canEnter);
     const to = list.filter(canLeave);

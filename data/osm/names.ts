@@ -15,18 +15,22 @@ const PEOPLE = [
   'دکتر معین', 'استاد مطهری', 'طالقانی', 'مصدق', 'بهار', 'دهخدا', 'جلال آل احمد', 'صائب',
 ];
 
-/** Words of nature, places and virtues that streets and alleys are named after. */
-const WORDS = [
+/** Words of nature, seasons and virtues that streets, alleys, parks and schools are named after. */
+const NATURE = [
   'گلستان', 'لاله', 'نسترن', 'یاس', 'نرگس', 'اقاقیا', 'سرو', 'چنار', 'صنوبر', 'نارون', 'بنفشه',
-  'شقایق', 'میخک', 'ارغوان', 'مریم', 'سوسن', 'نیلوفر', 'گلشن', 'بوستان', 'باغ', 'بهاران',
-  'آزادی', 'استقلال', 'جمهوری', 'انقلاب', 'وحدت', 'امید', 'پیروزی', 'بهروز', 'نیکو', 'مهر',
-  'آفتاب', 'مهتاب', 'ستاره', 'کوثر', 'زمزم', 'فرهنگ', 'دانش', 'هنر', 'صنعت', 'کار', 'کشاورز',
-  'دماوند', 'البرز', 'سبلان', 'زاگرس', 'الوند', 'توچال', 'سهند', 'دنا', 'تفتان', 'بینالود',
-  'خزر', 'خلیج فارس', 'کارون', 'ارس', 'هیرمند', 'سپیدرود', 'اترک', 'زاینده‌رود',
-  'فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهرگان', 'آبان', 'آذر', 'بهمن',
-  'اسفند', 'نوروز', 'سپیده', 'شفق', 'پردیس', 'فرزانگان', 'نیایش', 'رضوان', 'فرشته', 'ایثار',
-  'شاهد', 'بسیج', 'سپاه', 'ارتش', 'پاسداران', 'نیروی هوایی', 'دانشگاه', 'بیمارستان', 'فرودگاه',
+  'شقایق', 'میخک', 'ارغوان', 'مریم', 'سوسن', 'نیلوفر', 'گلشن', 'بهاران', 'امید', 'بهروز', 'نیکو', 'مهر',
+  'آفتاب', 'مهتاب', 'ستاره', 'کوثر', 'زمزم', 'دماوند', 'البرز', 'سبلان', 'زاگرس', 'الوند', 'توچال',
+  'سهند', 'دنا', 'تفتان', 'بینالود', 'خزر', 'خلیج فارس', 'کارون', 'ارس', 'هیرمند', 'سپیدرود', 'اترک',
+  'زاینده‌رود', 'فروردین', 'اردیبهشت', 'خرداد', 'مهرگان', 'آبان', 'آذر', 'بهمن', 'نوروز', 'سپیده', 'شفق',
+  'پردیس', 'فرزانگان', 'نیایش', 'رضوان', 'فرشته', 'ایثار',
 ];
+
+/** Civic words that streets (but not parks or schools) are named after. */
+const CIVIC = [
+  'آزادی', 'استقلال', 'جمهوری', 'انقلاب', 'وحدت', 'پیروزی', 'فرهنگ', 'دانش', 'هنر', 'صنعت', 'کار', 'کشاورز',
+  'شاهد', 'بسیج', 'سپاه', 'ارتش', 'پاسداران', 'نیروی هوایی', 'دانشگاه', 'بیمارستان', 'فرودگاه', 'بوستان', 'باغ',
+];
+const WORDS = [...NATURE, ...CIVIC];
 
 const ORDINALS = [
   'یکم', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم', 'هشتم', 'نهم', 'دهم', 'یازدهم',
@@ -46,6 +50,11 @@ const PLACE_ROOTS = [
   'فتح', 'امیر', 'شمس', 'مهدی', 'محمود', 'خانی', 'نظام', 'سلیمان', 'جلال', 'صادق', 'فرح',
 ];
 const PLACE_WORDS = ['گلستان', 'بهاران', 'فرهنگیان', 'کارمندان', 'ولیعصر', 'امام', 'بهشتی', 'نیایش', 'پردیس', 'مهر', 'شهدا', 'زیبا', 'سبز', 'آزادی', 'فجر'];
+
+/** "…آباد" joined as Persian writes it: with a zero-width non-joiner only after a joining letter. */
+function withAbad(root: string): string {
+  return /[اآدذرزژو]$/.test(root) ? `${root}آباد` : `${root}\u200cآباد`;
+}
 
 /** A generated but plausible Persian person or word name, without a road prefix. */
 export function baseName(rng: Random): string {
@@ -83,13 +92,13 @@ export function expresswayName(rng: Random): string {
 
 /** A park name: "بوستان …". */
 export function parkName(rng: Random): string {
-  return `بوستان ${rng.pick(WORDS)}`;
+  return `بوستان ${rng.pick(NATURE)}`;
 }
 
 /** A neighbourhood name such as "حسن‌آباد", "شهرک فرهنگیان" or "کوی نیایش". */
 export function neighbourhoodName(rng: Random): string {
   const r = rng.next();
-  if (r < 0.4) return `${rng.pick(PLACE_ROOTS)}‌آباد`;
+  if (r < 0.4) return withAbad(rng.pick(PLACE_ROOTS));
   if (r < 0.7) return `شهرک ${rng.pick(PLACE_WORDS)}`;
   return `کوی ${rng.pick(PLACE_WORDS)}`;
 }
@@ -102,7 +111,7 @@ export function hospitalName(rng: Random): string {
 /** A school name. */
 export function schoolName(rng: Random): string {
   const kind = rng.pick(['دبستان', 'دبیرستان', 'هنرستان', 'مدرسهٔ']);
-  return `${kind} ${rng.chance(0.5) ? rng.pick(PEOPLE) : rng.pick(WORDS)}`;
+  return `${kind} ${rng.chance(0.5) ? rng.pick(PEOPLE) : rng.pick(NATURE)}`;
 }
 
 /** A university name. */

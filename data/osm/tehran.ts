@@ -109,8 +109,8 @@ function segmentRoad(a: Station, b: Station): NamedRoad | null {
 }
 
 /** Squares at stations: named by the station's address or by the station itself. */
-function squaresOf(stations: Station[]): { name: string; at: LatLon; big: boolean }[] {
-  const out: { name: string; at: LatLon; big: boolean }[] = [];
+function squaresOf(stations: Station[]): { name: string; en?: string; at: LatLon; big: boolean }[] {
+  const out: { name: string; en?: string; at: LatLon; big: boolean }[] = [];
   for (const s of stations) {
     if (s.lon < TEHRAN_BOX.west || s.lon > TEHRAN_BOX.east || s.lat < TEHRAN_BOX.south || s.lat > TEHRAN_BOX.north) continue;
     const roads = roadsInAddress(s.address);
@@ -119,8 +119,10 @@ function squaresOf(stations: Station[]): { name: string; at: LatLon; big: boolea
     if (first?.prefix === 'میدان') name = first.full;
     else if (s.name.startsWith('میدان')) name = s.name.replace(/\s*\(.*\)$/, '');
     if (!name) continue;
-    if (out.some((q) => distance(q.at, s) < 500)) continue;
-    out.push({ name, at: s, big: /آزادی|امام خمینی|انقلاب/.test(name) });
+    if (out.some((q) => distance(q.at, s) < 500 || (q.name === name && distance(q.at, s) < 5000))) continue;
+    const same = name.replace(/^میدان\s*/, '') === s.name.replace(/^میدان\s*/, '').replace(/\s*\(.*\)$/, '');
+    const en = same && /^[A-Za-z' -]+$/.test(s.key) ? `${s.key.replace(/^Meydan-e\s+/, '')} Square` : undefined;
+    out.push({ name, en, at: s, big: /آزادی|امام خمینی|انقلاب/.test(name) });
   }
   return out;
 }
@@ -242,7 +244,7 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
   // Avenues along the metro corridors, and the squares at their stations as roundabouts.
   const roundabouts: Roundabout[] = [];
   for (const sq of squaresOf(stations)) {
-    roundabouts.push(addRoundabout(net, sq.at, sq.big ? rng.range(110, 140) : rng.range(45, 70), sq.name, 'primary'));
+    roundabouts.push(addRoundabout(net, sq.at, sq.big ? rng.range(110, 140) : rng.range(45, 70), sq.name, 'primary', sq.en));
   }
   const avenues = new SegmentIndex();
   for (const chain of corridors(stations)) for (const line of layAvenue(net, rng, chain)) avenues.addLine(line);
