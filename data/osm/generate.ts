@@ -66,6 +66,7 @@ const RAMP_ROADS = new Set(['trunk', 'primary', 'secondary']);
 function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> {
   const diverges = new Set<number>();
   const taken = new Map<NetWay, LatLon[]>();
+  const exits = new Map<NetWay, number[]>();
   const sorted = crossings
     .filter((c) => c.freeway.tags.highway === 'motorway' && RAMP_ROADS.has(c.street.tags.highway ?? ''))
     .sort((a, b) => rank(b.street) - rank(a.street) || a.at.lat - b.at.lat || a.at.lon - b.at.lon);
@@ -102,8 +103,14 @@ function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> 
     const onward = c.freeway.tags.name;
     net.way([streetNode, net.node(via2), onNode], link(onward ? { destination: onward } : {}), 'freeway');
     diverges.add(offNode);
+    exits.set(c.freeway, [...(exits.get(c.freeway) ?? []), offNode]);
+    Object.assign(net.tagsOf(offNode), { highway: 'motorway_junction' }, dest ? { name: dest, 'name:fa': dest } : {});
     prev.push(c.at);
     taken.set(c.freeway, prev);
+  }
+  for (const [freeway, nodes] of exits) {
+    const order = nodes.map((n) => [freeway.refs.indexOf(n), n]).sort((a, b) => a[0] - b[0]);
+    order.forEach(([, n], k) => (net.tagsOf(n).ref = String(k + 1)));
   }
   return diverges;
 }
