@@ -252,7 +252,6 @@ export function osmToLayers(data: OsmData, options: LayerOptions = {}): OsmLayer
       const props: Props = road
         ? { kind: road.kind, kind_detail: hw!, min_zoom: road.minZoom }
         : { kind: 'rail', kind_detail: tags.railway, min_zoom: rail! };
-      if (tags.service) props.kind_detail_service = tags.service;
       names(tags, props);
       if (tags.ref) props.ref = tags.ref;
       if (hw?.endsWith('_link')) props.is_link = true;

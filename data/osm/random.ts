@@ -1,4 +1,4 @@
-/** A small deterministic pseudo-random generator (mulberry32) with helpers. */
+/** A small deterministic pseudo-random generator (mulberry32) with picking and range methods. */
 export class Random {
   private state: number;
 
