@@ -67,6 +67,9 @@ function shadeGrid(g: ElevationGrid, exaggeration: number): { shade: Float32Arra
 
 const TILE = 256;
 
+/** Cells over which the relief fades out towards the edges of the grid (about 1.7°). */
+const EDGE_FADE_CELLS = 20;
+
 /** Renders one 256-px hillshade tile: black with alpha in shadows, white with alpha on lit slopes, transparent on flat land and sea. Null when fully transparent. */
 export function renderTile(g: ElevationGrid, sg: { shade: Float32Array; land: Uint8Array }, z: number, x: number, y: number): Uint8Array | null {
   const rgba = new Uint8Array(TILE * TILE * 4);
@@ -93,7 +96,9 @@ export function renderTile(g: ElevationGrid, sg: { shade: Float32Array; land: Ui
       const s = w0 * sg.shade[i]! + w1 * sg.shade[i + 1]! + w2 * sg.shade[j]! + w3 * sg.shade[j + 1]!;
       // Soft: shadows up to about 40% black, lit slopes up to about 25% white, so the land colours
       // and labels stay readable under the relief.
-      const alpha = s < 0 ? Math.min(105, Math.round(-s * 170)) : Math.min(64, Math.round(s * 100));
+      // The grid ends in open country: fade the relief out over its last cells instead of a hard edge.
+      const edge = Math.min(1, Math.min(fc, fr, g.ncols - 1 - fc, g.nrows - 1 - fr) / EDGE_FADE_CELLS);
+      const alpha = Math.round(edge * (s < 0 ? Math.min(105, -s * 170) : Math.min(64, s * 100)));
       if (alpha < 4) continue;
       const o = (py * TILE + px) * 4;
       const v = s < 0 ? 0 : 255;
