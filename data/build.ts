@@ -14,6 +14,7 @@ import { buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
 import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
 import { sourcePaths } from './base/sources';
 import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapManifest } from './manifest';
+import { DATA_STEPS } from './steps';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,8 +22,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export interface BuildOptions {
   /** Folder of the open-data inputs; default `../shared/sources`. */
   sources?: string;
-  /** Output folder; default `web/map-data`. */
+  /** Output folder of the map data (archives, manifest and the folders it names); default `web/map-data`. */
   out?: string;
+  /** Output folder of the site's other data files, served under `/data/`; default `web/data`. */
+  siteData?: string;
   /** A real OSM extract (`.osm` or `.osm.pbf`) instead of the generated network. */
   osm?: string;
   /** Where the generated network is written as an OSM file; default `out/osm/demo.osm` (not served). */
@@ -122,6 +125,13 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     const terrain = buildTerrainArchive(readEtopo(paths.etopo, paths.etopoHeader));
     manifest.terrain = { file: save('terrain', terrain.bytes) };
     step(`terrain archive (${terrain.tiles} tiles)`);
+  }
+
+  const siteData = fromRoot(options.siteData ?? 'web/data');
+  mkdirSync(siteData, { recursive: true });
+  for (const run of DATA_STEPS) {
+    const what = await run({ sources, out, siteData, osm, osmLayers, places, seed, scale, manifest, log });
+    step(what);
   }
 
   writeManifest(out, manifest);

@@ -7,6 +7,8 @@ export interface MapManifest {
   base: { file: string; max_zoom: number };
   places: { file: string; search?: { dir: string } };
   terrain?: { file: string };
+  limits?: { dir: string };
+  elevation?: { dir: string };
 }
 
 /** Archive file name carrying a short content hash: `base.3fa81c20.pmtiles`. */

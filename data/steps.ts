@@ -1,0 +1,29 @@
+import type { MapManifest } from './manifest';
+import type { OsmData, OsmLayers, Place } from './types';
+
+/** What a data step gets: the inputs every step shares and the manifest it may extend. */
+export interface DataContext {
+  /** Folder of the open-data inputs. */
+  sources: string;
+  /** Folder of the map data: archives, the manifest and the folders it names (`/map-data/`). */
+  out: string;
+  /** Folder of the site's other data files (`/data/`). */
+  siteData: string;
+  /** The street network, generated or read from a real extract. */
+  osm: OsmData;
+  /** The base-map layers made from it. */
+  osmLayers: OsmLayers;
+  /** The directory of places that the places archive was built from. */
+  places: Place[];
+  seed: number;
+  scale: number;
+  /** The manifest being built; a step adds the fields of the files it writes. */
+  manifest: MapManifest;
+  log: (line: string) => void;
+}
+
+/** One step of the data build after the archives; resolves with what it did, for the build's log. */
+export type DataStep = (ctx: DataContext) => Promise<string> | string;
+
+/** The steps that run after the archives, in order, before the manifest is written. */
+export const DATA_STEPS: DataStep[] = [];
