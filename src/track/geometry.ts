@@ -24,3 +24,13 @@ export function bearingBetween(aLat: number, aLng: number, bLat: number, bLng: n
   const deg = (Math.atan2(east, north) * 180) / Math.PI;
   return ((deg % 360) + 360) % 360;
 }
+
+/** `v` limited to the range [lo, hi]. */
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** True for a number that is neither NaN nor infinite. */
+export function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}

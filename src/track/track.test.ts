@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { OffRouteDetector, PositionFilter, RouteLock, advance, bearingBetween, matchRoute, meters } from './index';
+import type { RouteGeometry } from './index';
+
+const LAT = 35.7;
+const LNG = 51.3;
+
+/** A route through the given [east, north] offsets in metres from (LAT, LNG), with flat cumulative distances. */
+function route(points: [number, number][]): RouteGeometry {
+  const coords = points.map(([e, n]) => {
+    const p = advance(LAT, LNG, n, 0);
+    const q = advance(p.lat, p.lng, e, 90);
+    return [q.lng, q.lat];
+  });
+  const cum = [0];
+  for (let i = 1; i < coords.length; i++) {
+    cum.push(cum[i - 1] + meters(coords[i - 1][1], coords[i - 1][0], coords[i][1], coords[i][0]));
+  }
+  return { coords, cum };
+}
+
+/** The point `e` metres east and `n` metres north of (LAT, LNG). */
+function at(e: number, n = 0): { lat: number; lng: number } {
+  const p = advance(LAT, LNG, n, 0);
+  return advance(p.lat, p.lng, e, 90);
+}
+
+/** A straight road 10 km due east, a point every 100 m. */
+const STRAIGHT = route(Array.from({ length: 101 }, (_, i) => [i * 100, 0] as [number, number]));
+
+/** Out 3 km east, then back west on a carriageway 20 m to the north. */
+const OUT_AND_BACK = route([[0, 0], [1000, 0], [2000, 0], [3000, 0], [3000, 20], [2000, 20], [1000, 20], [0, 20]]);
+
+const EDGE_CASES: [string, () => void][] = [
+  ['a first fix of accuracy 150 m is weak at the raw place and leaves the filter empty; 100 m is accepted', () => {
+    const f = new PositionFilter();
+    const p = at(0);
+    expect(f.update({ ...p, accuracy: 150, t: 0 })).toMatchObject({ ...p, status: 'weak', speed: 0, heading: null });
+    expect(f.last).toBeNull();
+    expect(f.update({ ...p, accuracy: 100, t: 1000 })).toMatchObject({ ...p, status: 'first' });
+  }],
+  ['a standing fix 5 m away moves the position a tenth of the way', () => {
+    const f = new PositionFilter();
+    f.update({ ...at(0), accuracy: 10, speed: 0, t: 0 });
+    const fix = at(5);
+    const r = f.update({ ...fix, accuracy: 10, speed: 0, t: 1000 })!;
+    expect(r.status).toBe('still');
+    expect(meters(LAT, LNG, r.lat, r.lng)).toBeCloseTo(0.5, 3);
+  }],
+  ['one fix 2 km away is predicted; three agreeing ones give a jump on the third', () => {
+    const f = new PositionFilter();
+    f.update({ ...at(0), accuracy: 10, speed: 0, t: 0 });
+    const far = [at(2000, 0), at(2010, 5), at(2005, 15)];
+    expect(f.update({ ...far[0], accuracy: 10, t: 1000 })!.status).toBe('predicted');
+    expect(f.update({ ...far[1], accuracy: 10, t: 2000 })!.status).toBe('predicted');
+    expect(f.update({ ...far[2], accuracy: 10, t: 3000 })).toMatchObject({ ...far[2], status: 'jump' });
+  }],
+  ['three agreeing candidates faster than 70 m/s apart stay rejected', () => {
+    const f = new PositionFilter();
+    f.update({ ...at(0), accuracy: 10, speed: 0, t: 0 });
+    const r = [[2000, 1000], [2030, 1300], [2045, 1600]].map(([e, t]) => f.update({ ...at(e), accuracy: 10, t })!.status);
+    expect(r).toEqual(['predicted', 'predicted', 'predicted']);
+  }],
+  ['after 60 s without an accepted fix rejected fixes are stale at the last place with speed 0', () => {
+    const f = new PositionFilter();
+    f.update({ ...at(0), accuracy: 10, speed: 10, heading: 90, t: 0 });
+    const r = f.update({ ...at(5000), accuracy: 10, t: 61000 })!;
+    expect(r).toMatchObject({ ...at(0), status: 'stale', speed: 0, heading: 90 });
+  }],
+  ['a fix 2 km down the route 10 s after use is a glitch; a forward run of three is accepted', () => {
+    const lock = new RouteLock();
+    lock.use(STRAIGHT, 0, at(0).lat, at(0).lng, 0);
+    expect(lock.check(at(2000).lat, at(2000).lng, 10, 10000).kind).toBe('glitch');
+    expect(lock.check(at(2100).lat, at(2100).lng, 10, 14000).kind).toBe('glitch');
+    const r = lock.check(at(2200).lat, at(2200).lng, 10, 18000);
+    expect(r).toMatchObject({ kind: 'route', prevAlong: expect.closeTo(2100, 0) });
+    if (r.kind === 'route') expect(r.snap).toMatchObject({ along: expect.closeTo(2200, 0), windowed: false });
+  }],
+  ['a fix 100 m to the side 2 s after the trusted point is off; 20 s after it a glitch', () => {
+    for (const [dt, kind] of [[2000, 'off'], [20000, 'glitch']] as const) {
+      const lock = new RouteLock();
+      lock.use(STRAIGHT, 1000, at(1000).lat, at(1000).lng, 0);
+      const p = at(1000, 100);
+      expect(lock.check(p.lat, p.lng, 10, dt).kind).toBe(kind);
+    }
+  }],
+  ['a chain moving consistently for 2 minutes over 500 m settles', () => {
+    const lock = new RouteLock();
+    lock.use(STRAIGHT, 0, at(0).lat, at(0).lng, 0);
+    const kinds: string[] = [];
+    for (let s = 0; s <= 120; s += 2) {
+      const p = at(3000 + s * 5, 1000);
+      kinds.push(lock.check(p.lat, p.lng, 10, 20000 + s * 1000).kind);
+    }
+    expect(kinds.slice(0, -1).every((k) => k === 'glitch')).toBe(true);
+    expect(kinds.at(-1)).toBe('settled');
+    expect(lock.trusted?.along).toBeNull();
+  }],
+  ['matchRoute with a hint keeps to its window while it has a point within 60 m', () => {
+    const near = at(1000, 15);
+    expect(matchRoute(OUT_AND_BACK, near.lat, near.lng, { along: 1000, speed: 10 }))
+      .toMatchObject({ along: expect.closeTo(1000, 0), d: expect.closeTo(15, 0), windowed: true });
+    expect(matchRoute(OUT_AND_BACK, near.lat, near.lng, null))
+      .toMatchObject({ along: expect.closeTo(5020, 0), d: expect.closeTo(5, 0), windowed: false });
+    const far = at(1000, 100);
+    expect(matchRoute(OUT_AND_BACK, far.lat, far.lng, { along: 1000, speed: 10 }))
+      .toMatchObject({ along: expect.closeTo(5020, 0), d: expect.closeTo(80, 0), windowed: false });
+  }],
+  ['the off-route detector waits 10 s at 30 m/s 60 m off, and one fix more at 300 m', () => {
+    const det = new OffRouteDetector();
+    const answers = Array.from({ length: 12 }, (_, s) => det.update(60, 30, 10, s * 1000));
+    expect(answers.indexOf(true)).toBe(10);
+    const det2 = new OffRouteDetector();
+    expect([det2.update(300, 30, 10, 0), det2.update(300, 30, 10, 1000)]).toEqual([false, true]);
+  }],
+  ['bearings due east and due south are 90 and 180', () => {
+    expect(bearingBetween(LAT, LNG, LAT, LNG + 0.01)).toBeCloseTo(90, 9);
+    expect(bearingBetween(LAT, LNG, LAT - 0.01, LNG)).toBeCloseTo(180, 9);
+  }],
+];
+
+describe('position tracking edge cases', () => {
+  it.each(EDGE_CASES)('%s', (_name, run) => run());
+});
