@@ -122,3 +122,68 @@ const EDGE_CASES: [string, () => void][] = [
 describe('position tracking edge cases', () => {
   it.each(EDGE_CASES)('%s', (_name, run) => run());
 });
+
+describe('unreadable input', () => {
+  const start = () => {
+    const f = new PositionFilter();
+    f.update({ ...at(0), accuracy: 10, speed: 10, heading: 90, t: 0 });
+    return f;
+  };
+
+  it.each([
+    ['NaN latitude', { ...at(10), lat: NaN, t: 1000 }],
+    ['missing time', { ...at(10), t: undefined as unknown as number }],
+    ['infinite longitude', { ...at(10), lng: Infinity, t: 1000 }],
+  ])('the filter ignores a fix with %s', (_name, fix) => {
+    const f = start();
+    const before = structuredClone(f.last);
+    expect(f.update(fix)).toBeNull();
+    expect(f.last).toEqual(before);
+  });
+
+  it.each([
+    ['NaN', NaN], ['negative', -1], ['missing', undefined],
+  ])('a %s accuracy counts as 30 m and a %s speed and heading as unknown', (_name, bad) => {
+    const f = start();
+    const r = f.update({ ...at(40), accuracy: bad, speed: bad, heading: bad, t: 1000 })!;
+    expect(r).toMatchObject({ status: 'ok', accuracy: 30 });
+    expect(r.speed).toBeGreaterThan(0);
+    expect(r.heading).toBeCloseTo(90, 6);
+    const lock = new RouteLock();
+    lock.use(STRAIGHT, 0, at(0).lat, at(0).lng, 0);
+    const side = at(10, 44);
+    expect(lock.check(side.lat, side.lng, bad, 1000).kind).toBe('route');
+  });
+
+  it('times going backwards neither throw nor move the filter faster than its limits', () => {
+    const f = start();
+    expect(f.update({ ...at(5), accuracy: 10, t: -5000 })!.status).toBe('still');
+    expect(f.update({ ...at(3000), accuracy: 10, t: -6000 })!.status).toBe('predicted');
+    const lock = new RouteLock();
+    lock.use(STRAIGHT, 500, at(500).lat, at(500).lng, 10000);
+    expect(lock.check(at(510).lat, at(510).lng, 10, 5000).kind).toBe('route');
+    const det = new OffRouteDetector();
+    expect([det.update(100, 0, 10, 5000), det.update(100, 0, 10, 1000), det.update(100, 0, 10, 0)]).toEqual([false, false, false]);
+  });
+
+  it('a route of fewer than two points is never matched', () => {
+    for (const bad of [{ coords: [], cum: [] }, { coords: [[LNG, LAT]], cum: [0] }]) {
+      expect(matchRoute(bad, LAT, LNG, { along: 0, speed: 5 }).d).toBe(Infinity);
+      const lock = new RouteLock();
+      lock.use(bad, 0, LAT, LNG, 0);
+      expect(lock.check(LAT, LNG, 5, 1000).kind).toBe('off');
+    }
+  });
+
+  it('the lock and the detector ignore unreadable fixes', () => {
+    const lock = new RouteLock();
+    expect(lock.check(LAT, LNG, 5, 0).kind).toBe('glitch');
+    lock.use(STRAIGHT, 0, at(0).lat, at(0).lng, 0);
+    expect(lock.check(NaN, LNG, 5, 1000).kind).toBe('glitch');
+    expect(lock.ghost).toEqual([]);
+    const det = new OffRouteDetector();
+    det.update(300, 0, 10, 0);
+    expect(det.update(NaN, 0, 10, 1000)).toBe(false);
+    expect(det.update(300, 0, 10, 2000)).toBe(true);
+  });
+});
