@@ -1,0 +1,129 @@
+import { km } from '../core/fa';
+import { norm } from './norm';
+import type { CityRow, GazRow, ShardRow } from './rows';
+
+const NAMES = new WeakMap<readonly unknown[], string[]>();
+
+/** The normalised name (first field) of every shard or gazetteer row, computed once per list. */
+export function normNames(rows: readonly (readonly unknown[])[]): string[] {
+  let names = NAMES.get(rows);
+  if (!names) {
+    names = rows.map((r) => norm(r[0]));
+    NAMES.set(rows, names);
+  }
+  return names;
+}
+
+const CITY_NAMES = new WeakMap<readonly CityRow[], { names: string[]; provinces: string[] }>();
+
+/** The normalised names and province names of a city list, computed once per list. */
+function normCities(rows: readonly CityRow[]): { names: string[]; provinces: string[] } {
+  let index = CITY_NAMES.get(rows);
+  if (!index) {
+    index = { names: rows.map((r) => norm(r[1])), provinces: rows.map((r) => norm(r[2])) };
+    CITY_NAMES.set(rows, index);
+  }
+  return index;
+}
+
+/**
+ * The city whose centre is nearest to a point, by the flat measure (latitude difference)² +
+ * (0.85 × longitude difference)²; the first of equals wins; undefined for an empty list.
+ */
+export function nearestCity(rows: readonly CityRow[], lat: number, lng: number): CityRow | undefined {
+  let best: CityRow | undefined;
+  let bestD = Infinity;
+  for (const r of rows) {
+    const dLat = r[3] - lat;
+    const dLng = 0.85 * (r[4] - lng);
+    const d = dLat * dLat + dLng * dLng;
+    if (d < bestD) {
+      bestD = d;
+      best = r;
+    }
+  }
+  return best;
+}
+
+/**
+ * The cities whose normalised name or province contains the normalised query `q`: names that start
+ * with `q` first, then shorter names first, at most `limit`.
+ */
+export function findCities(rows: readonly CityRow[], q: string, limit = 5): CityRow[] {
+  const { names, provinces } = normCities(rows);
+  const hits: { row: CityRow; starts: boolean; len: number; i: number }[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (!names[i].includes(q) && !provinces[i].includes(q)) continue;
+    hits.push({ row: rows[i], starts: names[i].startsWith(q), len: rows[i][1].length, i });
+  }
+  hits.sort((a, b) => Number(b.starts) - Number(a.starts) || a.len - b.len || a.i - b.i);
+  return hits.slice(0, limit).map((h) => h.row);
+}
+
+/**
+ * The shard rows whose normalised name contains the normalised query `q`, nearest to the point first
+ * (great-circle distance), at most `limit`.
+ */
+export function findPlaces(rows: readonly ShardRow[], q: string, lat: number, lng: number, limit = 8): ShardRow[] {
+  const names = normNames(rows);
+  // The best `limit` hits so far, kept sorted by distance: most rows never enter it.
+  const best: { row: ShardRow; d: number }[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (!names[i].includes(q)) continue;
+    const row = rows[i];
+    const d = km(lat, lng, row[1], row[2]);
+    if (best.length === limit && d >= best[limit - 1].d) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].d > d) at--;
+    best.splice(at, 0, { row, d });
+    if (best.length > limit) best.pop();
+  }
+  return best.map((b) => b.row);
+}
+
+/** The other cities within `radiusKm` of `base`'s centre, nearest first, at most `max`. */
+export function nearbyCities(rows: readonly CityRow[], base: CityRow, radiusKm = 30, max = 3): CityRow[] {
+  return rows
+    .filter((r) => r !== base && r[0] !== base[0])
+    .map((r) => ({ r, d: km(base[3], base[4], r[3], r[4]) }))
+    .filter((x) => x.d <= radiusKm)
+    .sort((a, b) => a.d - b.d)
+    .slice(0, max)
+    .map((x) => x.r);
+}
+
+/** A gazetteer hit: its row, the name of the city whose file holds it, and its ordering keys. */
+export interface GazHit {
+  row: GazRow;
+  city: string;
+  km: number;
+  starts: boolean;
+}
+
+/**
+ * The gazetteer rows whose normalised name holds every space-separated token of `q`, in any order,
+ * over the files of the given cities (base city first): names starting with `q` first, then by kind
+ * (squares, neighbourhoods, streets), then nearest to the point; at most `limit`.
+ */
+export function findGaz(
+  files: readonly { city: CityRow; rows: readonly GazRow[] }[],
+  q: string,
+  lat: number,
+  lng: number,
+  limit = 6,
+): GazHit[] {
+  const tokens = q.split(' ').filter(Boolean);
+  if (!tokens.length) return [];
+  const hits: GazHit[] = [];
+  for (const { city, rows } of files) {
+    const names = normNames(rows);
+    for (let i = 0; i < rows.length; i++) {
+      const name = names[i];
+      if (!tokens.every((t) => name.includes(t))) continue;
+      const row = rows[i];
+      hits.push({ row, city: city[1], km: km(lat, lng, row[1], row[2]), starts: name.startsWith(q) });
+    }
+  }
+  hits.sort((a, b) => Number(b.starts) - Number(a.starts) || a.row[3] - b.row[3] || a.km - b.km);
+  return hits.slice(0, limit);
+}

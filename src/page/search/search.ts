@@ -1,0 +1,266 @@
+import { recent } from '../mine/my-places';
+import { createSearchData, type SearchData } from './data';
+import { GAZ_KIND, norm } from './norm';
+import { findCities, findGaz, findPlaces, nearbyCities, nearestCity, type GazHit } from './rank';
+import type { CityRow, GazRow, ShardRow } from './rows';
+
+/** Debounce of the input before a search runs. */
+export const SEARCH_DEBOUNCE_MS = 150;
+/** How long the guidance camera stays free after a place is chosen during guidance. */
+export const GUIDE_FREE_MS = 40000;
+
+/** What a chosen result hands to the place card. */
+export interface CardFeature {
+  type: 'Feature';
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: { n?: string; s?: number; u?: string; k?: string };
+}
+
+/** The part of the map the search box moves. */
+export interface SearchMap {
+  getCenter(): { lat: number; lng: number };
+  getZoom(): number;
+  flyTo(options: { center: [number, number]; zoom: number }): unknown;
+  once(event: 'moveend', handler: () => void): unknown;
+}
+
+/**
+ * Actions of other subsystems that the search box calls when they are wired; each is optional and
+ * the box works without it.
+ */
+export interface SearchHooks {
+  /** Opens the place card for a feature. Without it a chosen result only moves the map. */
+  openPopup?: (feature: CardFeature) => void;
+  /** Makes a city the focus city (and offers saving it); without it the box sets `focusCity` itself. */
+  setPackCity?: (row: CityRow | undefined) => void;
+  /** True while guidance runs. */
+  guiding?: () => boolean;
+  /** During guidance: frees the camera for `ms`, takes the floating search back to the top bar. */
+  guideChose?: (ms: number) => void;
+  /** Closes the where-to search when it is open. */
+  closeWhereTo?: () => void;
+  /** Shows the nearest-places quick list in the results list. */
+  quickList?: () => void;
+}
+
+/** The search box: its elements, files, state and operations. */
+export interface SearchBox {
+  form: HTMLFormElement;
+  input: HTMLInputElement;
+  list: HTMLElement;
+  data: SearchData;
+  hooks: SearchHooks;
+  /** The city last chosen in the list or found by the nearest-places search. */
+  focusCity: CityRow | undefined;
+  /** Place type labels by type number. */
+  typeLabels: (string | undefined)[];
+  run(): Promise<void>;
+  add(label: string, hint: string | undefined, action: () => void): HTMLLIElement;
+  close(): void;
+  goTo(row: ShardRow): void;
+  goGaz(row: GazRow): void;
+  searchGaz(q: string, cities: readonly CityRow[]): Promise<GazHit[]>;
+}
+
+/** The page's search box once it is wired; read by the subsystems that use its list and files. */
+export let search: SearchBox | undefined;
+
+/** Options of {@link createSearch}. */
+export interface SearchOptions {
+  form: HTMLFormElement;
+  input: HTMLInputElement;
+  list: HTMLElement;
+  map: SearchMap;
+  data: SearchData;
+  typeLabels?: (string | undefined)[];
+  hooks?: SearchHooks;
+}
+
+const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+};
+
+/** Flies the map and calls `after` when that move ends. */
+function flyThen(map: SearchMap, center: [number, number], zoom: number, after: () => void): void {
+  map.once('moveend', after);
+  map.flyTo({ center, zoom });
+}
+
+/** Builds the search box over its three elements; its input events are wired by {@link wireSearchEvents}. */
+export function createSearch(options: SearchOptions): SearchBox {
+  const { form, input, list, map, data } = options;
+  const hooks: SearchHooks = options.hooks ?? {};
+  const current = () => norm(input.value);
+
+  const box: SearchBox = {
+    form, input, list, data, hooks,
+    focusCity: undefined,
+    typeLabels: options.typeLabels ?? [],
+
+    add(label, hint, action) {
+      const li = element('li', 'zv-map-results__item');
+      const button = element('button', 'zv-map-results__btn');
+      button.type = 'button';
+      button.append(element('span', 'zv-map-results__label', label));
+      if (hint) button.append(element('span', 'zv-map-results__hint', hint));
+      button.addEventListener('click', () => {
+        box.close();
+        input.blur();
+        action();
+      });
+      li.append(button);
+      list.append(li);
+      return li;
+    },
+
+    close() {
+      list.hidden = true;
+      list.replaceChildren();
+    },
+
+    goTo(row) {
+      const [name, lat, lng, type, page] = row;
+      recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
+      const guiding = hooks.guiding?.() ?? false;
+      if (!guiding) hooks.closeWhereTo?.();
+      else hooks.guideChose?.(GUIDE_FREE_MS);
+      const properties: CardFeature['properties'] = { n: name };
+      if (typeof type === 'number') properties.s = type;
+      if (page) properties.u = page;
+      flyThen(map, [lng, lat], Math.max(map.getZoom(), 16), () => {
+        hooks.openPopup?.({ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties });
+      });
+    },
+
+    goGaz(row) {
+      const [name, lat, lng, kind] = row;
+      flyThen(map, [lng, lat], kind === 1 ? 14.5 : 15.5, () => {
+        hooks.openPopup?.({
+          type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] },
+          properties: { n: name, k: GAZ_KIND[kind] },
+        });
+      });
+    },
+
+    async searchGaz(q, cities) {
+      const c = map.getCenter();
+      const base = box.focusCity ?? nearestCity(cities, c.lat, c.lng);
+      if (!base) return [];
+      const files = [base, ...nearbyCities(cities, base)];
+      const rows = await Promise.all(files.map((city) => data.loadGaz(city[0])));
+      return findGaz(files.map((city, i) => ({ city, rows: rows[i] })), q, c.lat, c.lng);
+    },
+
+    async run() {
+      const q = current();
+      if (q.length < 2) {
+        box.close();
+        return;
+      }
+      const cities = await data.loadCities();
+      if (current() !== q) return;
+      const c = map.getCenter();
+      const home = box.focusCity ?? nearestCity(cities, c.lat, c.lng);
+      const [gaz, shard] = await Promise.all([box.searchGaz(q, cities), data.loadShard(home?.[0])]);
+      if (current() !== q) return;
+      const places = findPlaces(shard, q, c.lat, c.lng);
+
+      // Everything is at hand: the list is replaced in one step, so it never flickers while typing.
+      list.replaceChildren();
+      for (const city of findCities(cities, q)) {
+        const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
+        box.add(city[1], hint, () => {
+          if (hooks.setPackCity) hooks.setPackCity(city);
+          else box.focusCity = city;
+          map.flyTo({ center: [city[4], city[3]], zoom: 12.5 });
+        });
+      }
+      for (const hit of gaz) {
+        box.add(hit.row[0], GAZ_KIND[hit.row[3]] + '، ' + hit.city, () => box.goGaz(hit.row));
+      }
+      for (const row of places) {
+        const label = typeof row[3] === 'number' ? box.typeLabels[row[3]] : undefined;
+        box.add(row[0], label || 'مکان', () => box.goTo(row));
+      }
+      if (home) {
+        const note = places.length
+          ? 'مکانها از «' + home[1] + '» (برای شهر دیگر، اول آن را انتخاب کنید).'
+          : 'در «' + home[1] + '» مکانی با این نام پیدا نشد. شهر دیگری را انتخاب کنید یا در کل زلوار بگردید.';
+        list.append(element('li', 'zv-map-results__note', note));
+      }
+      const typed = input.value.trim();
+      const li = element('li', 'zv-map-results__item');
+      const link = element('a', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار');
+      link.href = '/search?q=' + encodeURIComponent(typed);
+      li.append(link);
+      list.append(li);
+      list.hidden = false;
+    },
+  };
+  return box;
+}
+
+/** The page objects the search box is wired with. */
+export interface SearchWiring {
+  config: Record<string, string>;
+  manifest: { places: { search?: { dir?: string } } };
+  meta: { types: { label?: unknown }[] };
+  map: SearchMap;
+}
+
+declare global {
+  interface Window {
+    ZvCity?: { cities?: () => Promise<unknown> };
+  }
+}
+
+/**
+ * Finds the search form, its input and its results list and builds the search box over them, with
+ * the city list of the city picker when the page has it; requests the gazetteer manifest. Does
+ * nothing when one of the three elements is missing.
+ */
+export function setupSearch(ctx: SearchWiring, doc: Document = document): SearchBox | undefined {
+  const form = doc.getElementById('zv-map-search');
+  const input = doc.getElementById('zv-map-q');
+  const list = doc.getElementById('zv-map-results');
+  if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !list) return undefined;
+  const picker = window.ZvCity;
+  const data = createSearchData({
+    data: ctx.config.data ?? '/map-data/',
+    shardDir: ctx.manifest.places.search?.dir,
+    pickerCities: typeof picker?.cities === 'function' ? () => picker.cities!() : undefined,
+  });
+  void data.startGaz();
+  const typeLabels = ctx.meta.types.map((t) => (typeof t?.label === 'string' ? t.label : undefined));
+  search = createSearch({ form, input, list, map: ctx.map, data, typeLabels });
+  return search;
+}
+
+/** Wires the input's own events: debounced typing, focus, Enter, Escape and clicks outside the form. */
+export function wireSearchEvents(box: SearchBox | undefined = search, doc: Document = document): void {
+  if (!box) return;
+  const { form, input, list } = box;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  input.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void box.run(), SEARCH_DEBOUNCE_MS);
+  });
+  input.addEventListener('focus', () => {
+    const typed = input.value.trim();
+    if (typed.length >= 2) void box.run();
+    else if (!typed) box.hooks.quickList?.();
+  });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    list.querySelector<HTMLButtonElement>('button')?.click();
+  });
+  doc.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') box.close();
+  });
+  doc.addEventListener('click', (e) => {
+    if (!form.contains(e.target as Node)) box.close();
+  });
+}
