@@ -173,11 +173,22 @@ describe('generateOsm: topology for routing', () => {
   it('joins freeways to streets only through one-way ramps', () => {
     const links = demo.ways.filter((w) => w.tags.highway === 'motorway_link');
     expect(links.length).toBeGreaterThan(20);
+    // Ramps may be cut into pieces (bridges); each chain of pieces leads from a motorway to a street.
+    const chainOf = new Map<number, number>();
+    const chains: Set<number>[] = [];
     for (const l of links) {
       expect(l.tags.oneway).toBe('yes');
-      const ends = [l.refs[0], l.refs[l.refs.length - 1]].map((n) => used.get(n)!.map((w) => w.tags.highway));
-      expect(ends.some((hs) => hs.includes('motorway'))).toBe(true);
-      expect(ends.some((hs) => hs.some((h) => h !== 'motorway' && h !== 'motorway_link'))).toBe(true);
+      const joined = [...new Set(l.refs.map((n) => chainOf.get(n)).filter((c) => c !== undefined))];
+      const chain = new Set<number>(l.refs);
+      for (const c of joined) for (const n of chains[c]) chain.add(n);
+      const id = chains.push(chain) - 1;
+      for (const n of chain) chainOf.set(n, id);
+    }
+    const live = [...new Set(chainOf.values())].map((c) => chains[c]);
+    for (const chain of live) {
+      const roads = [...chain].flatMap((n) => used.get(n)!.map((w) => w.tags.highway));
+      expect(roads).toContain('motorway');
+      expect(roads.some((h) => h !== 'motorway' && h !== 'motorway_link')).toBe(true);
     }
     for (const w of demo.ways.filter((x) => x.tags.highway === 'motorway')) {
       expect(w.tags.oneway).toBe('yes');
@@ -187,6 +198,47 @@ describe('generateOsm: topology for routing', () => {
         if (n !== w.refs[0] && n !== w.refs[w.refs.length - 1]) expect(others).toEqual([]);
       }
     }
+  });
+
+  it('carries roads over rivers and railways, and freeways over streets, on bridges', () => {
+    type Seg = [LatLon, LatLon, OsmWay];
+    const segsOf = (ways: OsmWay[]): Seg[] => ways.flatMap((w) => w.refs.slice(1).map((r, i): Seg => [pos(w.refs[i]), pos(r), w]));
+    const crosses = ([a, b]: Seg, [p, q]: Seg): boolean => {
+      const d = (b.lon - a.lon) * (q.lat - p.lat) - (b.lat - a.lat) * (q.lon - p.lon);
+      if (d === 0) return false;
+      const t = ((p.lon - a.lon) * (q.lat - p.lat) - (p.lat - a.lat) * (q.lon - p.lon)) / d;
+      const u = ((p.lon - a.lon) * (b.lat - a.lat) - (p.lat - a.lat) * (b.lon - a.lon)) / d;
+      return t > 0 && t < 1 && u > 0 && u < 1;
+    };
+    const CELL = 0.005;
+    const cellsOf = ([a, b]: Seg): string[] => {
+      const out: string[] = [];
+      for (let x = Math.floor(Math.min(a.lon, b.lon) / CELL); x <= Math.floor(Math.max(a.lon, b.lon) / CELL); x++) {
+        for (let y = Math.floor(Math.min(a.lat, b.lat) / CELL); y <= Math.floor(Math.max(a.lat, b.lat) / CELL); y++) out.push(`${x},${y}`);
+      }
+      return out;
+    };
+    const unbridged = (over: Seg[], under: Seg[]): number[] => {
+      const grid = new Map<string, Seg[]>();
+      for (const u of under) for (const c of cellsOf(u)) (grid.get(c) ?? grid.set(c, []).get(c)!).push(u);
+      const bad = new Set<number>();
+      for (const s of over) {
+        if (s[2].tags.bridge === 'yes') continue;
+        for (const c of cellsOf(s)) {
+          for (const u of grid.get(c) ?? []) {
+            if (crosses(s, u) && !s[2].refs.some((r) => u[2].refs.includes(r))) bad.add(s[2].id);
+          }
+        }
+      }
+      return [...bad];
+    };
+    const roads = demo.ways.filter(isRoad);
+    const obstacles = segsOf(demo.ways.filter((w) => w.tags.waterway === 'river' || w.tags.railway === 'rail'));
+    expect(unbridged(segsOf(roads), obstacles)).toEqual([]);
+    const motorways = segsOf(roads.filter((w) => w.tags.highway === 'motorway'));
+    const streets = segsOf(roads.filter((w) => !GRADE_SEPARATED.has(w.tags.highway)));
+    expect(unbridged(motorways, streets)).toEqual([]);
+    expect(roads.filter((w) => w.tags.bridge === 'yes').every((w) => w.tags.layer === '1')).toBe(true);
   });
 
   it('makes turn restrictions whose from and to ways meet at the via node', () => {

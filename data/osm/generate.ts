@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsmData } from '../types.js';
-import { bearing, distance, LocalFrame, lineLength, type LatLon } from './geo.js';
+import { bearing, distance, lerp, LocalFrame, lineLength, SegmentIndex, type LatLon } from './geo.js';
 import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.js';
 import { NetBuilder } from './net.js';
 import { cutRoundabouts, type Roundabout } from './parts.js';
@@ -51,7 +51,9 @@ export function generateOsm(options: GenerateOptions = {}): OsmData {
   const diverges = addRamps(net, crossings);
   cutRoundabouts(net, roundabouts);
   net.trimDangles(30);
+  const bridges = markBridges(net, crossings);
   net.split();
+  tagBridges(net, bridges);
   annotate(net, rng.fork(3), diverges);
   for (let pass = 0; pass < 4 && openOneways(net) > 0; pass++);
   return net.toOsm();
@@ -113,6 +115,93 @@ function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> 
     order.forEach(([, n], k) => (net.tagsOf(n).ref = String(k + 1)));
   }
   return diverges;
+}
+
+/** The nodes of a stretch of a way that becomes a bridge once the ways are split. */
+type Span = Set<number>;
+
+/**
+ * Puts the ends of a bridge span on the way around `at` (or uses the way's end when it ends
+ * sooner), marks them for splitting and returns the span's nodes.
+ */
+function span(net: NetBuilderType, way: NetWay, at: LatLon, half: number): Span | null {
+  const f = net.nearest(way, at);
+  const a = net.along(way, f.seg, f.t, -half);
+  const b = net.along(way, f.seg, f.t, half);
+  const from = a ? net.insertPoint(way, a) : way.refs[0];
+  const to = b ? net.insertPoint(way, b) : way.refs[way.refs.length - 1];
+  const i = way.refs.indexOf(from);
+  const j = way.refs.indexOf(to);
+  if (i < 0 || j <= i) return null;
+  net.cuts.add(from);
+  net.cuts.add(to);
+  return new Set(way.refs.slice(i, j + 1));
+}
+
+/**
+ * Marks bridges: freeways over the streets they cross without meeting, and every road over the
+ * rivers and railways it crosses.
+ */
+function markBridges(net: NetBuilderType, crossings: GradeCrossing[]): { spans: Span[]; obstacles: SegmentIndex } {
+  const spans: Span[] = [];
+  for (const c of crossings) {
+    const s = span(net, c.freeway, c.at, 18);
+    if (s) spans.push(s);
+  }
+  const obstacles = new SegmentIndex();
+  for (const w of net.ways) {
+    if (w.tags.waterway === 'river' || w.tags.railway === 'rail') obstacles.addLine(w.refs.map((r) => net.pos(r)));
+  }
+  for (const way of net.ways.slice()) {
+    if ((way.grade !== 'street' && way.grade !== 'freeway') || !way.tags.highway) continue;
+    // Crossings close together (a river bend) share one bridge.
+    const hits: { first: LatLon; last: LatLon }[] = [];
+    for (let i = 1; i < way.refs.length; i++) {
+      const a = net.pos(way.refs[i - 1]);
+      const b = net.pos(way.refs[i]);
+      obstacles.forEachNear(lerp(a, b, 0.5), (p, q) => {
+        const x = segmentCrossing(a, b, p, q);
+        if (!x) return;
+        const near = hits.find((h) => distance(h.first, x) < 60);
+        if (near) near.last = x;
+        else hits.push({ first: x, last: x });
+      });
+    }
+    for (const h of hits) {
+      const s = span(net, way, lerp(h.first, h.last, 0.5), (way.grade === 'freeway' ? 25 : 15) + distance(h.first, h.last) / 2);
+      if (s) spans.push(s);
+    }
+  }
+  return { spans, obstacles };
+}
+
+function segmentCrossing(a: LatLon, b: LatLon, p: LatLon, q: LatLon): LatLon | null {
+  const d = (b.lon - a.lon) * (q.lat - p.lat) - (b.lat - a.lat) * (q.lon - p.lon);
+  if (d === 0) return null;
+  const t = ((p.lon - a.lon) * (q.lat - p.lat) - (p.lat - a.lat) * (q.lon - p.lon)) / d;
+  const u = ((p.lon - a.lon) * (b.lat - a.lat) - (p.lat - a.lat) * (b.lon - a.lon)) / d;
+  if (t < 0 || t > 1 || u < 0 || u > 1) return null;
+  return lerp(a, b, t);
+}
+
+/** After splitting: tags as a bridge each road that lies wholly on marked spans or crosses a river or railway. */
+function tagBridges(net: NetBuilderType, { spans, obstacles }: { spans: Span[]; obstacles: SegmentIndex }): void {
+  const onSpans = new Set<number>();
+  for (const s of spans) for (const n of s) onSpans.add(n);
+  const crossesObstacle = (way: NetWay): boolean => {
+    for (let i = 1; i < way.refs.length; i++) {
+      const a = net.pos(way.refs[i - 1]);
+      const b = net.pos(way.refs[i]);
+      if (obstacles.some(lerp(a, b, 0.5), (p, q) => segmentCrossing(a, b, p, q) !== null)) return true;
+    }
+    return false;
+  };
+  for (const way of net.ways) {
+    if (!way.tags.highway) continue;
+    if (!way.refs.every((r) => onSpans.has(r)) && !crossesObstacle(way)) continue;
+    way.tags.bridge = 'yes';
+    way.tags.layer = '1';
+  }
 }
 
 function rank(way: NetWay): number {

@@ -139,8 +139,12 @@ export function distanceToSegment(p: LatLon, a: LatLon, b: LatLon): number {
 
 /** Segments of some polylines, found again by position. */
 export class SegmentIndex {
-  private readonly cells = new Map<string, [LatLon, LatLon][]>();
+  private readonly cells = new Map<number, [LatLon, LatLon][]>();
   private static readonly CELL = 0.004;
+
+  private static key(x: number, y: number): number {
+    return x * 100_003 + y;
+  }
 
   /** Adds every segment of the polyline. */
   addLine(points: readonly LatLon[]): void {
@@ -150,7 +154,7 @@ export class SegmentIndex {
       const b = points[i];
       for (let x = Math.floor(Math.min(a.lon, b.lon) / C); x <= Math.floor(Math.max(a.lon, b.lon) / C); x++) {
         for (let y = Math.floor(Math.min(a.lat, b.lat) / C); y <= Math.floor(Math.max(a.lat, b.lat) / C); y++) {
-          const key = `${x},${y}`;
+          const key = SegmentIndex.key(x, y);
           const list = this.cells.get(key);
           if (list) list.push([a, b]);
           else this.cells.set(key, [[a, b]]);
@@ -159,19 +163,31 @@ export class SegmentIndex {
     }
   }
 
-  /** Segments that may pass within a few hundred metres of the point. */
-  near(p: LatLon): [LatLon, LatLon][] {
+  /** True when `test` holds for a segment that may pass within a few hundred metres of the point. */
+  some(p: LatLon, test: (a: LatLon, b: LatLon) => boolean): boolean {
     const C = SegmentIndex.CELL;
-    const out: [LatLon, LatLon][] = [];
     const cx = Math.floor(p.lon / C);
     const cy = Math.floor(p.lat / C);
-    for (let x = cx - 1; x <= cx + 1; x++) for (let y = cy - 1; y <= cy + 1; y++) out.push(...(this.cells.get(`${x},${y}`) ?? []));
-    return out;
+    for (let x = cx - 1; x <= cx + 1; x++) {
+      for (let y = cy - 1; y <= cy + 1; y++) {
+        const list = this.cells.get(SegmentIndex.key(x, y));
+        if (list?.some(([a, b]) => test(a, b))) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Calls `visit` for every segment that may pass within a few hundred metres of the point (some more than once). */
+  forEachNear(p: LatLon, visit: (a: LatLon, b: LatLon) => void): void {
+    this.some(p, (a, b) => {
+      visit(a, b);
+      return false;
+    });
   }
 
   /** True when a segment of the index passes within `radius` metres of the point. */
   within(p: LatLon, radius: number): boolean {
-    return this.near(p).some(([a, b]) => distanceToSegment(p, a, b) < radius);
+    return this.some(p, (a, b) => distanceToSegment(p, a, b) < radius);
   }
 
   /** True when a segment within `radius` metres of the segment's middle runs nearly parallel to it. */
@@ -181,7 +197,7 @@ export class SegmentIndex {
     const ux = (b.lon - a.lon) * kx;
     const uy = b.lat - a.lat;
     const ul = Math.hypot(ux, uy) || 1;
-    return this.near(m).some(([p, q]) => {
+    return this.some(m, (p, q) => {
       if (distanceToSegment(m, p, q) >= radius) return false;
       const vx = (q.lon - p.lon) * kx;
       const vy = q.lat - p.lat;

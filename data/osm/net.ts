@@ -56,6 +56,8 @@ export class NetBuilder {
   private readonly nodeTags = new Map<number, Record<string, string>>();
   ways: NetWay[] = [];
   readonly relations: NetRelation[] = [];
+  /** Nodes where {@link NetBuilder.split} cuts ways even though no other way uses them. */
+  readonly cuts = new Set<number>();
   private groups = 0;
 
   /** Adds a node and returns its id. */
@@ -385,7 +387,7 @@ export class NetBuilder {
       let start = 0;
       let firstPiece: NetWay | null = null;
       for (let i = 1; i < refs.length; i++) {
-        if (i < refs.length - 1 && uses[refs[i]] < 2) continue;
+        if (i < refs.length - 1 && uses[refs[i]] < 2 && !this.cuts.has(refs[i])) continue;
         const piece: NetWay = { refs: refs.slice(start, i + 1), tags: { ...way.tags }, grade: way.grade, group: way.group };
         firstPiece ??= piece;
         out.push(piece);

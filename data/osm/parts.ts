@@ -225,9 +225,9 @@ export function cutRoundabouts(net: NetBuilder, list: readonly Roundabout[]): vo
   if (list.length === 0) return;
   const rings = new Set(list.map((r) => r.way));
   const CELL = 0.01;
-  const cells = new Map<string, Roundabout[]>();
+  const cells = new Map<number, Roundabout[]>();
   for (const r of list) {
-    const key = `${Math.floor(r.center.lon / CELL)},${Math.floor(r.center.lat / CELL)}`;
+    const key = Math.floor(r.center.lon / CELL) * 100_003 + Math.floor(r.center.lat / CELL);
     (cells.get(key) ?? cells.set(key, []).get(key)!).push(r);
   }
   const inside = (p: LatLon): boolean => {
@@ -235,7 +235,7 @@ export function cutRoundabouts(net: NetBuilder, list: readonly Roundabout[]): vo
     const cy = Math.floor(p.lat / CELL);
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        const near = cells.get(`${cx + dx},${cy + dy}`);
+        const near = cells.get((cx + dx) * 100_003 + cy + dy);
         if (near?.some((r) => distance(p, r.center) < r.radius * 0.97)) return true;
       }
     }
