@@ -4,12 +4,14 @@ import type * as StyleModule from '../../style/index';
 import type * as TrackModule from '../../track/index';
 import { DEFAULT_TRACK, RENDERER_KEY, type PageConfig } from './config';
 import { MESSAGES } from './messages';
-import { keepLastView, startView, type StartView } from './start-view';
+import { startView, type StartView } from './start-view';
+import { setupLocation } from './location';
 import { setState } from './state';
 import { webglSupported } from './webgl';
 import { typeIcons, addIcons } from '../places/icons';
 import { setupFilterBar } from '../places/filter-bar';
 import { setupTheme } from '../theme/theme';
+import { setupSearch, wireSearchEvents } from '../search/search';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -146,13 +148,8 @@ function viewOptions(view: StartView | undefined): Partial<Renderer.MapOptions> 
 
 /** Subsystems wired onto the map, in order; every handler exists before the first load event. */
 const WIRING: Wiring[] = [
-  ({ renderer, map }) => {
-    map.addControl(new renderer.NavigationControl({ showCompass: false }), 'bottom-left');
-    map.addControl(new renderer.GeolocateControl({
-      positionOptions: { enableHighAccuracy: true, timeout: 15000 },
-      trackUserLocation: false,
-    }), 'bottom-left');
-    keepLastView(map);
+  (ctx) => {
+    setupLocation(ctx);
   },
   ({ map }) => {
     window.zvMap = map;
@@ -165,6 +162,12 @@ const WIRING: Wiring[] = [
   },
   ({ map, meta, placeFilters }) => {
     setupFilterBar({ map, meta, placeFilters });
+  },
+  (ctx) => {
+    setupSearch(ctx);
+  },
+  () => {
+    wireSearchEvents();
   },
 ];
 

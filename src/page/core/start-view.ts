@@ -23,16 +23,44 @@ export const OPENED_WITH_VIEW = typeof location === 'undefined' ? false : opened
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** True when location use was granted before. */
+/** The Android app's bridge, as far as the location question goes. */
+interface AppBridge {
+  __app?: boolean;
+  hasLocation?: () => Promise<boolean | null | undefined> | boolean | null | undefined;
+}
+
+declare global {
+  interface Window {
+    ZvApp?: AppBridge;
+  }
+}
+
+/**
+ * True when location use was granted before: inside the Android app the app's own answer when it
+ * gives one; outside it the platform's permission state; else whether the device remembers a grant.
+ */
 export async function locationAllowed(): Promise<boolean> {
-  try {
-    const perms = navigator.permissions;
-    if (perms?.query) {
-      const status = await perms.query({ name: 'geolocation' as PermissionName });
-      return status.state === 'granted';
+  const app = typeof window === 'undefined' ? undefined : window.ZvApp;
+  const inApp = !!app?.__app;
+  if (typeof app?.hasLocation === 'function') {
+    try {
+      const answer = await app.hasLocation();
+      if (typeof answer === 'boolean') return answer;
+    } catch {
+      /* the app failed to answer: fall back to what the device remembers */
     }
-  } catch {
-    /* the question failed: fall back to what the device remembers */
+  }
+  // Inside the app the permission state always reads "prompt", so it is not asked.
+  if (!inApp) {
+    try {
+      const perms = navigator.permissions;
+      if (perms?.query) {
+        const status = await perms.query({ name: 'geolocation' as PermissionName });
+        return status.state === 'granted';
+      }
+    } catch {
+      /* the question failed: fall back to what the device remembers */
+    }
   }
   return readText('zv_geo_ok') === '1';
 }
