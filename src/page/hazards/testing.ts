@@ -1,0 +1,33 @@
+import { km } from '../core/fa';
+import { lngScale, M_PER_DEG_LAT, type RouteLine } from './route-line';
+
+/** A route model over [lng, lat] points, measured like the route client measures it. */
+export function routeOf(coords: [number, number][], total?: number): RouteLine {
+  const cum = [0];
+  for (let i = 1; i < coords.length; i++) {
+    const [aLng, aLat] = coords[i - 1]!;
+    const [bLng, bLat] = coords[i]!;
+    cum.push(cum[i - 1]! + km(aLat, aLng, bLat, bLng) * 1000);
+  }
+  return { coords, cum, total: total ?? cum[cum.length - 1]! };
+}
+
+/** The [lng, lat] point `east` and `north` metres from a [lng, lat] origin, in flat metres. */
+export function offset([lng, lat]: [number, number], east: number, north: number): [number, number] {
+  return [lng + east / lngScale(lat), lat + north / M_PER_DEG_LAT];
+}
+
+/** [lng, lat] points encoded as a limit way's delta-coded list of 1e-5 degree integers, latitude first. */
+export function encodeWay(points: [number, number][]): number[] {
+  const flat: number[] = [];
+  let lat = 0;
+  let lng = 0;
+  for (const [pLng, pLat] of points) {
+    const iLat = Math.round(pLat * 100000);
+    const iLng = Math.round(pLng * 100000);
+    flat.push(iLat - lat, iLng - lng);
+    lat = iLat;
+    lng = iLng;
+  }
+  return flat;
+}
