@@ -12,6 +12,9 @@ import { typeIcons, addIcons } from '../places/icons';
 import { setupFilterBar } from '../places/filter-bar';
 import { setupTheme } from '../theme/theme';
 import { setupSearch, wireSearchEvents } from '../search/search';
+import { setupCard, setupCardActions, setupPlaceTaps } from '../card/setup';
+import { setupMine } from '../mine/my-places';
+import { setupRouteModel } from '../route/setup';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -164,7 +167,22 @@ const WIRING: Wiring[] = [
     setupFilterBar({ map, meta, placeFilters });
   },
   (ctx) => {
+    setupCard(ctx);
+  },
+  () => {
+    setupMine();
+  },
+  () => {
+    setupPlaceTaps();
+  },
+  (ctx) => {
     setupSearch(ctx);
+  },
+  () => {
+    setupCardActions();
+  },
+  (ctx) => {
+    setupRouteModel(ctx);
   },
   () => {
     wireSearchEvents();

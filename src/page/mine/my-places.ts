@@ -243,3 +243,10 @@ export const parked = {
     writeRaw(PARKED_KEY, { lat, lng, t: now });
   },
 };
+
+/** Tells a change of my places or the recents made in another tab of the page as `zv-places` too. */
+export function setupMine(): void {
+  window.addEventListener('storage', (e) => {
+    if (e.key === null || e.key === MY_PLACES_KEY || e.key === RECENT_KEY) notify();
+  });
+}

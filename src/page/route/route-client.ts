@@ -1,0 +1,185 @@
+import { buildRoute, type RoutingAnswer } from './route-model';
+import { travelMode, type TravelMode } from './mode';
+
+/** A route point; extra fields (a name) are ignored. */
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+}
+
+/** The avoid names a request understands, in the order the trip plan builds them. */
+export const AVOID_NAMES = ['traffic', 'odd_even', 'motorway', 'toll'] as const;
+
+/** The outcome of a route request. */
+export interface RouteResult {
+  /** The parsed routing answer, or null when the status was not a success. */
+  data: RoutingAnswer | null;
+  /** True only for an answer of the live-traffic endpoint. */
+  live: boolean;
+  /** The HTTP status of the request whose answer this is (200 for a live answer). */
+  status: number;
+}
+
+/** What a request needs from its surroundings; every field defaults to the page's own. */
+export interface RouteEnv {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** The per-tab store, or null when there is none. */
+  session: Pick<Storage, 'getItem' | 'setItem'> | null;
+  mode: TravelMode;
+  /** How long a live request may take before the site's own router is asked instead. */
+  liveTimeoutMs: number;
+}
+
+/** Per-tab store key holding the time until which the live endpoint is not asked. */
+export const LIVE_OFF_KEY = 'zv_live_off';
+
+/** How long the live endpoint stays switched off after it reported itself unavailable. */
+export const LIVE_OFF_MS = 10 * 60 * 1000;
+
+/** Time limit of a live request; after it the site's own router answers. */
+export const LIVE_TIMEOUT_MS = 8000;
+
+function sessionStore(): RouteEnv['session'] {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function pageEnv(): RouteEnv {
+  return {
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    session: sessionStore(),
+    mode: travelMode,
+    liveTimeoutMs: LIVE_TIMEOUT_MS,
+  };
+}
+
+/** One coordinate with exactly four decimals, rounded. */
+function fixed4(v: number): string {
+  const text = v.toFixed(4);
+  return text === '-0.0000' ? '0.0000' : text;
+}
+
+/**
+ * The coordinate path of a request: each point as longitude,latitude with four decimals, points
+ * joined by ";". Throws for fewer than two or more than five points, or a point without finite
+ * coordinates.
+ */
+export function coordPath(points: readonly RoutePoint[]): string {
+  if (!Array.isArray(points) || points.length < 2 || points.length > 5) {
+    throw new Error(`route request needs 2 to 5 points, got ${Array.isArray(points) ? points.length : 'none'}`);
+  }
+  return points.map((p, i) => {
+    if (!Number.isFinite(p?.lat) || !Number.isFinite(p?.lng) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+      throw new Error(`route point ${i + 1} has no valid latitude and longitude`);
+    }
+    return `${fixed4(p.lng)},${fixed4(p.lat)}`;
+  }).join(';');
+}
+
+/** The routes of an answer that says "Ok", or an empty list. */
+export function answerRoutes(data: unknown): unknown[] {
+  if (typeof data !== 'object' || data === null) return [];
+  const answer = data as RoutingAnswer;
+  return answer.code === 'Ok' && Array.isArray(answer.routes) ? answer.routes : [];
+}
+
+/** The time until which the live endpoint is off; 0 when missing, unreadable or not a number. */
+function liveOffUntil(env: RouteEnv): number {
+  try {
+    const value = Number(env.session?.getItem(LIVE_OFF_KEY) ?? 0);
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function switchLiveOff(env: RouteEnv): void {
+  try {
+    env.session?.setItem(LIVE_OFF_KEY, String(env.now() + LIVE_OFF_MS));
+  } catch {
+    /* no per-tab store: the switch-off is not remembered */
+  }
+}
+
+/** Asks one non-live endpoint; rejects when the request cannot be sent or a success is not JSON. */
+async function plain(env: RouteEnv, url: string): Promise<RouteResult> {
+  const res = await env.fetch(url, { method: 'GET', credentials: 'omit' });
+  if (!res.ok) return { data: null, live: false, status: res.status };
+  return { data: (await res.json()) as RoutingAnswer, live: false, status: res.status };
+}
+
+/** The query of a live request: the avoid names and the bearing, when present. */
+function liveQuery(avoid: readonly string[], bearing: number | null | undefined): string {
+  const parts: string[] = [];
+  if (avoid.length) parts.push(`avoid=${avoid.join(',')}`);
+  if (typeof bearing === 'number' && Number.isFinite(bearing)) parts.push(`bearing=${Math.round(((bearing % 360) + 360) % 360) % 360}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/**
+ * Asks the live endpoint within the time limit: the answer when it has a route that can be
+ * modelled, else null. A 404 switches the live endpoint off for 10 minutes; an answer after the
+ * time limit is dropped.
+ */
+async function tryLive(env: RouteEnv, url: string): Promise<RouteResult | null> {
+  let late = false;
+  const ask = async (): Promise<RouteResult | null> => {
+    const res = await env.fetch(url, { method: 'GET', credentials: 'omit' });
+    if (late) return null;
+    if (res.status === 404) {
+      switchLiveOff(env);
+      return null;
+    }
+    if (!res.ok) return null;
+    const data = (await res.json()) as RoutingAnswer;
+    if (!answerRoutes(data).some((r) => buildRoute(r))) return null;
+    return { data, live: true, status: 200 };
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      resolve(null);
+    }, env.liveTimeoutMs);
+  });
+  try {
+    return await Promise.race([ask(), limit]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Asks the site's routing endpoints for a route through `points` (origin, up to three stops,
+ * destination). Cars avoiding motorways or tolls go to the excluding router; walking and
+ * motorcycles to their own; other car routes try the live-traffic endpoint first (with the avoid
+ * names and the bearing) and fall back to the site's own router. Rejects when a request other than
+ * the live one cannot be sent or its successful body is not JSON, or when the points are unusable.
+ */
+export async function requestRoute(
+  points: readonly RoutePoint[],
+  avoid?: readonly string[] | null,
+  bearing?: number | null,
+  env: Partial<RouteEnv> = {},
+): Promise<RouteResult> {
+  const e: RouteEnv = { ...pageEnv(), ...env };
+  const path = coordPath(points);
+  const names = AVOID_NAMES.filter((n) => Array.isArray(avoid) && avoid.includes(n));
+  if (e.mode === 'car' && (names.includes('motorway') || names.includes('toll'))) {
+    return plain(e, `/api/route-x/${names.includes('motorway') ? 'motorway' : 'toll'}/${path}`);
+  }
+  if (e.mode !== 'car') return plain(e, `/api/route-${e.mode}/${path}`);
+  if (e.now() > liveOffUntil(e)) {
+    const live = await tryLive(e, `/api/route-live/${path}${liveQuery(names, bearing)}`);
+    if (live) return live;
+  }
+  return plain(e, `/api/route/${path}`);
+}
