@@ -20,6 +20,8 @@ export interface PageBuild {
   main: string;
   style: string;
   track: string;
+  /** The city picker, a classic script every site page can load. */
+  city: string;
   css: string;
   renderer: string;
   worker: string;
@@ -41,11 +43,11 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
-async function bundle(entry: string, minify: boolean): Promise<string> {
+async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
   const result = await build({
     entryPoints: [join(ROOT, entry)],
     bundle: true,
-    format: 'esm',
+    format,
     target: 'es2020',
     minify,
     write: false,
@@ -61,15 +63,17 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [mainCode, styleCode, trackCode] = await Promise.all([
+  const [mainCode, styleCode, trackCode, cityCode] = await Promise.all([
     bundle('src/page/index.ts', minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
+    bundle('src/city/index.ts', minify, 'iife'),
   ]);
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
   writeFileSync(join(js, 'zelvar-map-track.js'), trackCode);
+  const city = writeHashed(js, 'my-city', 'js', cityCode);
 
   const cssResult = await build({
     entryPoints: [join(ROOT, 'src/page/zelvar-map.css')],
@@ -95,6 +99,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     main: `/js/${main}`,
     style: `/js/${style}`,
     track: `/js/${track}`,
+    city: `/js/${city}`,
     css: `/css/${css}`,
     renderer: `/${ml}/maplibre-gl.mjs`,
     worker: `/${ml}/maplibre-gl-worker.mjs`,
@@ -120,6 +125,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     .replace('{{RENDERER_CSS}}', paths.rendererCss)
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)
+    .replace('{{CITY}}', paths.city)
     .replace('{{MAIN}}', paths.main);
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
@@ -127,7 +133,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length },
   };
 }
 
