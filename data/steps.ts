@@ -1,5 +1,8 @@
 import type { MapManifest } from './manifest';
 import type { OsmData, OsmLayers, Place } from './types';
+import { writeRoadHazards } from './hazards/road-hazards';
+import { writeLimits } from './hazards/limits';
+import { writeZones } from './hazards/zones';
 
 /** What a data step gets: the inputs every step shares and the manifest it may extend. */
 export interface DataContext {
@@ -26,4 +29,8 @@ export interface DataContext {
 export type DataStep = (ctx: DataContext) => Promise<string> | string;
 
 /** The steps that run after the archives, in order, before the manifest is written. */
-export const DATA_STEPS: DataStep[] = [];
+export const DATA_STEPS: DataStep[] = [
+  writeRoadHazards,
+  writeLimits,
+  writeZones,
+];
