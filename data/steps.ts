@@ -1,5 +1,6 @@
 import type { MapManifest } from './manifest';
 import type { OsmData, OsmLayers, Place } from './types';
+import { searchStep } from './search/step';
 import { writeRoadHazards } from './hazards/road-hazards';
 import { writeLimits } from './hazards/limits';
 import { writeZones } from './hazards/zones';
@@ -30,6 +31,7 @@ export type DataStep = (ctx: DataContext) => Promise<string> | string;
 
 /** The steps that run after the archives, in order, before the manifest is written. */
 export const DATA_STEPS: DataStep[] = [
+  searchStep,
   writeRoadHazards,
   writeLimits,
   writeZones,
