@@ -15,6 +15,8 @@ import { setupSearch, wireSearchEvents } from '../search/search';
 import { setupCard, setupCardActions, setupPlaceTaps } from '../card/setup';
 import { setupMine } from '../mine/my-places';
 import { setupRouteModel } from '../route/setup';
+import { setupLimits } from '../hazards/limits';
+import { setupZones } from '../zones/zone-layers';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -183,6 +185,12 @@ const WIRING: Wiring[] = [
   },
   (ctx) => {
     setupRouteModel(ctx);
+  },
+  (ctx) => {
+    setupLimits(ctx);
+  },
+  ({ map, config }) => {
+    setupZones({ map, font: config.font });
   },
   () => {
     wireSearchEvents();

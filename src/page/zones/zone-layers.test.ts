@@ -23,9 +23,10 @@ function fakeMap(layers: string[], loaded = true) {
     getLayoutProperty: (layer, name) => (layer === 'places-landmark' && name === 'text-font' ? ['Landmark Face'] : undefined),
     addSource: (id, source) => sources.set(id, source),
     addLayer: (layer, before) => {
-      added.push(layer);
+      const spec = layer as Record<string, unknown>;
+      added.push(spec);
       const at = before === undefined ? layers.length : layers.indexOf(before);
-      layers.splice(at, 0, layer.id as string);
+      layers.splice(at, 0, spec.id as string);
     },
     loaded: () => loaded,
     once: (_type, listener) => onLoad.push(listener),

@@ -16,7 +16,7 @@ export interface ZoneMap {
   getLayer(id: string): unknown;
   getLayoutProperty(layer: string, name: string): unknown;
   addSource(id: string, source: { type: 'geojson'; data: ZoneCollection }): unknown;
-  addLayer(layer: Record<string, unknown>, before?: string): unknown;
+  addLayer(layer: object, before?: string): unknown;
   loaded(): boolean;
   once(type: 'load', listener: () => void): unknown;
 }

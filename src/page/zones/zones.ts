@@ -25,7 +25,7 @@ export const ZONE_HOURS: Readonly<Record<ZoneKind, Readonly<Partial<Record<Weekd
 };
 
 /** A [longitude, latitude] point. */
-export type LngLat = readonly [number, number];
+export type LngLat = [number, number];
 
 /** One zone of the zone file: its kind `k`, the label `n` drawn along it, and its polygon. */
 export interface ZoneFeature {
@@ -125,7 +125,7 @@ function readZone(raw: unknown): ZoneFeature | undefined {
   if (geom.type !== 'Polygon' || !Array.isArray(geom.coordinates)) return undefined;
   const outline = geom.coordinates[0];
   if (!Array.isArray(outline) || outline.length < 3 || !outline.every(isPoint)) return undefined;
-  const ring = outline.map((p: LngLat) => [p[0], p[1]] as const);
+  const ring = outline.map((p: LngLat): LngLat => [p[0], p[1]]);
   return {
     type: 'Feature',
     properties: { k: props.k, n: typeof props.n === 'string' ? props.n : '' },
