@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { WEB } from '../test/e2e/harness';
 import { benchBoot } from './boot';
+import { benchSearch, printSearch } from './search';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -51,3 +52,4 @@ const want = (name: string) => only.length === 0 || only.includes(name);
 if (want('modules')) await moduleSizes();
 if (want('boot')) await bootFigures();
 if (want('data')) await dataBuild();
+if (want('search')) printSearch(await benchSearch(WEB));

@@ -1,7 +1,17 @@
 /** Labels of the gazetteer kinds, by kind number: square, neighbourhood, street or highway. */
 export const GAZ_KIND: readonly string[] = ['میدان', 'محله', 'خیابان یا بزرگراه'];
 
-const LETTERS: Readonly<Record<string, string>> = { '\u064A': '\u06CC', '\u0643': '\u06A9' };
+/** What each character that `norm` replaces becomes, before lower-casing and spacing. */
+function replacement(c: string): string {
+  const code = c.charCodeAt(0);
+  if (code === 0x064a) return '\u06CC';
+  if (code === 0x0643) return '\u06A9';
+  if (code === 0x200c || code === 0x200f) return ' ';
+  if (code >= 0x06f0) return String(code - 0x06f0);
+  return String(code - 0x0660);
+}
+
+const SPECIAL = /[\u064A\u0643\u200C\u200F\u06F0-\u06F9\u0660-\u0669]/g;
 
 /**
  * A text made comparable for searching: Arabic yeh and kaf become the Persian letters, zero-width
@@ -11,12 +21,5 @@ const LETTERS: Readonly<Record<string, string>> = { '\u064A': '\u06CC', '\u0643'
  */
 export function norm(text: unknown): string {
   if (text === null || text === undefined) return '';
-  return String(text)
-    .replace(/[\u064A\u0643]/g, (c) => LETTERS[c])
-    .replace(/[\u200C\u200F]/g, ' ')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+  return String(text).replace(SPECIAL, replacement).toLowerCase().replace(/\s+/g, ' ').trim();
 }
