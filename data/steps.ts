@@ -4,6 +4,7 @@ import { searchStep } from './search/step';
 import { writeRoadHazards } from './hazards/road-hazards';
 import { writeLimits } from './hazards/limits';
 import { writeZones } from './hazards/zones';
+import { buildRoutingGraphs } from './routing/step';
 
 /** What a data step gets: the inputs every step shares and the manifest it may extend. */
 export interface DataContext {
@@ -35,4 +36,5 @@ export const DATA_STEPS: DataStep[] = [
   writeRoadHazards,
   writeLimits,
   writeZones,
+  buildRoutingGraphs,
 ];

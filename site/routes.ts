@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { siteRoutingRoutes } from './routing/endpoints.js';
 
 /** What a handler learns about its request beyond the raw request itself. */
 export interface RouteContext {
@@ -29,7 +30,7 @@ export interface Route {
  * rows with the longest prefix of a path own it: a method none of them has gets 405 with
  * `Allow`. A path under `/api/` that no row serves answers 404 JSON.
  */
-export const ROUTES: readonly Route[] = [];
+export const ROUTES: readonly Route[] = [...siteRoutingRoutes()];
 
 /** The outcome of looking a request up in a routing table. */
 export type RouteMatch = { route: Route } | { allow: string[] } | null;

@@ -1,0 +1,301 @@
+import type { OsmData } from '../types';
+import {
+  EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, RESTRICT_NO, RESTRICT_ONLY,
+  type ProfileName, type RoutingGraph, type WayInfo,
+} from '../../site/routing/graph';
+import { MinHeap } from '../../site/routing/heap';
+import { isMotorwayClass, wayAccess } from './profiles';
+
+/** Options of a graph build. */
+export interface GraphBuildOptions {
+  /** Number of landmarks for the query's lower bounds; default 16 (0 for none). */
+  landmarks?: number;
+}
+
+const EARTH = 6371008.8;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres. */
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * Builds the routing graph of one profile from an OSM data set: every way the profile may use
+ * becomes directed segment edges (one per allowed direction), with lengths, free-flow durations,
+ * way information for guidance, turn restrictions on the edges they join, and landmark distances.
+ */
+export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBuildOptions = {}): RoutingGraph {
+  const restrictionWays = new Set<number>();
+  for (const r of osm.relations) {
+    if (r.tags.type !== 'restriction') continue;
+    for (const m of r.members) if (m.type === 'way') restrictionWays.add(m.ref);
+  }
+
+  const nodeIndex = new Map<number, number>();
+  const nodeIds: number[] = [];
+  const index = (id: number): number => {
+    let i = nodeIndex.get(id);
+    if (i === undefined) {
+      i = nodeIds.length;
+      nodeIndex.set(id, i);
+      nodeIds.push(id);
+    }
+    return i;
+  };
+
+  const eSrc: number[] = [];
+  const eDst: number[] = [];
+  const eDur: number[] = [];
+  const eLen: number[] = [];
+  const eInfo: number[] = [];
+  const eFlags: number[] = [];
+  const eRev: number[] = [];
+  const infos: WayInfo[] = [];
+  const infoKeys = new Map<string, number>();
+  const wayEdges = new Map<number, number[]>();
+  const infoOf = (tags: Record<string, string>, forward: boolean, oneway: boolean): number => {
+    const lanes = oneway ? tags['turn:lanes'] ?? tags[forward ? 'turn:lanes:forward' : 'turn:lanes:backward']
+      : tags[forward ? 'turn:lanes:forward' : 'turn:lanes:backward'];
+    const dest = oneway ? tags.destination ?? tags[forward ? 'destination:forward' : 'destination:backward']
+      : tags[forward ? 'destination:forward' : 'destination:backward'];
+    const info: WayInfo = { name: tags['name:fa'] ?? tags.name ?? '', ref: tags.ref ?? '', hw: tags.highway ?? '' };
+    if (lanes) info.lanes = lanes;
+    if (dest) info.dest = dest;
+    const key = JSON.stringify(info);
+    let i = infoKeys.get(key);
+    if (i === undefined) {
+      i = infos.length;
+      infos.push(info);
+      infoKeys.set(key, i);
+    }
+    return i;
+  };
+
+  for (const way of osm.ways) {
+    const access = wayAccess(profile, way.tags);
+    if (!access || (!access.forward && !access.backward)) continue;
+    const tags = way.tags;
+    const oneway = !(access.forward && access.backward);
+    const hw = tags.highway ?? '';
+    let flags = 0;
+    if (tags.junction === 'roundabout' || tags.junction === 'circular') flags |= EDGE_ROUNDABOUT;
+    if (isMotorwayClass(tags)) flags |= EDGE_MOTORWAY;
+    if (tags.toll === 'yes') flags |= EDGE_TOLL;
+    if (hw.endsWith('_link')) flags |= EDGE_LINK;
+    const fwdInfo = access.forward ? infoOf(tags, true, oneway) : 0;
+    const backInfo = access.backward ? infoOf(tags, false, oneway) : 0;
+    const mps = access.speed / 3.6;
+    const keep: number[] | null = restrictionWays.has(way.id) ? [] : null;
+    for (let k = 1; k < way.refs.length; k++) {
+      const a = osm.nodes.get(way.refs[k - 1]);
+      const b = osm.nodes.get(way.refs[k]);
+      if (!a || !b || a.id === b.id) continue;
+      const ia = index(a.id);
+      const ib = index(b.id);
+      const len = haversine(a.lat, a.lon, b.lat, b.lon);
+      const dur = Math.max(len / mps, 0.01);
+      let fwd = -1;
+      if (access.forward) {
+        fwd = eSrc.length;
+        eSrc.push(ia); eDst.push(ib); eLen.push(len); eDur.push(dur); eInfo.push(fwdInfo); eFlags.push(flags | EDGE_FORWARD); eRev.push(-1);
+        keep?.push(fwd);
+      }
+      if (access.backward) {
+        const back = eSrc.length;
+        eSrc.push(ib); eDst.push(ia); eLen.push(len); eDur.push(dur); eInfo.push(backInfo); eFlags.push(flags); eRev.push(fwd);
+        if (fwd >= 0) eRev[fwd] = back;
+        keep?.push(back);
+      }
+    }
+    if (keep) wayEdges.set(way.id, keep);
+  }
+
+  // Nodes in a Morton order of their position, so that a search touches nearby memory.
+  const n = nodeIds.length;
+  const order = new Uint32Array(n).map((_, i) => i);
+  const mortonKey = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const node = osm.nodes.get(nodeIds[i])!;
+    mortonKey[i] = morton(node.lon, node.lat);
+  }
+  order.sort((a, b) => mortonKey[a] - mortonKey[b]);
+  const newIndex = new Uint32Array(n);
+  for (let i = 0; i < n; i++) newIndex[order[i]] = i;
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const node = osm.nodes.get(nodeIds[order[i]])!;
+    lat[i] = node.lat;
+    lon[i] = node.lon;
+  }
+
+  // Edges sorted by start node (counting sort), keeping their order within a node.
+  const e = eSrc.length;
+  const firstOut = new Uint32Array(n + 1);
+  for (let i = 0; i < e; i++) firstOut[newIndex[eSrc[i]] + 1]++;
+  for (let v = 0; v < n; v++) firstOut[v + 1] += firstOut[v];
+  const fill = firstOut.slice(0, n);
+  const edgeAt = new Uint32Array(e);
+  for (let i = 0; i < e; i++) edgeAt[i] = fill[newIndex[eSrc[i]]]++;
+  const src = new Uint32Array(e);
+  const dst = new Uint32Array(e);
+  const len = new Float32Array(e);
+  const dur = new Float32Array(e);
+  const info = new Uint32Array(e);
+  const flags = new Uint8Array(e);
+  const rev = new Int32Array(e);
+  for (let i = 0; i < e; i++) {
+    const j = edgeAt[i];
+    src[j] = newIndex[eSrc[i]];
+    dst[j] = newIndex[eDst[i]];
+    len[j] = eLen[i];
+    dur[j] = eDur[i];
+    info[j] = eInfo[i];
+    flags[j] = eFlags[i];
+    rev[j] = eRev[i] < 0 ? -1 : edgeAt[eRev[i]];
+  }
+
+  const resFrom: number[] = [];
+  const resTo: number[] = [];
+  const resKind: number[] = [];
+  for (const r of osm.relations) {
+    const kind = r.tags.type === 'restriction' ? restrictionKind(r.tags.restriction ?? r.tags['restriction:motorcar']) : null;
+    if (kind === null || profile === 'foot') continue;
+    const from = r.members.find((m) => m.role === 'from' && m.type === 'way');
+    const via = r.members.find((m) => m.role === 'via');
+    const to = r.members.find((m) => m.role === 'to' && m.type === 'way');
+    if (!from || !to || !via || via.type !== 'node' || r.tags.except?.includes(profile === 'car' ? 'motorcar' : 'motorcycle')) continue;
+    const viaIndex = nodeIndex.get(via.ref);
+    if (viaIndex === undefined) continue;
+    const v = newIndex[viaIndex];
+    const ins = (wayEdges.get(from.ref) ?? []).map((i) => edgeAt[i]).filter((x) => dst[x] === v);
+    const outs = (wayEdges.get(to.ref) ?? []).map((i) => edgeAt[i]).filter((x) => src[x] === v);
+    for (const a of ins) {
+      for (const b of outs) {
+        resFrom.push(a);
+        resTo.push(b);
+        resKind.push(kind);
+      }
+      if (outs.length) flags[a] |= EDGE_RESTRICTED;
+    }
+  }
+
+  let west = Infinity, south = Infinity, east = -Infinity, north = -Infinity;
+  for (let i = 0; i < n; i++) {
+    west = Math.min(west, lon[i]); east = Math.max(east, lon[i]);
+    south = Math.min(south, lat[i]); north = Math.max(north, lat[i]);
+  }
+
+  const graph: RoutingGraph = {
+    profile, nodeCount: n, edgeCount: e, lat, lon, firstOut, src, dst, len, dur, info, flags, rev,
+    resFrom: Uint32Array.from(resFrom), resTo: Uint32Array.from(resTo), resKind: Uint8Array.from(resKind),
+    infos, landmarks: [], lmFrom: new Float32Array(0), lmTo: new Float32Array(0),
+    bbox: n ? [west, south, east, north] : [0, 0, 0, 0],
+  };
+  addLandmarks(graph, options.landmarks ?? 16);
+  return graph;
+}
+
+function restrictionKind(value: string | undefined): number | null {
+  if (!value) return null;
+  if (value.startsWith('no_')) return RESTRICT_NO;
+  if (value.startsWith('only_')) return RESTRICT_ONLY;
+  return null;
+}
+
+function morton(lon: number, lat: number): number {
+  const x = Math.max(0, Math.min(65535, Math.floor(((lon + 180) / 360) * 65536)));
+  const y = Math.max(0, Math.min(65535, Math.floor(((lat + 90) / 180) * 65536)));
+  let key = 0;
+  for (let b = 15; b >= 0; b--) key = key * 4 + ((((y >> b) & 1) << 1) | ((x >> b) & 1));
+  return key;
+}
+
+/**
+ * Plain node-to-node shortest travel times from one node over the free-flow durations, forwards
+ * along the edges or backwards against them (turn costs and restrictions left out, so the results
+ * are lower bounds of the real route costs).
+ */
+export function nodeDistances(g: RoutingGraph, from: number, backward: boolean, inFirst?: Uint32Array, inEdges?: Uint32Array): Float64Array {
+  const dist = new Float64Array(g.nodeCount).fill(Infinity);
+  const heap = new MinHeap(1024);
+  dist[from] = 0;
+  heap.push(0, from);
+  while (heap.size) {
+    const d = heap.peekKey();
+    const v = heap.pop();
+    if (d > dist[v]) continue;
+    if (!backward) {
+      for (let e = g.firstOut[v]; e < g.firstOut[v + 1]; e++) {
+        const w = g.dst[e];
+        const nd = d + g.dur[e];
+        if (nd < dist[w]) { dist[w] = nd; heap.push(nd, w); }
+      }
+    } else {
+      for (let k = inFirst![v]; k < inFirst![v + 1]; k++) {
+        const e = inEdges![k];
+        const w = g.src[e];
+        const nd = d + g.dur[e];
+        if (nd < dist[w]) { dist[w] = nd; heap.push(nd, w); }
+      }
+    }
+  }
+  return dist;
+}
+
+/** The in-edges of each node, as a compressed list: in-edges of v are `edges[first[v]]` to `edges[first[v + 1] - 1]`. */
+export function inEdgeLists(g: RoutingGraph): { first: Uint32Array; edges: Uint32Array } {
+  const first = new Uint32Array(g.nodeCount + 1);
+  for (let e = 0; e < g.edgeCount; e++) first[g.dst[e] + 1]++;
+  for (let v = 0; v < g.nodeCount; v++) first[v + 1] += first[v];
+  const fill = first.slice(0, g.nodeCount);
+  const edges = new Uint32Array(g.edgeCount);
+  for (let e = 0; e < g.edgeCount; e++) edges[fill[g.dst[e]]++] = e;
+  return { first, edges };
+}
+
+/**
+ * Chooses landmarks far from each other (each the node farthest from those already chosen)
+ * and stores their forward and backward travel times to every node.
+ */
+function addLandmarks(g: RoutingGraph, count: number): void {
+  const n = g.nodeCount;
+  if (count <= 0 || n < 2) return;
+  const { first, edges } = inEdgeLists(g);
+  const lmFrom = new Float32Array(count * n);
+  const lmTo = new Float32Array(count * n);
+  const nearest = new Float64Array(n).fill(Infinity);
+  const chosen: number[] = [];
+  let next = farthest(nodeDistances(g, 0, false));
+  for (let l = 0; l < count; l++) {
+    chosen.push(next);
+    const from = nodeDistances(g, next, false);
+    const to = nodeDistances(g, next, true, first, edges);
+    for (let v = 0; v < n; v++) {
+      lmFrom[l * n + v] = from[v];
+      lmTo[l * n + v] = to[v];
+      const both = Math.min(from[v], to[v]);
+      if (both < nearest[v]) nearest[v] = both;
+    }
+    next = farthest(nearest);
+    if (chosen.includes(next)) break;
+  }
+  g.landmarks = chosen;
+  g.lmFrom = lmFrom.subarray(0, chosen.length * n).slice();
+  g.lmTo = lmTo.subarray(0, chosen.length * n).slice();
+}
+
+/** The node with the largest finite value. */
+function farthest(values: Float64Array): number {
+  let best = 0;
+  let bestValue = -1;
+  for (let v = 0; v < values.length; v++) {
+    const x = values[v];
+    if (x !== Infinity && x > bestValue) { bestValue = x; best = v; }
+  }
+  return best;
+}

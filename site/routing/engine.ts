@@ -1,0 +1,450 @@
+import { EDGE_RESTRICTED, RESTRICT_ONLY, type RoutingGraph } from './graph.js';
+import { MinHeap } from './heap.js';
+
+const EARTH = 6371008.8;
+const RAD = Math.PI / 180;
+/** Size of a cell of the snapping grid, degrees. */
+const CELL = 0.005;
+/** How far from the network a point may lie and still be placed on it, metres. */
+export const MAX_SNAP_METERS = 5000;
+/** Landmarks used per query (the best for its two ends). */
+const ACTIVE_LANDMARKS = 6;
+
+/** A place on the network: an edge and the fraction of the way along it. */
+export interface EdgePoint {
+  edge: number;
+  frac: number;
+}
+
+/** Where a request point lands on the network. */
+export interface Snap {
+  /** The point on the segment, [lng, lat]. */
+  location: [number, number];
+  /** Metres from the request point to `location`. */
+  distance: number;
+  /** The segment in each direction it may be travelled. */
+  dirs: EdgePoint[];
+}
+
+/** A path over the network between two snapped points: the edges in order and where it starts and ends on them. */
+export interface EdgePath {
+  edges: number[];
+  /** Fraction along the first edge where the path starts. */
+  startFrac: number;
+  /** Fraction along the last edge where the path ends. */
+  endFrac: number;
+  weight: number;
+}
+
+/** Options of a shortest-path query. */
+export interface QueryWeights {
+  /** Edge weights; Infinity closes an edge. Must never be below the graph's free-flow durations. */
+  weights: Float32Array;
+}
+
+/** Great-circle distance in metres. */
+export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Initial bearing from one point to another, degrees 0 to 360. */
+export function bearingDegrees(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const y = Math.sin((lon2 - lon1) * RAD) * Math.cos(lat2 * RAD);
+  const x = Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) - Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
+  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+}
+
+/** Signed turn angle from one bearing to the next, -180 to 180, right turns positive. */
+export function turnAngle(before: number, after: number): number {
+  let a = after - before;
+  while (a > 180) a -= 360;
+  while (a <= -180) a += 360;
+  return a;
+}
+
+/**
+ * A loaded graph ready for queries: the graph plus what is derived from it at load time (in-edge
+ * lists, node degrees, edge bearings, restrictions by edge, the snapping grid) and the reusable
+ * search labels. One engine answers one query at a time (the site runs on one thread).
+ */
+export class RoutingEngine {
+  readonly g: RoutingGraph;
+  readonly inFirst: Uint32Array;
+  readonly inEdges: Uint32Array;
+  /** Number of distinct neighbour nodes (by any edge in or out). */
+  readonly degree: Uint8Array;
+  readonly bearing: Float32Array;
+  private readonly restrictions = new Map<number, { only: number[]; no: number[] }>();
+  private readonly cellKeys: Float64Array;
+  private readonly cellStart: Uint32Array;
+  private readonly cellSegs: Uint32Array;
+  private readonly gridWest: number;
+  private readonly gridSouth: number;
+  private readonly gridWidth: number;
+  /** Highest speed of the graph, m/s, for the geometric lower bound. */
+  private readonly vmax: number;
+  private readonly label: Float64Array;
+  private readonly hval: Float64Array;
+  private readonly parent: Int32Array;
+  private readonly stamp: Uint32Array;
+  private run = 0;
+  private readonly heap = new MinHeap(4096);
+  /** Edges settled by the last query (for the benchmark's figures). */
+  lastSettled = 0;
+
+  constructor(g: RoutingGraph) {
+    this.g = g;
+    const n = g.nodeCount;
+    const e = g.edgeCount;
+    const inFirst = new Uint32Array(n + 1);
+    for (let i = 0; i < e; i++) inFirst[g.dst[i] + 1]++;
+    for (let v = 0; v < n; v++) inFirst[v + 1] += inFirst[v];
+    const fill = inFirst.slice(0, n);
+    const inEdges = new Uint32Array(e);
+    for (let i = 0; i < e; i++) inEdges[fill[g.dst[i]]++] = i;
+    this.inFirst = inFirst;
+    this.inEdges = inEdges;
+
+    this.degree = new Uint8Array(n);
+    const seen: number[] = [];
+    for (let v = 0; v < n; v++) {
+      seen.length = 0;
+      for (let i = g.firstOut[v]; i < g.firstOut[v + 1]; i++) if (!seen.includes(g.dst[i])) seen.push(g.dst[i]);
+      for (let k = inFirst[v]; k < inFirst[v + 1]; k++) {
+        const w = g.src[inEdges[k]];
+        if (!seen.includes(w)) seen.push(w);
+      }
+      this.degree[v] = Math.min(255, seen.length);
+    }
+
+    this.bearing = new Float32Array(e);
+    let vmax = 1;
+    for (let i = 0; i < e; i++) {
+      const a = g.src[i];
+      const b = g.dst[i];
+      this.bearing[i] = bearingDegrees(g.lat[a], g.lon[a], g.lat[b], g.lon[b]);
+      if (g.dur[i] > 0) vmax = Math.max(vmax, g.len[i] / g.dur[i]);
+    }
+    this.vmax = vmax * 1.0001;
+
+    for (let r = 0; r < g.resFrom.length; r++) {
+      let entry = this.restrictions.get(g.resFrom[r]);
+      if (!entry) this.restrictions.set(g.resFrom[r], (entry = { only: [], no: [] }));
+      (g.resKind[r] === RESTRICT_ONLY ? entry.only : entry.no).push(g.resTo[r]);
+    }
+
+    // Snapping grid: each segment (one per edge pair) in every cell its line passes through.
+    this.gridWest = g.bbox[0] - CELL;
+    this.gridSouth = g.bbox[1] - CELL;
+    this.gridWidth = Math.ceil((g.bbox[2] - this.gridWest) / CELL) + 2;
+    const pairs: number[] = [];
+    for (let i = 0; i < e; i++) {
+      const r = g.rev[i];
+      if (r >= 0 && r < i) continue;
+      const a = g.src[i];
+      const b = g.dst[i];
+      const steps = Math.max(1, Math.ceil(Math.max(Math.abs(g.lon[b] - g.lon[a]), Math.abs(g.lat[b] - g.lat[a])) / (CELL / 2)));
+      let last = -1;
+      for (let s = 0; s <= steps; s++) {
+        const t = s / steps;
+        const key = this.cellKey(g.lon[a] + (g.lon[b] - g.lon[a]) * t, g.lat[a] + (g.lat[b] - g.lat[a]) * t);
+        if (key === last) continue;
+        pairs.push(key, i);
+        last = key;
+      }
+    }
+    const count = pairs.length / 2;
+    const order = new Uint32Array(count).map((_, i) => i);
+    order.sort((x, y) => pairs[2 * x] - pairs[2 * y] || pairs[2 * x + 1] - pairs[2 * y + 1]);
+    const keys: number[] = [];
+    const starts: number[] = [];
+    this.cellSegs = new Uint32Array(count);
+    let prevKey = -1;
+    let prevSeg = -1;
+    let m = 0;
+    for (let k = 0; k < count; k++) {
+      const key = pairs[2 * order[k]];
+      const seg = pairs[2 * order[k] + 1];
+      if (key === prevKey && seg === prevSeg) continue;
+      if (key !== prevKey) {
+        keys.push(key);
+        starts.push(m);
+        prevKey = key;
+      }
+      this.cellSegs[m++] = seg;
+      prevSeg = seg;
+    }
+    starts.push(m);
+    this.cellKeys = Float64Array.from(keys);
+    this.cellStart = Uint32Array.from(starts);
+
+    this.label = new Float64Array(e);
+    this.hval = new Float64Array(e);
+    this.parent = new Int32Array(e);
+    this.stamp = new Uint32Array(e);
+  }
+
+  private cellKey(lon: number, lat: number): number {
+    const ix = Math.floor((lon - this.gridWest) / CELL);
+    const iy = Math.floor((lat - this.gridSouth) / CELL);
+    return iy * this.gridWidth + ix;
+  }
+
+  private cellSegments(ix: number, iy: number, out: Set<number>): void {
+    if (ix < 0 || iy < 0 || ix >= this.gridWidth) return;
+    const key = iy * this.gridWidth + ix;
+    let lo = 0;
+    let hi = this.cellKeys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const k = this.cellKeys[mid];
+      if (k === key) {
+        for (let i = this.cellStart[mid]; i < this.cellStart[mid + 1]; i++) out.add(this.cellSegs[i]);
+        return;
+      }
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+  }
+
+  /** Whether a point lies inside the network's box (with a margin of a few kilometres). */
+  covers(lon: number, lat: number): boolean {
+    const [w, s, e, n] = this.g.bbox;
+    const m = 0.05;
+    return lon >= w - m && lon <= e + m && lat >= s - m && lat <= n + m;
+  }
+
+  /**
+   * Places a point on the nearest segment of the network. With a bearing (degrees, direction of
+   * travel), the nearest segment within a short distance of the nearest one that can be travelled
+   * in about that direction wins, and only that direction is kept. `null` when no segment lies
+   * within `MAX_SNAP_METERS`.
+   */
+  snap(lon: number, lat: number, bearing?: number): Snap | null {
+    if (!this.covers(lon, lat)) return null;
+    const g = this.g;
+    const kx = Math.cos(lat * RAD) * RAD * EARTH;
+    const ky = RAD * EARTH;
+    const ix = Math.floor((lon - this.gridWest) / CELL);
+    const iy = Math.floor((lat - this.gridSouth) / CELL);
+    const cellMeters = CELL * ky * Math.cos(lat * RAD);
+    const found: { seg: number; dist: number; t: number; x: number; y: number }[] = [];
+    const seen = new Set<number>();
+    let best = Infinity;
+    const slack = bearing === undefined ? 0 : 40;
+    const maxRing = Math.ceil(MAX_SNAP_METERS / cellMeters) + 1;
+    for (let ring = 0; ring <= maxRing; ring++) {
+      if ((ring - 1) * cellMeters > Math.min(best + slack, MAX_SNAP_METERS)) break;
+      const segs = new Set<number>();
+      for (let dx = -ring; dx <= ring; dx++) {
+        for (let dy = -ring; dy <= ring; dy++) {
+          if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
+          this.cellSegments(ix + dx, iy + dy, segs);
+        }
+      }
+      for (const seg of segs) {
+        if (seen.has(seg)) continue;
+        seen.add(seg);
+        const a = g.src[seg];
+        const b = g.dst[seg];
+        const ax = (g.lon[a] - lon) * kx;
+        const ay = (g.lat[a] - lat) * ky;
+        const bx = (g.lon[b] - lon) * kx;
+        const by = (g.lat[b] - lat) * ky;
+        const dx = bx - ax;
+        const dy = by - ay;
+        const l2 = dx * dx + dy * dy;
+        const t = l2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l2)) : 0;
+        const px = ax + dx * t;
+        const py = ay + dy * t;
+        const dist = Math.hypot(px, py);
+        found.push({ seg, dist, t, x: px, y: py });
+        if (dist < best) best = dist;
+      }
+    }
+    if (best > MAX_SNAP_METERS) return null;
+    found.sort((p, q) => p.dist - q.dist || p.seg - q.seg);
+    const make = (p: (typeof found)[number], only?: number): Snap => {
+      const dirs: EdgePoint[] = [];
+      const r = g.rev[p.seg];
+      if (only === undefined || only === p.seg) dirs.push({ edge: p.seg, frac: p.t });
+      if (r >= 0 && (only === undefined || only === r)) dirs.push({ edge: r, frac: 1 - p.t });
+      return { location: [lon + p.x / kx, lat + p.y / ky], distance: p.dist, dirs };
+    };
+    if (bearing !== undefined) {
+      for (const p of found) {
+        if (p.dist > best + slack) break;
+        for (const edge of [p.seg, g.rev[p.seg]]) {
+          if (edge >= 0 && Math.abs(turnAngle(bearing, this.bearing[edge])) <= 60) return make(p, edge);
+        }
+      }
+    }
+    return make(found[0]);
+  }
+
+  /** The cost of turning from edge `a` onto edge `b` (seconds), or -1 when the turn is not allowed. */
+  turnCost(a: number, b: number): number {
+    const g = this.g;
+    const v = g.dst[a];
+    if (b === g.rev[a]) {
+      // U-turns only where the road ends.
+      if (g.firstOut[v + 1] - g.firstOut[v] > 1) return -1;
+      return g.profile === 'foot' ? 0 : 20;
+    }
+    if (g.flags[a] & EDGE_RESTRICTED) {
+      const r = this.restrictions.get(a);
+      if (r && (r.no.includes(b) || (r.only.length > 0 && !r.only.includes(b)))) return -1;
+    }
+    if (g.profile === 'foot' || this.degree[v] < 3) return 0;
+    const angle = turnAngle(this.bearing[a], this.bearing[b]);
+    const abs = Math.abs(angle);
+    if (abs < 30) return 0;
+    const base = angle > 0 ? 1.5 + 3 * (abs / 180) : 3 + 6 * (abs / 180);
+    return g.profile === 'moto' ? base / 2 : base;
+  }
+
+  /** Picks the landmarks that bound the distance between two nodes best. */
+  private activeLandmarks(from: number, to: number): number[] {
+    const g = this.g;
+    const n = g.nodeCount;
+    const scored: [number, number][] = [];
+    for (let l = 0; l < g.landmarks.length; l++) {
+      const b = Math.max(g.lmFrom[l * n + to] - g.lmFrom[l * n + from], g.lmTo[l * n + from] - g.lmTo[l * n + to]);
+      if (Number.isFinite(b)) scored.push([b, l]);
+    }
+    scored.sort((x, y) => y[0] - x[0]);
+    return scored.slice(0, ACTIVE_LANDMARKS).map((s) => s[1]);
+  }
+
+  /**
+   * The cheapest path from one snapped point to another under the given weights, with turn costs
+   * and restrictions: an A* search over edges, bounded below by landmark distances and the
+   * straight-line time at the graph's top speed. `null` when no path exists.
+   */
+  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
+    const g = this.g;
+    const n = g.nodeCount;
+    const label = this.label;
+    const hval = this.hval;
+    const parent = this.parent;
+    const stamp = this.stamp;
+    const heap = this.heap;
+    if (++this.run === 0xffffffff) {
+      stamp.fill(0);
+      this.run = 1;
+    }
+    const run = this.run;
+    heap.clear();
+
+    const targets = to.filter((t) => Number.isFinite(weights[t.edge]));
+    if (!targets.length) return null;
+    const tailCost = new Map<number, number>();
+    for (const t of targets) tailCost.set(t.edge, t.frac * weights[t.edge]);
+    const tNodes = targets.map((t) => g.src[t.edge]);
+    const tTails = targets.map((t) => t.frac * weights[t.edge]);
+    const tLat = targets.map((t) => g.lat[g.src[t.edge]]);
+    const tLon = targets.map((t) => g.lon[g.src[t.edge]]);
+    const lms = g.landmarks.length && from.length ? this.activeLandmarks(g.dst[from[0].edge], tNodes[0]) : [];
+    const lmFromT = targets.map((_, i) => lms.map((l) => g.lmFrom[l * n + tNodes[i]]));
+    const lmToT = targets.map((_, i) => lms.map((l) => g.lmTo[l * n + tNodes[i]]));
+    const vmax = this.vmax;
+    const lmFrom = g.lmFrom;
+    const lmTo = g.lmTo;
+    const h = (v: number): number => {
+      let best = Infinity;
+      for (let i = 0; i < tNodes.length; i++) {
+        let lb = distanceMeters(g.lat[v], g.lon[v], tLat[i], tLon[i]) / vmax;
+        const lf = lmFromT[i];
+        const lt = lmToT[i];
+        for (let k = 0; k < lms.length; k++) {
+          const base = lms[k] * n;
+          const a = lf[k] - lmFrom[base + v];
+          if (a > lb) lb = a;
+          const b = lmTo[base + v] - lt[k];
+          if (b > lb) lb = b;
+        }
+        const total = lb * 0.9999 - 0.01 + tTails[i];
+        if (total < best) best = total;
+      }
+      return best > 0 ? best : 0;
+    };
+
+    let bestCost = Infinity;
+    let bestEdge = -1;
+    let bestDirect: EdgePoint | null = null;
+    const startFrac = new Map<number, number>();
+    for (const s of from) {
+      const w = weights[s.edge];
+      if (!Number.isFinite(w)) continue;
+      for (const t of targets) {
+        if (t.edge === s.edge && t.frac >= s.frac) {
+          const c = (t.frac - s.frac) * w;
+          if (c < bestCost) {
+            bestCost = c;
+            bestDirect = s;
+            bestEdge = -1;
+          }
+        }
+      }
+      const c = (1 - s.frac) * w;
+      startFrac.set(s.edge, s.frac);
+      if (stamp[s.edge] === run && label[s.edge] <= c) continue;
+      stamp[s.edge] = run;
+      label[s.edge] = c;
+      parent[s.edge] = -1;
+      hval[s.edge] = h(g.dst[s.edge]);
+      heap.push(c + hval[s.edge], s.edge);
+    }
+
+    let settled = 0;
+    while (heap.size) {
+      const key = heap.peekKey();
+      if (key >= bestCost) break;
+      const a = heap.pop();
+      const ga = label[a];
+      if (key > ga + hval[a]) continue;
+      settled++;
+      const v = g.dst[a];
+      for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
+        const wb = weights[b];
+        if (wb === Infinity) continue;
+        const tc = this.turnCost(a, b);
+        if (tc < 0) continue;
+        const base = ga + tc;
+        const tail = tailCost.get(b);
+        if (tail !== undefined && base + tail < bestCost) {
+          bestCost = base + tail;
+          bestEdge = b;
+          bestDirect = null;
+          this.targetParent = a;
+        }
+        const nb = base + wb;
+        if (stamp[b] === run) {
+          if (nb >= label[b]) continue;
+        } else {
+          stamp[b] = run;
+          hval[b] = h(g.dst[b]);
+        }
+        label[b] = nb;
+        parent[b] = a;
+        heap.push(nb + hval[b], b);
+      }
+    }
+    this.lastSettled = settled;
+    if (bestCost === Infinity) return null;
+    if (bestDirect) {
+      const t = targets.find((x) => x.edge === bestDirect!.edge)!;
+      return { edges: [bestDirect.edge], startFrac: bestDirect.frac, endFrac: t.frac, weight: bestCost };
+    }
+    const edges: number[] = [bestEdge];
+    for (let e = this.targetParent; e >= 0; e = parent[e]) edges.push(e);
+    edges.reverse();
+    const endFrac = targets.find((x) => x.edge === bestEdge)!.frac;
+    return { edges, startFrac: startFrac.get(edges[0]) ?? 0, endFrac, weight: bestCost };
+  }
+
+  private targetParent = -1;
+}

@@ -1,0 +1,363 @@
+import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
+import { bearingDegrees, distanceMeters, turnAngle, type EdgePath, type RoutingEngine } from './engine.js';
+
+/** A maneuver of the OSRM route service. */
+export interface Maneuver {
+  type: string;
+  modifier?: string;
+  exit?: number;
+  location: [number, number];
+  bearing_before: number;
+  bearing_after: number;
+}
+
+/** A lane at an intersection: the arrows painted on it and whether it serves the maneuver. */
+export interface Lane {
+  valid: boolean;
+  indications: string[];
+}
+
+/** An intersection of a step, as the OSRM route service gives it. */
+export interface Intersection {
+  location: [number, number];
+  bearings: number[];
+  entry: boolean[];
+  in?: number;
+  out?: number;
+  lanes?: Lane[];
+}
+
+/** One step of a leg, in the OSRM route-service format. */
+export interface RouteStep {
+  maneuver: Maneuver;
+  name: string;
+  ref?: string;
+  destinations?: string;
+  rotary_name?: string;
+  distance: number;
+  duration: number;
+  weight: number;
+  free_duration?: number;
+  range?: [number, number];
+  mode: string;
+  driving_side: 'right';
+  geometry: { type: 'LineString'; coordinates: [number, number][] };
+  intersections: Intersection[];
+}
+
+/** A leg before it is put into a route: its steps and its geometry. */
+export interface BuiltLeg {
+  steps: RouteStep[];
+  coords: [number, number][];
+  distance: number;
+  duration: number;
+  weight: number;
+  freeDuration: number;
+  /** Per step: its free-flow duration, and its first and last coordinate index in `coords`. */
+  stepFree: number[];
+  stepRange: [number, number][];
+}
+
+/** Costs of one edge for the answer: the search weight, the reported duration and the free-flow duration. */
+export interface LegCosts {
+  weights: Float32Array;
+  durations: Float32Array;
+}
+
+const MOTORWAYISH = new Set(['motorway', 'trunk']);
+/** Rings longer than this (metres) are rotaries, the large named squares. */
+const ROTARY_METERS = 250;
+
+/** The OSRM modifier of a turn angle (right turns positive). */
+export function modifierOf(angle: number): string {
+  const a = Math.abs(angle);
+  const side = angle > 0 ? 'right' : 'left';
+  if (a < 20) return 'straight';
+  if (a < 50) return `slight ${side}`;
+  if (a < 125) return side;
+  if (a < 175) return `sharp ${side}`;
+  return 'uturn';
+}
+
+const LANE_WORDS: Record<string, string> = {
+  through: 'straight', left: 'left', right: 'right', slight_left: 'slight left', slight_right: 'slight right',
+  sharp_left: 'sharp left', sharp_right: 'sharp right', reverse: 'uturn', merge_to_left: 'merge to left',
+  merge_to_right: 'merge to right', none: 'none', '': 'none',
+};
+
+/** The lanes of a `turn:lanes` value, each valid when one of its arrows matches the maneuver's modifier. */
+export function lanesOf(turnLanes: string, modifier: string | undefined): Lane[] {
+  const lanes = turnLanes.split('|').map((lane) => lane.split(';').map((w) => LANE_WORDS[w.trim()] ?? 'none'));
+  const wanted = modifier ?? 'straight';
+  const matches = (ind: string[]) => ind.includes(wanted) || (wanted.startsWith('slight') && ind.includes(wanted.slice(7)));
+  const any = lanes.some(matches);
+  return lanes.map((ind) => ({ indications: ind, valid: any ? matches(ind) : ind.includes('none') || ind.includes('straight') }));
+}
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+const round6 = (p: [number, number]): [number, number] => [Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6];
+
+/**
+ * Turns a path between two snapped points into the steps of one leg: depart, a step at every
+ * maneuver (turns, name changes, forks, ramps, merges, ends of road, roundabouts with their exit
+ * number, U-turns) and arrive, each with its distance, duration, geometry and the intersection
+ * where it starts (with lanes when the approach has `turn:lanes`).
+ */
+export function buildLeg(
+  engine: RoutingEngine,
+  path: EdgePath,
+  start: [number, number],
+  end: [number, number],
+  costs: LegCosts,
+  mode: string,
+): BuiltLeg {
+  const g = engine.g;
+  const edges = path.edges;
+  const last = edges.length - 1;
+  const spanOf = (i: number): [number, number] => [i === 0 ? path.startFrac : 0, i === last ? path.endFrac : 1];
+  const nodePoint = (v: number): [number, number] => [g.lon[v], g.lat[v]];
+  const info = (e: number) => g.infos[g.info[e]];
+  const nameKey = (e: number) => `${info(e).name}\u0000${info(e).ref}`;
+  const isRing = (e: number) => (g.flags[e] & EDGE_ROUNDABOUT) !== 0;
+  const isLink = (e: number) => (g.flags[e] & EDGE_LINK) !== 0;
+
+  interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'>; rotary?: string }
+  const cuts: Cut[] = [];
+  let i = 1;
+  if (isRing(edges[0])) {
+    // The leg starts on a ring: one step says which exit leaves it.
+    let j = 1;
+    let exits = 0;
+    while (j <= last && isRing(edges[j])) {
+      if (exitsAt(engine, edges[j - 1])) exits++;
+      j++;
+    }
+    if (j <= last) {
+      exits++;
+      const big = ringLength(engine, edges[0]) > ROTARY_METERS;
+      cuts.push({ index: j, maneuver: { type: big ? 'exit rotary' : 'exit roundabout', modifier: modifierOf(turnAngle(engine.bearing[edges[j - 1]], engine.bearing[edges[j]])), exit: exits } });
+    }
+    i = j + 1;
+  }
+  for (; i <= last; i++) {
+    const a = edges[i - 1];
+    const b = edges[i];
+    if (!isRing(a) && isRing(b)) {
+      let j = i + 1;
+      let exits = 0;
+      while (j <= last && isRing(edges[j])) {
+        if (exitsAt(engine, edges[j - 1])) exits++;
+        j++;
+      }
+      if (j <= last || exitsAt(engine, edges[j - 1])) exits++;
+      const out = j <= last ? edges[j] : edges[last];
+      const big = ringLength(engine, b) > ROTARY_METERS;
+      const ring = info(b).name;
+      cuts.push({
+        index: i,
+        maneuver: { type: big ? 'rotary' : 'roundabout', modifier: modifierOf(turnAngle(engine.bearing[a], engine.bearing[out])), exit: Math.max(1, exits) },
+        ...(big && ring ? { rotary: ring } : {}),
+      });
+      i = j;
+      continue;
+    }
+    const m = classify(engine, a, b, nameKey, isLink);
+    if (m) cuts.push({ index: i, maneuver: m });
+  }
+
+  // Geometry of the whole leg and where each edge starts in it.
+  const coords: [number, number][] = [start];
+  const edgeStartCoord: number[] = [];
+  for (let k = 0; k <= last; k++) {
+    edgeStartCoord.push(coords.length - 1);
+    coords.push(k === last ? end : nodePoint(g.dst[edges[k]]));
+  }
+
+  const piece = (k: number) => {
+    const [s, t] = spanOf(k);
+    const f = Math.max(0, t - s);
+    return { len: g.len[edges[k]] * f, dur: costs.durations[edges[k]] * f, free: g.dur[edges[k]] * f, weight: costs.weights[edges[k]] * f };
+  };
+  const turnAt = (k: number) => (k > 0 ? Math.max(0, engine.turnCost(edges[k - 1], edges[k])) : 0);
+
+  const steps: RouteStep[] = [];
+  const bounds = [0, ...cuts.map((c) => c.index), last + 1];
+  let distance = 0;
+  let duration = 0;
+  let weight = 0;
+  let freeDuration = 0;
+  const stepFree: number[] = [];
+  const stepRange: [number, number][] = [];
+  for (let s = 0; s < bounds.length - 1; s++) {
+    const from = bounds[s];
+    const to = bounds[s + 1];
+    let len = 0;
+    let dur = 0;
+    let free = 0;
+    let w = 0;
+    for (let k = from; k < to; k++) {
+      const p = piece(k);
+      const tc = turnAt(k);
+      len += p.len;
+      dur += p.dur + tc;
+      free += p.free + tc;
+      w += p.weight + tc;
+    }
+    const first = edges[from];
+    const cut = s === 0 ? null : cuts[s - 1];
+    const location = s === 0 ? start : nodePoint(g.src[first]);
+    const maneuver: Maneuver = cut
+      ? { ...cut.maneuver, location: round6(location), bearing_before: Math.round(engine.bearing[edges[from - 1]]), bearing_after: Math.round(engine.bearing[first]) }
+      : { type: 'depart', location: round6(location), bearing_before: 0, bearing_after: Math.round(engine.bearing[first]) };
+    const stepInfo = cut && (cut.maneuver.type === 'roundabout' || cut.maneuver.type === 'rotary') ? info(edges[Math.min(to, last)]) : info(first);
+    const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1).map(round6);
+    const intersection = intersectionAt(engine, s === 0 ? -1 : edges[from - 1], first, location);
+    if (cut && s > 0 && info(edges[from - 1]).lanes) intersection.lanes = lanesOf(info(edges[from - 1]).lanes!, cut.maneuver.modifier);
+    const step: RouteStep = {
+      maneuver,
+      name: stepInfo.name,
+      distance: round1(len),
+      duration: round1(dur),
+      weight: round1(w),
+      mode,
+      driving_side: 'right',
+      geometry: { type: 'LineString', coordinates: geometry.length >= 2 ? geometry : [geometry[0], geometry[0]] },
+      intersections: [intersection],
+    };
+    if (stepInfo.ref) step.ref = stepInfo.ref;
+    if (stepInfo.dest) step.destinations = stepInfo.dest;
+    if (cut?.rotary) step.rotary_name = cut.rotary;
+    stepFree.push(round1(free));
+    stepRange.push([edgeStartCoord[from], to > last ? coords.length - 1 : edgeStartCoord[to]]);
+    steps.push(step);
+    distance += step.distance;
+    duration += step.duration;
+    weight += step.weight;
+    freeDuration += round1(free);
+  }
+  const lastEdge = edges[last];
+  steps.push({
+    maneuver: { type: 'arrive', location: round6(end), bearing_before: Math.round(engine.bearing[lastEdge]), bearing_after: 0 },
+    name: info(lastEdge).name,
+    ...(info(lastEdge).ref ? { ref: info(lastEdge).ref } : {}),
+    distance: 0,
+    duration: 0,
+    weight: 0,
+    mode,
+    driving_side: 'right',
+    geometry: { type: 'LineString', coordinates: [round6(end), round6(end)] },
+    intersections: [intersectionAt(engine, lastEdge, -1, end)],
+  });
+  stepFree.push(0);
+  stepRange.push([coords.length - 1, coords.length - 1]);
+  return {
+    steps, coords: coords.map(round6), distance: round1(distance), duration: round1(duration), weight: round1(weight),
+    freeDuration: round1(freeDuration), stepFree, stepRange,
+  };
+}
+
+/** Whether the ring node at the end of ring edge `e` has a way out of the ring. */
+function exitsAt(engine: RoutingEngine, e: number): boolean {
+  const g = engine.g;
+  const v = g.dst[e];
+  for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
+    if (!(g.flags[b] & EDGE_ROUNDABOUT) && engine.turnCost(e, b) >= 0) return true;
+  }
+  return false;
+}
+
+/** Length of the ring that edge `e` lies on, metres (following ring edges until back at the start). */
+function ringLength(engine: RoutingEngine, e: number): number {
+  const g = engine.g;
+  const start = g.src[e];
+  let total = 0;
+  let cur = e;
+  for (let guard = 0; guard < 10000; guard++) {
+    total += g.len[cur];
+    const v = g.dst[cur];
+    if (v === start) return total;
+    let next = -1;
+    for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) if (g.flags[b] & EDGE_ROUNDABOUT) next = b;
+    if (next < 0) return total;
+    cur = next;
+  }
+  return total;
+}
+
+/** The maneuver at the node between edges `a` and `b`, or null when the way simply goes on. */
+function classify(
+  engine: RoutingEngine,
+  a: number,
+  b: number,
+  nameKey: (e: number) => string,
+  isLink: (e: number) => boolean,
+): Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'> | null {
+  const g = engine.g;
+  const hw = (e: number) => g.infos[g.info[e]].hw;
+  const angle = turnAngle(engine.bearing[a], engine.bearing[b]);
+  if (b === g.rev[a]) return { type: 'continue', modifier: 'uturn' };
+  const v = g.dst[a];
+  const options: { e: number; angle: number }[] = [];
+  for (let c = g.firstOut[v]; c < g.firstOut[v + 1]; c++) {
+    if (c === g.rev[a] || engine.turnCost(a, c) < 0) continue;
+    options.push({ e: c, angle: turnAngle(engine.bearing[a], engine.bearing[c]) });
+  }
+  const renamed = nameKey(a) !== nameKey(b);
+  const rampSide = (x: number) => (Math.abs(x) < 50 ? (x >= 0 ? 'slight right' : 'slight left') : modifierOf(x));
+  if (!isLink(a) && isLink(b) && options.length > 1) {
+    return { type: MOTORWAYISH.has(hw(a)) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
+  }
+  if (isLink(a) && !isLink(b) && MOTORWAYISH.has(hw(b))) {
+    return { type: 'merge', modifier: angle > 0 ? 'slight right' : 'slight left' };
+  }
+  if (options.length <= 1) return renamed ? { type: 'new name', modifier: modifierOf(angle) } : null;
+  const abs = Math.abs(angle);
+  const near = options.filter((o) => Math.abs(o.angle) <= 45);
+  if (options.length === 2 && near.length === 2) {
+    const other = options.find((o) => o.e !== b)!;
+    const keeps = !renamed && nameKey(other.e) !== nameKey(a);
+    if (keeps && abs < 20) return null;
+    if (!keeps || abs >= 20) return { type: 'fork', modifier: angle <= other.angle ? 'slight left' : 'slight right' };
+  }
+  if (near.length === 0 && options.some((o) => o.angle < -45) && options.some((o) => o.angle > 45)) {
+    return { type: 'end of road', modifier: angle > 0 ? 'right' : 'left' };
+  }
+  if (abs < 20) {
+    const straighter = options.some((o) => o.e !== b && Math.abs(o.angle) < abs);
+    if (renamed) return { type: 'new name', modifier: 'straight' };
+    return straighter ? { type: 'continue', modifier: 'straight' } : null;
+  }
+  return { type: renamed ? 'turn' : 'continue', modifier: modifierOf(angle) };
+}
+
+/** The intersection at the start of edge `out` (or the end of `inEdge` when `out` is -1). */
+function intersectionAt(engine: RoutingEngine, inEdge: number, out: number, location: [number, number]): Intersection {
+  const g = engine.g;
+  if (inEdge < 0 || out < 0) {
+    const e = out >= 0 ? out : inEdge;
+    const b = Math.round(out >= 0 ? engine.bearing[e] : (engine.bearing[e] + 180) % 360) % 360;
+    return out >= 0 ? { location: round6(location), bearings: [b], entry: [true], out: 0 } : { location: round6(location), bearings: [b], entry: [true], in: 0 };
+  }
+  const v = g.dst[inEdge];
+  const roads = new Map<number, { bearing: number; entry: boolean }>();
+  for (let c = g.firstOut[v]; c < g.firstOut[v + 1]; c++) {
+    roads.set(g.dst[c], { bearing: Math.round(engine.bearing[c]) % 360, entry: engine.turnCost(inEdge, c) >= 0 });
+  }
+  for (let k = engine.inFirst[v]; k < engine.inFirst[v + 1]; k++) {
+    const w = g.src[engine.inEdges[k]];
+    if (!roads.has(w)) roads.set(w, { bearing: Math.round(bearingDegrees(g.lat[v], g.lon[v], g.lat[w], g.lon[w])) % 360, entry: false });
+  }
+  const list = [...roads.entries()].sort((x, y) => x[1].bearing - y[1].bearing);
+  return {
+    location: round6([g.lon[v], g.lat[v]]),
+    bearings: list.map((r) => r[1].bearing),
+    entry: list.map((r) => r[1].entry),
+    in: list.findIndex((r) => r[0] === g.src[inEdge]),
+    out: list.findIndex((r) => r[0] === g.dst[out]),
+  };
+}
+
+/** Metres between two [lng, lat] points. */
+export function pointDistance(a: [number, number], b: [number, number]): number {
+  return distanceMeters(a[1], a[0], b[1], b[0]);
+}

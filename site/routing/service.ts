@@ -1,0 +1,287 @@
+import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from './graph.js';
+import { RoutingEngine, type EdgePath, type Snap } from './engine.js';
+import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
+import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
+
+/** An OSRM error answer. */
+export interface RouteError {
+  code: 'InvalidUrl' | 'InvalidQuery' | 'InvalidValue' | 'NoRoute' | 'NoSegment' | 'TooBig';
+  message: string;
+}
+
+/** What a route request asks for, once its URL is checked. */
+export interface RouteRequest {
+  profile: ProfileName;
+  /** 2 to 5 points [lng, lat]. */
+  points: [number, number][];
+  /** A road class the route must not use. */
+  exclude?: 'motorway' | 'toll';
+  /** Weight car routes by the traffic feed and report free-flow times and step ranges. */
+  live?: boolean;
+  /** Zones to stay out of (kinds of the zone file). */
+  avoidZones?: string[];
+  /** Direction of travel at the first point, degrees. */
+  bearing?: number;
+  /** Look for alternatives (two-point requests only); default true. */
+  alternatives?: boolean;
+}
+
+/** A route of the answer. */
+export interface OsrmRoute {
+  geometry: { type: 'LineString'; coordinates: [number, number][] };
+  distance: number;
+  duration: number;
+  weight: number;
+  weight_name: string;
+  free_duration?: number;
+  legs: { distance: number; duration: number; weight: number; summary: string; steps: RouteStep[]; free_duration?: number }[];
+}
+
+/** A successful answer in the OSRM route-service format. */
+export interface OsrmAnswer {
+  code: 'Ok';
+  routes: OsrmRoute[];
+  waypoints: { name: string; location: [number, number]; distance: number; hint: string }[];
+}
+
+/** How much longer (by weight) than the best an alternative may be. */
+const ALT_STRETCH = 1.4;
+/** How much of an alternative may run over a route already taken. */
+const ALT_SHARED = 0.7;
+/** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
+const ZONE_PENALTY = 40;
+
+const MODES: Record<ProfileName, string> = { car: 'driving', moto: 'driving', foot: 'walking' };
+
+/** The graphs and settings the routing service runs on. */
+export interface RoutingServiceOptions {
+  graphs: Partial<Record<ProfileName, RoutingGraph>>;
+  traffic?: TrafficFeed | null;
+  /** Zone outlines, or a function that reads them when first needed. */
+  zones?: ZoneRing[] | (() => ZoneRing[]);
+  /** The clock, for the traffic feed. */
+  now?: () => Date;
+}
+
+/**
+ * Answers route requests from the in-memory graphs: snaps the points, finds the cheapest path of
+ * every leg under the request's weights (free flow, a class excluded, live traffic, zones
+ * avoided), builds the steps and, for two points, up to two real alternatives.
+ */
+export class RoutingService {
+  private readonly engines = new Map<ProfileName, RoutingEngine>();
+  private readonly variantCache = new Map<string, Float32Array>();
+  private readonly traffic: TrafficFeed | null;
+  private readonly now: () => Date;
+  private zoneSource: RoutingServiceOptions['zones'];
+  private zoneMasks = new Map<ProfileName, Map<string, Uint8Array>>();
+
+  constructor(options: RoutingServiceOptions) {
+    for (const [name, g] of Object.entries(options.graphs) as [ProfileName, RoutingGraph][]) this.engines.set(name, new RoutingEngine(g));
+    this.traffic = options.traffic ?? null;
+    this.now = options.now ?? (() => new Date());
+    this.zoneSource = options.zones;
+  }
+
+  /** Whether live answers can be given (a traffic feed is configured). */
+  get hasTraffic(): boolean {
+    return this.traffic !== null;
+  }
+
+  /** The engine of a profile, if its graph is loaded. */
+  engine(profile: ProfileName): RoutingEngine | undefined {
+    return this.engines.get(profile);
+  }
+
+  /** Answers one request: an OSRM answer, or an OSRM error. */
+  route(req: RouteRequest): OsrmAnswer | RouteError {
+    const engine = this.engines.get(req.profile);
+    if (!engine) return { code: 'NoRoute', message: `No ${req.profile} routing graph is loaded.` };
+    const snaps: Snap[] = [];
+    for (const [i, [lon, lat]] of req.points.entries()) {
+      const snap = engine.snap(lon, lat, i === 0 ? req.bearing : undefined);
+      if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
+      snaps.push(snap);
+    }
+    const { weights, durations } = this.costs(engine, req);
+    const paths: EdgePath[] = [];
+    for (let i = 0; i + 1 < snaps.length; i++) {
+      const path = engine.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
+      if (!path) return { code: 'NoRoute', message: 'Impossible route between points' };
+      paths.push(path);
+    }
+    const routes = [this.assemble(engine, [paths], snaps, { weights, durations }, req)[0]];
+    if (snaps.length === 2 && req.alternatives !== false) {
+      for (const alt of this.alternatives(engine, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
+    }
+    return {
+      code: 'Ok',
+      routes,
+      waypoints: snaps.map((s, i) => ({
+        name: engine.g.infos[engine.g.info[s.dirs[0].edge]].name,
+        location: [round6(s.location[0]), round6(s.location[1])],
+        distance: Math.round(pointDistance(req.points[i], s.location) * 10) / 10,
+        hint: '',
+      })),
+    };
+  }
+
+  /** The search weights and reported durations of a request. */
+  private costs(engine: RoutingEngine, req: RouteRequest): { weights: Float32Array; durations: Float32Array } {
+    const g = engine.g;
+    let durations = g.dur;
+    if (req.live && this.traffic) {
+      const at = this.now();
+      const slot = Math.floor(at.getTime() / 300000);
+      durations = this.cached(`${g.profile}:live:${slot}`, () => {
+        const f = this.traffic!.factors(g, at);
+        return Float32Array.from(g.dur, (d, e) => d * Math.max(1, f[e]));
+      }, `${g.profile}:live:`);
+    }
+    let weights = durations;
+    if (req.exclude) {
+      const bit = req.exclude === 'motorway' ? EDGE_MOTORWAY : EDGE_TOLL;
+      weights = Float32Array.from(weights, (w, e) => (g.flags[e] & bit ? Infinity : w));
+    }
+    const zones = req.avoidZones?.length ? this.zoneMask(engine, req.avoidZones) : null;
+    if (zones) weights = Float32Array.from(weights, (w, e) => (zones[e] ? w * ZONE_PENALTY : w));
+    return { weights, durations };
+  }
+
+  /** A cached per-edge array; entries with the same `family` replace each other. */
+  private cached(key: string, make: () => Float32Array, family: string): Float32Array {
+    const hit = this.variantCache.get(key);
+    if (hit) return hit;
+    for (const k of this.variantCache.keys()) if (k.startsWith(family)) this.variantCache.delete(k);
+    const value = make();
+    this.variantCache.set(key, value);
+    return value;
+  }
+
+  /** Edges with a point inside an avoided zone (1) or not (0). */
+  private zoneMask(engine: RoutingEngine, kinds: string[]): Uint8Array | null {
+    if (typeof this.zoneSource === 'function') this.zoneSource = this.zoneSource();
+    const rings = (this.zoneSource ?? []).filter((z) => kinds.includes(z.kind));
+    if (!rings.length) return null;
+    const key = [...new Set(kinds)].sort().join(',');
+    let masks = this.zoneMasks.get(engine.g.profile);
+    if (!masks) this.zoneMasks.set(engine.g.profile, (masks = new Map()));
+    let mask = masks.get(key);
+    if (mask) return mask;
+    const g = engine.g;
+    mask = new Uint8Array(g.edgeCount);
+    const inside = new Int8Array(g.nodeCount).fill(-1);
+    const test = (v: number) => {
+      if (inside[v] < 0) inside[v] = rings.some((z) => insideRing(g.lon[v], g.lat[v], z.ring)) ? 1 : 0;
+      return inside[v] === 1;
+    };
+    for (let e = 0; e < g.edgeCount; e++) if (test(g.src[e]) || test(g.dst[e])) mask[e] = 1;
+    masks.set(key, mask);
+    return mask;
+  }
+
+  /**
+   * Up to two alternatives to a best path: searches again with the edges of the routes found so
+   * far made dearer, and keeps a result only when it is at most `ALT_STRETCH` times the best by
+   * the real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   */
+  private alternatives(engine: RoutingEngine, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
+    const g = engine.g;
+    const kept: EdgePath[] = [best];
+    const penalized = weights.slice();
+    const penalize = (p: EdgePath) => {
+      for (const e of p.edges) {
+        penalized[e] *= 1.6;
+        const r = g.rev[e];
+        if (r >= 0) penalized[r] *= 1.6;
+      }
+    };
+    penalize(best);
+    for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
+      const found = engine.route(snaps[0].dirs, snaps[1].dirs, penalized);
+      if (!found) break;
+      penalize(found);
+      const real = pathWeight(engine, found, weights);
+      if (!(real <= best.weight * ALT_STRETCH)) continue;
+      const length = pathLength(engine, found);
+      if (kept.some((k) => sharedLength(engine, found, k) > ALT_SHARED * length)) continue;
+      kept.push({ ...found, weight: real });
+    }
+    return kept.slice(1);
+  }
+
+  private assemble(engine: RoutingEngine, routes: EdgePath[][], snaps: Snap[], costs: { weights: Float32Array; durations: Float32Array }, req: RouteRequest): OsrmRoute[] {
+    const mode = MODES[req.profile];
+    return routes.map((paths) => {
+      const legs: BuiltLeg[] = paths.map((p, i) => buildLeg(engine, p, snaps[i].location, snaps[i + 1].location, costs, mode));
+      const coords: [number, number][] = [];
+      const outLegs: OsrmRoute['legs'] = [];
+      for (const leg of legs) {
+        const offset = coords.length === 0 ? 0 : coords.length - 1;
+        coords.push(...(coords.length === 0 ? leg.coords : leg.coords.slice(1)));
+        leg.steps.forEach((s, k) => {
+          if (!req.live) return;
+          s.free_duration = leg.stepFree[k];
+          s.range = [leg.stepRange[k][0] + offset, leg.stepRange[k][1] + offset];
+        });
+        outLegs.push({
+          distance: leg.distance, duration: leg.duration, weight: leg.weight, summary: summaryOf(leg.steps), steps: leg.steps,
+          ...(req.live ? { free_duration: leg.freeDuration } : {}),
+        });
+      }
+      const sum = (f: (l: BuiltLeg) => number) => Math.round(legs.reduce((t, l) => t + f(l), 0) * 10) / 10;
+      const route: OsrmRoute = {
+        geometry: { type: 'LineString', coordinates: coords },
+        distance: sum((l) => l.distance),
+        duration: sum((l) => l.duration),
+        weight: sum((l) => l.weight),
+        weight_name: 'duration',
+        legs: outLegs,
+      };
+      if (req.live) route.free_duration = sum((l) => l.freeDuration);
+      return route;
+    });
+  }
+}
+
+/** The names of the two longest named steps, for a leg's summary. */
+function summaryOf(steps: RouteStep[]): string {
+  const byName = new Map<string, number>();
+  for (const s of steps) if (s.name) byName.set(s.name, (byName.get(s.name) ?? 0) + s.distance);
+  return [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 2).map((e) => e[0]).join(', ');
+}
+
+/** The weight of a path under the given weights (turn costs included). */
+export function pathWeight(engine: RoutingEngine, p: EdgePath, weights: Float32Array): number {
+  let total = 0;
+  const last = p.edges.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const s = i === 0 ? p.startFrac : 0;
+    const t = i === last ? p.endFrac : 1;
+    total += weights[p.edges[i]] * Math.max(0, t - s);
+    if (i > 0) total += Math.max(0, engine.turnCost(p.edges[i - 1], p.edges[i]));
+  }
+  return total;
+}
+
+function pathLength(engine: RoutingEngine, p: EdgePath): number {
+  let total = 0;
+  for (const e of p.edges) total += engine.g.len[e];
+  return total;
+}
+
+function sharedLength(engine: RoutingEngine, p: EdgePath, q: EdgePath): number {
+  const g = engine.g;
+  const set = new Set<number>();
+  for (const e of q.edges) {
+    set.add(e);
+    if (g.rev[e] >= 0) set.add(g.rev[e]);
+  }
+  let shared = 0;
+  for (const e of p.edges) if (set.has(e)) shared += g.len[e];
+  return shared;
+}
+
+function round6(x: number): number {
+  return Math.round(x * 1e6) / 1e6;
+}
