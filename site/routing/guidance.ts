@@ -112,6 +112,7 @@ export function buildLeg(
   mode: string,
 ): BuiltLeg {
   const g = engine.g;
+  path = trimmed(path);
   const edges = path.edges;
   const last = edges.length - 1;
   const spanOf = (i: number): [number, number] => [i === 0 ? path.startFrac : 0, i === last ? path.endFrac : 1];
@@ -256,6 +257,20 @@ export function buildLeg(
   };
 }
 
+/** The path without an edge it only touches at its start or end (a point snapped onto a node). */
+function trimmed(path: EdgePath): EdgePath {
+  let { edges, startFrac, endFrac } = path;
+  if (edges.length > 1 && startFrac >= 1 - 1e-9) {
+    edges = edges.slice(1);
+    startFrac = 0;
+  }
+  if (edges.length > 1 && endFrac <= 1e-9) {
+    edges = edges.slice(0, -1);
+    endFrac = 1;
+  }
+  return { ...path, edges, startFrac, endFrac };
+}
+
 /** Whether the ring node at the end of ring edge `e` has a way out of the ring. */
 function exitsAt(engine: RoutingEngine, e: number): boolean {
   const g = engine.g;
@@ -308,9 +323,14 @@ function classify(
     return { type: MOTORWAYISH.has(hw(a)) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
   }
   if (isLink(a) && !isLink(b) && MOTORWAYISH.has(hw(b))) {
-    return { type: 'merge', modifier: angle > 0 ? 'slight right' : 'slight left' };
+    // The side the ramp comes from: from the right, the driver merges to the left.
+    const back = bearingDegrees(g.lat[v], g.lon[v], g.lat[g.src[a]], g.lon[g.src[a]]);
+    return { type: 'merge', modifier: turnAngle(engine.bearing[b], back) > 0 ? 'slight left' : 'slight right' };
   }
-  if (options.length <= 1) return renamed ? { type: 'new name', modifier: modifierOf(angle) } : null;
+  if (options.length <= 1) {
+    if (!renamed) return null;
+    return { type: Math.abs(angle) >= 40 ? 'turn' : 'new name', modifier: modifierOf(angle) };
+  }
   const abs = Math.abs(angle);
   const near = options.filter((o) => Math.abs(o.angle) <= 45);
   if (options.length === 2 && near.length === 2) {

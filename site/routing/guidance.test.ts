@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { at, drawService, type Drawing } from './testing.js';
+import type { OsmAnswer, RouteRequest } from './service.js';
+
+const street = (name: string, more: Record<string, string> = {}) => ({ highway: 'residential', name, ...more });
+
+/** A ring of `count` nodes (counter-clockwise, as traffic drives on the right) with roads leaving at some of them. */
+function ring(radius: number, exitsAt: number[], name: string): Drawing {
+  const nodes: Record<string, [number, number]> = {};
+  const ringNodes: string[] = [];
+  const ways: Drawing['ways'] = [];
+  for (let k = 0; k < 8; k++) {
+    const angle = (270 + k * 45) % 360;
+    const id = `r${angle}`;
+    nodes[id] = [radius * Math.cos((angle * Math.PI) / 180), radius * Math.sin((angle * Math.PI) / 180)];
+    ringNodes.push(id);
+  }
+  ways.push([[...ringNodes, ringNodes[0]], { highway: 'primary', junction: 'roundabout', name }]);
+  for (const angle of [270, ...exitsAt]) {
+    const id = `x${angle}`;
+    nodes[id] = [(radius + 120) * Math.cos((angle * Math.PI) / 180), (radius + 120) * Math.sin((angle * Math.PI) / 180)];
+    ways.push([[`r${angle}`, id], { highway: 'primary', name: `راه ${angle}` }]);
+  }
+  return { nodes, ways };
+}
+
+interface Case {
+  name: string;
+  drawing: Drawing;
+  /** Node names or points in metres. */
+  points: ([number, number] | string)[];
+  bearing?: number;
+  /** type, modifier, name, distance (m), exit. */
+  steps: [string, string | undefined, string, number?, number?][][];
+}
+
+const T: Drawing = {
+  nodes: { a: [0, -100], b: [0, 0], c: [-100, 0], d: [100, 0] },
+  ways: [['ab', street('خیابان الف')], ['cbd', street('خیابان ب')]],
+};
+
+const CASES: Case[] = [
+  {
+    name: 'a roundabout with five exits, third exit',
+    drawing: ring(30, [0, 45, 90, 135, 180], 'میدان کوچک'),
+    points: ['x270', 'x90'],
+    steps: [[['depart', undefined, 'راه 270', 120], ['roundabout', 'straight', 'راه 90', 211.8, 3], ['arrive', undefined, 'راه 90', 0]]],
+  },
+  {
+    name: 'a large ring is a rotary, first exit',
+    drawing: ring(80, [0, 45, 90, 135, 180], 'میدان بزرگ'),
+    points: ['x270', 'x0'],
+    steps: [[['depart', undefined, 'راه 270', 120], ['rotary', 'right', 'راه 0', undefined, 1], ['arrive', undefined, 'راه 0', 0]]],
+  },
+  {
+    name: 'a fork',
+    drawing: {
+      nodes: { a: [0, 0], b: [200, 0], c: [400, 60], d: [400, -60] },
+      ways: [['ab', { highway: 'primary', name: 'جاده' }], ['bc', { highway: 'primary', name: 'شاخه چپ' }], ['bd', { highway: 'primary', name: 'شاخه راست' }]],
+    },
+    points: ['a', 'c'],
+    steps: [[['depart', undefined, 'جاده', 200], ['fork', 'slight left', 'شاخه چپ', 208.8], ['arrive', undefined, 'شاخه چپ', 0]]],
+  },
+  {
+    name: 'on ramp, merge, off ramp',
+    drawing: {
+      nodes: { p: [0, -100], q: [200, -100], s: [400, -100], m1: [0, 0], m2: [500, 0], m3: [900, 0], m4: [1400, 0], x: [1100, -100] },
+      ways: [
+        ['pqs', { highway: 'primary', name: 'خیابان' }],
+        [['q', 'm2'], { highway: 'motorway_link', oneway: 'yes' }],
+        [['m1', 'm2', 'm3', 'm4'], { highway: 'motorway', name: 'آزادراه', ref: '7' }],
+        [['m3', 'x'], { highway: 'motorway_link', oneway: 'yes', destination: 'شهر' }],
+      ],
+    },
+    points: ['p', 'x'],
+    steps: [[
+      ['depart', undefined, 'خیابان', 200],
+      ['on ramp', 'slight left', '', 316.2],
+      ['merge', 'slight left', 'آزادراه', 400],
+      ['off ramp', 'slight right', '', 223.6],
+      ['arrive', undefined, '', 0],
+    ]],
+  },
+  {
+    name: 'an end-of-road T',
+    drawing: T,
+    points: ['a', 'd'],
+    steps: [[['depart', undefined, 'خیابان الف', 100], ['end of road', 'right', 'خیابان ب', 100], ['arrive', undefined, 'خیابان ب', 0]]],
+  },
+  {
+    name: 'a U-turn at a dead end when starting the wrong way',
+    drawing: {
+      nodes: { a: [0, 0], b: [100, 0], c: [200, 0], d: [100, 300] },
+      ways: [['abc', street('بن‌بست')], ['bd', street('کوچه')]],
+    },
+    points: [[50, 0], [20, 0]],
+    bearing: 90,
+    steps: [[['depart', undefined, 'بن‌بست', 150], ['continue', 'uturn', 'بن‌بست', 180], ['arrive', undefined, 'بن‌بست', 0]]],
+  },
+  {
+    name: 'a one-way street is driven round',
+    drawing: {
+      nodes: { a: [0, 0], b: [100, 0], c: [100, 100], d: [0, 100] },
+      ways: [['ab', street('یکطرفه', { oneway: 'yes' })], ['bcda', street('دور')]],
+    },
+    points: [[100, 0], [0, 0]],
+    steps: [[['depart', undefined, 'دور', 300], ['arrive', undefined, 'دور', 0]]],
+  },
+  {
+    name: 'oneway=-1 runs against the drawing',
+    drawing: {
+      nodes: { a: [0, 0], b: [100, 0], c: [100, 100], d: [0, 100] },
+      ways: [['ab', street('یکطرفه', { oneway: '-1' })], ['bcda', street('دور')]],
+    },
+    points: [[0, 0], [100, 0]],
+    steps: [[['depart', undefined, 'دور', 300], ['arrive', undefined, 'دور', 0]]],
+  },
+  {
+    name: 'a turn restriction sends the route round the block',
+    drawing: {
+      nodes: { a: [0, -100], b: [0, 0], c: [-100, 0], d: [100, 0], e: [100, 100], f: [-100, 100] },
+      ways: [['ab', street('الف')], ['bc', street('ب')], ['bd', street('ج')], ['def', street('د')], ['fc', street('ه')]],
+      restrictions: [['no_left_turn', 0, 'b', 1]],
+    },
+    points: ['a', 'c'],
+    steps: [[
+      ['depart', undefined, 'الف', 100],
+      ['turn', 'right', 'ج', 100],
+      ['turn', 'left', 'د', 300],
+      ['turn', 'left', 'ه', 100],
+      ['arrive', undefined, 'ه', 0],
+    ]],
+  },
+  {
+    name: 'a name change on a straight road',
+    drawing: { nodes: { a: [0, 0], b: [150, 0], c: [400, 0] }, ways: [['ab', street('اول')], ['bc', street('دوم')]] },
+    points: ['a', 'c'],
+    steps: [[['depart', undefined, 'اول', 150], ['new name', 'straight', 'دوم', 250], ['arrive', undefined, 'دوم', 0]]],
+  },
+  {
+    name: 'a stop in the middle makes two legs',
+    drawing: T,
+    points: ['a', [0, -50], 'c'],
+    steps: [
+      [['depart', undefined, 'خیابان الف', 50], ['arrive', undefined, 'خیابان الف', 0]],
+      [['depart', undefined, 'خیابان الف', 50], ['end of road', 'left', 'خیابان ب', 100], ['arrive', undefined, 'خیابان ب', 0]],
+    ],
+  },
+];
+
+describe('guidance steps on drawn networks', () => {
+  it.each(CASES)('$name', (c) => {
+    const service = drawService(c.drawing);
+    const points = c.points.map((p) => (typeof p === 'string' ? at(...c.drawing.nodes[p]) : at(...p)));
+    const req: RouteRequest = { profile: 'car', points, bearing: c.bearing, alternatives: false };
+    const answer = service.route(req) as OsmAnswer;
+    expect(answer.code).toBe('Ok');
+    const legs = answer.routes[0].legs;
+    expect(legs.map((l) => l.steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name]))).toEqual(
+      c.steps.map((leg) => leg.map(([type, modifier, name]) => [type, type === 'depart' || type === 'arrive' ? undefined : modifier, name])),
+    );
+    c.steps.forEach((leg, i) =>
+      leg.forEach(([, , , distance, exit], k) => {
+        const step = legs[i].steps[k];
+        if (distance !== undefined) expect(Math.abs(step.distance - distance), `leg ${i} step ${k} distance ${step.distance}`).toBeLessThan(1);
+        if (exit !== undefined) expect(step.maneuver.exit).toBe(exit);
+      }),
+    );
+  });
+
+  it('names the rotary and gives the ramp destination', () => {
+    const rotary = drawService(ring(80, [0, 90], 'میدان آزادی')).route({ profile: 'car', points: [at(0, -200), at(200, 0)], alternatives: false }) as OsmAnswer;
+    expect(rotary.routes[0].legs[0].steps[1].rotary_name).toBe('میدان آزادی');
+    const ramp = CASES.find((c) => c.name.startsWith('on ramp'))!;
+    const answer = drawService(ramp.drawing).route({ profile: 'car', points: [at(0, -100), at(1100, -100)], alternatives: false }) as OsmAnswer;
+    expect(answer.routes[0].legs[0].steps[3].destinations).toBe('شهر');
+  });
+
+  it('gives the lanes of the approach, valid for the maneuver', () => {
+    const drawing: Drawing = {
+      ...T,
+      ways: [['ab', street('خیابان الف', { oneway: 'yes', 'turn:lanes': 'left|left;through|right' })], ['cbd', street('خیابان ب')]],
+    };
+    const answer = drawService(drawing).route({ profile: 'car', points: [at(0, -100), at(-100, 0)], alternatives: false }) as OsmAnswer;
+    const turn = answer.routes[0].legs[0].steps[1];
+    expect(turn.maneuver.modifier).toBe('left');
+    expect(turn.intersections[0].lanes).toEqual([
+      { indications: ['left'], valid: true },
+      { indications: ['left', 'straight'], valid: true },
+      { indications: ['right'], valid: false },
+    ]);
+  });
+});
