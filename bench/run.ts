@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { WEB } from '../test/e2e/harness';
 import { benchBoot } from './boot';
 import { benchSearch, printSearch } from './search';
+import { printTrack } from './track';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -53,3 +54,4 @@ if (want('modules')) await moduleSizes();
 if (want('boot')) await bootFigures();
 if (want('data')) await dataBuild();
 if (want('search')) printSearch(await benchSearch(WEB));
+if (want('track')) printTrack();

@@ -8,7 +8,9 @@ export function mLng(lat: number): number {
 
 /** Flat distance in metres between two points; the longitude scale is taken at the first point. */
 export function meters(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  return Math.hypot((aLat - bLat) * M_LAT, (aLng - bLng) * mLng(aLat));
+  const y = (aLat - bLat) * M_LAT;
+  const x = (aLng - bLng) * mLng(aLat);
+  return Math.sqrt(x * x + y * y);
 }
 
 /** The point `d` metres from (lat, lng) towards `bearing` (degrees clockwise from north). */

@@ -69,7 +69,9 @@ export function nearestIn(route: RouteGeometry, lat: number, lng: number, from: 
     const len2 = dx * dx + dy * dy;
     let u = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
     u = u < 0 ? 0 : u > 1 ? 1 : u;
-    const d = Math.hypot(ax + u * dx, ay + u * dy);
+    const px = ax + u * dx;
+    const py = ay + u * dy;
+    const d = Math.sqrt(px * px + py * py);
     if (d < best) {
       best = d;
       bestSeg = i;
