@@ -3,7 +3,7 @@ import { nearestCity } from '../search/rank';
 import { search } from '../search/search';
 import { createEnrich, plugCard } from './actions';
 import { createCard, type Card, type CardFeature, type CardMap, type CardPopup, type Enrich } from './card';
-import { createTaps, hitsPlace as hitsPlaceOn, wireEmptyTap, wireLongPress, wirePlaceTaps, type ScreenPoint, type Taps, type TapEvent, type TapMap } from './taps';
+import { createTaps, hitsPlace as hitsPlaceOn, wireEmptyTap, wireLongPress, wirePlaceTaps, type LongPress, type ScreenPoint, type Taps, type TapEvent, type TapMap } from './taps';
 
 let card: Card | undefined;
 let taps: Taps | undefined;
@@ -48,8 +48,10 @@ export function setupCard({ map, root, meta, renderer }: BootContext): void {
   popup = card.popup;
   tapMap = map as unknown as TapMap;
   const c = card;
-  taps = createTaps(tapMap, () => c.lpAt);
-  wireLongPress(tapMap, card);
+  let press: LongPress | undefined;
+  // A release after a long press is no tap, whether the press opened a point card or rested on a place.
+  taps = createTaps(tapMap, () => Math.max(c.lpAt, press?.firedAt ?? -Infinity));
+  press = wireLongPress(tapMap, card);
   wireEmptyTap(tapMap, taps, card);
 }
 

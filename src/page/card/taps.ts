@@ -162,11 +162,18 @@ export function placeCard(f: TapFeature): CardFeature | undefined {
   return { geometry: { coordinates: ll }, properties: props };
 }
 
+/** The wired long press. */
+export interface LongPress {
+  /** Time the last long press ended its wait, on a place or not: the release that follows is no tap. */
+  readonly firedAt: number;
+}
+
 /**
  * Wires the long press (one finger resting 550 ms on an empty spot), the right click and the
  * suppression of the platform's own context menu on the map.
  */
-export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrate: (ms: number) => unknown = buzz): void {
+export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrate: (ms: number) => unknown = buzz, now: () => number = Date.now): LongPress {
+  let firedAt = -Infinity;
   let lpTimer: ReturnType<typeof setTimeout> | undefined;
   let lpStart: ScreenPoint | undefined;
   const cancel = () => {
@@ -182,6 +189,7 @@ export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrat
     lpStart = start;
     lpTimer = setTimeout(() => {
       lpTimer = undefined;
+      firedAt = now();
       if (hitsPlace(map, start)) return;
       vibrate(LONG_PRESS_BUZZ);
       card.openPoint(at.lat, at.lng);
@@ -202,6 +210,11 @@ export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrat
   const surface = map.getCanvasContainer();
   surface.addEventListener('contextmenu', (e) => e.preventDefault());
   surface.classList.add('zv-no-select');
+  return {
+    get firedAt() {
+      return firedAt;
+    },
+  };
 }
 
 function buzz(ms: number): unknown {
