@@ -211,10 +211,9 @@ export interface SearchWiring {
   map: SearchMap;
 }
 
-declare global {
-  interface Window {
-    ZvCity?: { cities?: () => Promise<unknown> };
-  }
+/** The part of the city picker's page-global object that the search reads. */
+interface CityPicker {
+  cities?: () => Promise<unknown>;
 }
 
 /**
@@ -227,7 +226,7 @@ export function setupSearch(ctx: SearchWiring, doc: Document = document): Search
   const input = doc.getElementById('zv-map-q');
   const list = doc.getElementById('zv-map-results');
   if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !list) return undefined;
-  const picker = window.ZvCity;
+  const picker = (window as unknown as { ZvCity?: CityPicker }).ZvCity;
   const data = createSearchData({
     data: ctx.config.data ?? '/map-data/',
     shardDir: ctx.manifest.places.search?.dir,
