@@ -1,0 +1,122 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { directoryOf } from '../places/directory.js';
+import { sendJson, type Route, type RouteContext } from '../routes.js';
+import { lookupAddress, readAddressTable, sortRanges, type AddressRange } from './ranges.js';
+
+/** Settings of the geo endpoints. */
+export interface GeoOptions {
+  /**
+   * The address table of the city guess: ranges, or the path of a table file
+   * ({@link readAddressTable}); default the file named by `ZV_GEO_RANGES`, else no table, so no
+   * address is ever guessed.
+   */
+  ranges?: readonly AddressRange[] | string;
+  /** Take the caller's address from the first `X-Forwarded-For` entry (behind a trusted proxy); default false. */
+  trustProxy?: boolean;
+}
+
+/** Prefix of the city profile endpoint; the slug follows. */
+export const CITY_PROFILE_PREFIX = '/api/geo/city/';
+/** Path of the city guess endpoint. */
+export const CITY_GUESS_PATH = '/api/geo/guess';
+
+/** The profile of one city: its row, its place count and the nearest other cities. */
+export interface CityProfile {
+  slug: string;
+  name: string;
+  province: string;
+  lat: number;
+  lng: number;
+  /** Number of places in the city's search shard. */
+  places: number;
+  /** Up to 5 other cities within 30 km, nearest first. */
+  nearby: { slug: string; name: string; km: number }[];
+}
+
+function flatKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dy = (lat2 - lat1) * 111.2;
+  const dx = (lng2 - lng1) * 111.2 * Math.cos(((lat1 + lat2) / 2) * (Math.PI / 180));
+  return Math.hypot(dx, dy);
+}
+
+/** The caller's address: the connection's peer, or the first forwarded address behind a trusted proxy. */
+function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string' && forwarded.trim()) return forwarded.split(',')[0]!.trim();
+  return req.socket.remoteAddress ?? '';
+}
+
+/**
+ * The rows of `/api/geo/city/<slug>` (the city's profile as JSON, 404 JSON for a slug that is not
+ * a city) and `/api/geo/guess` (`slug` and `name` of the city whose address range holds the
+ * caller's address, or an empty object). A table file that cannot be read or checked makes the
+ * guess answer 500 and logs the file's problem once.
+ */
+export function geoRoutes(options: GeoOptions = {}): Route[] {
+  let table: AddressRange[] | undefined;
+  let failed = false;
+  const ranges = (): AddressRange[] => {
+    if (table) return table;
+    const source = options.ranges ?? process.env.ZV_GEO_RANGES;
+    if (source === undefined || source === '') table = [];
+    else if (typeof source === 'string') {
+      try {
+        table = readAddressTable(source);
+      } catch (err) {
+        if (!failed) console.error(`zelvar site: city guess table: ${(err as Error).message}`);
+        failed = true;
+        throw err;
+      }
+    } else table = sortRanges(source);
+    return table;
+  };
+
+  const profile = async (_req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> => {
+    const slug = ctx.path.slice(CITY_PROFILE_PREFIX.length);
+    const dir = await directoryOf(ctx.root);
+    const at = /^[a-z0-9]+(-[a-z0-9]+)*$/.test(slug) ? dir.citySlugs.get(slug) : undefined;
+    if (at === undefined) {
+      sendJson(res, 404, { error: 'unknown city' });
+      return;
+    }
+    const [, name, province, lat, lng] = dir.cities[at]!;
+    const nearby = dir.cities
+      .filter((c) => c[0] !== slug)
+      .map((c) => ({ slug: c[0], name: c[1], km: Math.round(flatKm(lat, lng, c[3], c[4]) * 10) / 10 }))
+      .filter((c) => c.km <= 30)
+      .sort((a, b) => a.km - b.km)
+      .slice(0, 5);
+    const body: CityProfile = { slug, name, province, lat, lng, places: dir.shardSizes.get(slug) ?? 0, nearby };
+    sendJson(res, 200, body);
+  };
+
+  const guess = async (req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> => {
+    if (ctx.path !== CITY_GUESS_PATH) {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    let sorted: AddressRange[];
+    try {
+      sorted = ranges();
+    } catch {
+      sendJson(res, 500, { error: 'city guess table unusable' });
+      return;
+    }
+    const slug = sorted.length ? lookupAddress(sorted, callerAddress(req, options.trustProxy ?? false)) : undefined;
+    const dir = slug === undefined ? undefined : await directoryOf(ctx.root);
+    const at = slug === undefined ? undefined : dir!.citySlugs.get(slug);
+    if (at === undefined) {
+      sendJson(res, 200, {});
+      return;
+    }
+    sendJson(res, 200, { slug, name: dir!.cities[at]![1] });
+  };
+
+  return [
+    { method: 'GET', prefix: CITY_PROFILE_PREFIX, handler: profile },
+    { method: 'GET', prefix: CITY_GUESS_PATH, handler: guess },
+  ];
+}
+
+/** The geo endpoints with the default settings. */
+export const GEO_ROUTES: readonly Route[] = geoRoutes();
