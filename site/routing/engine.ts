@@ -42,6 +42,20 @@ export interface QueryWeights {
   weights: Float32Array;
 }
 
+/** The path without an edge it only touches at its start or end (a point snapped onto a node). */
+export function trimmed(path: EdgePath): EdgePath {
+  let { edges, startFrac, endFrac } = path;
+  if (edges.length > 1 && startFrac >= 1 - 1e-9) {
+    edges = edges.slice(1);
+    startFrac = 0;
+  }
+  if (edges.length > 1 && endFrac <= 1e-9) {
+    edges = edges.slice(0, -1);
+    endFrac = 1;
+  }
+  return { ...path, edges, startFrac, endFrac };
+}
+
 /** Great-circle distance in metres. */
 export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * RAD;
@@ -437,13 +451,13 @@ export class RoutingEngine {
     if (bestCost === Infinity) return null;
     if (bestDirect) {
       const t = targets.find((x) => x.edge === bestDirect!.edge)!;
-      return { edges: [bestDirect.edge], startFrac: bestDirect.frac, endFrac: t.frac, weight: bestCost };
+      return trimmed({ edges: [bestDirect.edge], startFrac: bestDirect.frac, endFrac: t.frac, weight: bestCost });
     }
     const edges: number[] = [bestEdge];
     for (let e = this.targetParent; e >= 0; e = parent[e]) edges.push(e);
     edges.reverse();
     const endFrac = targets.find((x) => x.edge === bestEdge)!.frac;
-    return { edges, startFrac: startFrac.get(edges[0]) ?? 0, endFrac, weight: bestCost };
+    return trimmed({ edges, startFrac: startFrac.get(edges[0]) ?? 0, endFrac, weight: bestCost });
   }
 
   private targetParent = -1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { at, drawService, type Drawing } from './testing.js';
-import type { OsmAnswer, RouteRequest } from './service.js';
+import type { OsrmAnswer, RouteRequest } from './service.js';
 
 const street = (name: string, more: Record<string, string> = {}) => ({ highway: 'residential', name, ...more });
 
@@ -153,7 +153,7 @@ describe('guidance steps on drawn networks', () => {
     const service = drawService(c.drawing);
     const points = c.points.map((p) => (typeof p === 'string' ? at(...c.drawing.nodes[p]) : at(...p)));
     const req: RouteRequest = { profile: 'car', points, bearing: c.bearing, alternatives: false };
-    const answer = service.route(req) as OsmAnswer;
+    const answer = service.route(req) as OsrmAnswer;
     expect(answer.code).toBe('Ok');
     const legs = answer.routes[0].legs;
     expect(legs.map((l) => l.steps.map((s) => [s.maneuver.type, s.maneuver.modifier, s.name]))).toEqual(
@@ -169,10 +169,10 @@ describe('guidance steps on drawn networks', () => {
   });
 
   it('names the rotary and gives the ramp destination', () => {
-    const rotary = drawService(ring(80, [0, 90], 'میدان آزادی')).route({ profile: 'car', points: [at(0, -200), at(200, 0)], alternatives: false }) as OsmAnswer;
+    const rotary = drawService(ring(80, [0, 90], 'میدان آزادی')).route({ profile: 'car', points: [at(0, -200), at(200, 0)], alternatives: false }) as OsrmAnswer;
     expect(rotary.routes[0].legs[0].steps[1].rotary_name).toBe('میدان آزادی');
     const ramp = CASES.find((c) => c.name.startsWith('on ramp'))!;
-    const answer = drawService(ramp.drawing).route({ profile: 'car', points: [at(0, -100), at(1100, -100)], alternatives: false }) as OsmAnswer;
+    const answer = drawService(ramp.drawing).route({ profile: 'car', points: [at(0, -100), at(1100, -100)], alternatives: false }) as OsrmAnswer;
     expect(answer.routes[0].legs[0].steps[3].destinations).toBe('شهر');
   });
 
@@ -181,7 +181,7 @@ describe('guidance steps on drawn networks', () => {
       ...T,
       ways: [['ab', street('خیابان الف', { oneway: 'yes', 'turn:lanes': 'left|left;through|right' })], ['cbd', street('خیابان ب')]],
     };
-    const answer = drawService(drawing).route({ profile: 'car', points: [at(0, -100), at(-100, 0)], alternatives: false }) as OsmAnswer;
+    const answer = drawService(drawing).route({ profile: 'car', points: [at(0, -100), at(-100, 0)], alternatives: false }) as OsrmAnswer;
     const turn = answer.routes[0].legs[0].steps[1];
     expect(turn.maneuver.modifier).toBe('left');
     expect(turn.intersections[0].lanes).toEqual([

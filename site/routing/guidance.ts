@@ -1,5 +1,5 @@
 import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
-import { bearingDegrees, distanceMeters, turnAngle, type EdgePath, type RoutingEngine } from './engine.js';
+import { bearingDegrees, distanceMeters, trimmed, turnAngle, type EdgePath, type RoutingEngine } from './engine.js';
 
 /** A maneuver of the OSRM route service. */
 export interface Maneuver {
@@ -255,20 +255,6 @@ export function buildLeg(
     steps, coords: coords.map(round6), distance: round1(distance), duration: round1(duration), weight: round1(weight),
     freeDuration: round1(freeDuration), stepFree, stepRange,
   };
-}
-
-/** The path without an edge it only touches at its start or end (a point snapped onto a node). */
-function trimmed(path: EdgePath): EdgePath {
-  let { edges, startFrac, endFrac } = path;
-  if (edges.length > 1 && startFrac >= 1 - 1e-9) {
-    edges = edges.slice(1);
-    startFrac = 0;
-  }
-  if (edges.length > 1 && endFrac <= 1e-9) {
-    edges = edges.slice(0, -1);
-    endFrac = 1;
-  }
-  return { ...path, edges, startFrac, endFrac };
 }
 
 /** Whether the ring node at the end of ring edge `e` has a way out of the ring. */
