@@ -5,7 +5,9 @@ import { readOsmFile } from '../../data/osm/reader';
 import { Random } from '../../data/osm/random';
 import { buildRoute, routeEnd, routeLatLngAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
 import { advance, bearingBetween, matchRoute, meters } from '../../src/track/index';
-import { carNetwork, shortestPath, type Network } from './network';
+import { buildGraph } from '../../data/routing/build-graph';
+import { RoutingService } from '../../site/routing/service';
+import { carNetwork, type Network } from './network';
 import { writeTrace, type FixTruth, type Trace, type TraceFix } from './format';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -50,25 +52,30 @@ function coordsOf(net: Network, path: number[]): [number, number][] {
   return path.map((v) => [net.lng[v], net.lat[v]] as [number, number]);
 }
 
-function length(net: Network, path: number[]): number {
-  let d = 0;
-  for (let i = 1; i < path.length; i++) d += meters(net.lat[path[i - 1]], net.lng[path[i - 1]], net.lat[path[i]], net.lng[path[i]]);
-  return d;
-}
-
-/** A shortest path of the network between two random nodes of Tehran with a length in [lo, hi] metres. */
-function randomPath(net: Network, rng: Random, lo: number, hi: number): number[] {
+/** A car route of the site's routing engine between two random nodes of Tehran, with a length in [lo, hi] metres. */
+function randomRoute(net: Network, engine: RoutingService, rng: Random, lo: number, hi: number, back = false): AnswerRoute {
   for (let tries = 0; tries < 500; tries++) {
     const a = rng.int(0, net.lat.length - 1);
     const b = rng.int(0, net.lat.length - 1);
     const crow = meters(net.lat[a], net.lng[a], net.lat[b], net.lng[b]);
     if (crow < lo * 0.6 || crow > hi * 0.9 || net.out[a].length === 0) continue;
-    const path = shortestPath(net, a, b);
-    if (!path) continue;
-    const len = length(net, path);
-    if (len >= lo && len <= hi) return path;
+    const points: [number, number][] = [[net.lng[a], net.lat[a]], [net.lng[b], net.lat[b]]];
+    if (back) points.push(points[0]);
+    const answer = engine.route({ profile: 'car', points, alternatives: false });
+    if (!('routes' in answer)) continue;
+    const route = answer.routes[0] as unknown as AnswerRoute;
+    const first = route.legs[0]?.distance ?? 0;
+    if (first >= lo && first <= hi) return route;
   }
   throw new Error(`no route of ${lo}-${hi} m found in the demo network`);
+}
+
+/** The network nodes that a route's geometry passes through, in order. */
+function nodesOf(net: Network, route: AnswerRoute): number[] {
+  const key = (lng: number, lat: number) => `${Math.round(lng * 1e6)},${Math.round(lat * 1e6)}`;
+  const byPlace = new Map<string, number>();
+  for (let v = 0; v < net.lat.length; v++) byPlace.set(key(net.lng[v], net.lat[v]), v);
+  return route.geometry.coordinates.map(([lng, lat]) => byPlace.get(key(lng, lat))).filter((v): v is number => v !== undefined);
 }
 
 /** The line `offset` metres to the left of the direction of travel. */
@@ -288,22 +295,15 @@ export async function generateCorpus(options: { seed?: number; osm?: string; out
   const osm = await readOsmFile(options.osm ?? resolve(HERE, '../../out/osm/demo.osm'));
   const net = carNetwork(osm, TEHRAN);
   const rng = new Random(seed);
-  const paths = {
-    clean: randomPath(net, rng, 4000, 7000),
-    jumps: randomPath(net, rng, 5000, 8000),
-    tunnel: randomPath(net, rng, 6000, 10000),
-    out: randomPath(net, rng, 2500, 4000),
-  };
-  const loopOut = randomPath(net, rng, 2000, 4000);
-  const loopBack = shortestPath(net, loopOut[loopOut.length - 1], loopOut[0])!;
-  const outbound = coordsOf(net, paths.out);
+  const engine = new RoutingService({ graphs: { car: buildGraph(osm, 'car', { landmarks: 4 }) } });
   const routes: Record<string, AnswerRoute> = {
-    clean: answerRoute([coordsOf(net, paths.clean)]),
-    jumps: answerRoute([coordsOf(net, paths.jumps)]),
-    tunnel: answerRoute([coordsOf(net, paths.tunnel)]),
-    parallel: answerRoute([[...outbound, ...offsetLeft([...outbound].reverse(), -25)]]),
-    loop: answerRoute([coordsOf(net, loopOut), coordsOf(net, loopBack)]),
+    clean: randomRoute(net, engine, rng, 4000, 7000),
+    jumps: randomRoute(net, engine, rng, 5000, 8000),
+    tunnel: randomRoute(net, engine, rng, 6000, 10000),
+    loop: randomRoute(net, engine, rng, 2000, 4000, true),
   };
+  const outbound = randomRoute(net, engine, rng, 2500, 4000).geometry.coordinates;
+  routes.parallel = answerRoute([[...outbound, ...offsetLeft([...outbound].reverse(), -25)]]);
   const models = Object.fromEntries(Object.entries(routes).map(([k, r]) => [k, buildRoute(r)!])) as Record<string, RouteModel>;
   const traces = [
     clean('clean-drive', 'clean', models.clean, rng, 'a clean drive with GPS-like noise'),
@@ -313,8 +313,8 @@ export async function generateCorpus(options: { seed?: number; osm?: string; out
     clean('loop-return', 'loop', models.loop, rng, 'there and back on the same streets, through a stop'),
     standing(models.clean, rng),
     weak(models.jumps, rng),
-    departure(net, models.jumps, paths.jumps, 'jumps', 15, rng),
-    departure(net, models.tunnel, paths.tunnel, 'tunnel', 30, rng),
+    departure(net, models.jumps, nodesOf(net, routes.jumps), 'jumps', 15, rng),
+    departure(net, models.tunnel, nodesOf(net, routes.tunnel), 'tunnel', 30, rng),
     badFixes(models.tunnel, rng),
   ];
   mkdirSync(out, { recursive: true });
