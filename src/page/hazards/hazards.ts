@@ -1,4 +1,5 @@
-import { lngScale, M_PER_DEG_LAT, usableRoute, type RouteLine } from './route-line';
+import type { RouteModel } from '../route/route-model';
+import { lngScale, M_PER_DEG_LAT, usableRoute } from './route-line';
 
 /** Site path of the country-wide file of speed cameras and speed bumps. */
 export const HAZARDS_URL = '/data/road-hazards.json';
@@ -100,7 +101,7 @@ const cellKey = (i: number, j: number) => i * 1048576 + j;
  * the earlier segment), sorted by the distance along the route. A route that cannot be matched,
  * or no data, gives none.
  */
-export function hazardsOnRoute(route: RouteLine, data: HazardData | undefined): RouteHazard[] {
+export function hazardsOnRoute(route: RouteModel, data: HazardData | undefined): RouteHazard[] {
   if (!data || !usableRoute(route)) return [];
   const grid = new Map<number, GridCell>();
   const all: Candidate[] = [];

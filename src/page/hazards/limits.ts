@@ -1,5 +1,6 @@
 import { km } from '../core/fa';
-import { lngScale, M_PER_DEG_LAT, routeLatLngAt, usableRoute, type RouteLine } from './route-line';
+import { routeLatLngAt, type RouteModel } from '../route/route-model';
+import { lngScale, M_PER_DEG_LAT, usableRoute } from './route-line';
 
 /** Side of the limit grid's cells, in degrees. */
 const CELL = 0.002;
@@ -152,7 +153,7 @@ function limitAt(grid: Map<number, Part[]>, lat: number, lng: number, ux: number
  * no limit folder, the index cannot be read or the route cannot be matched; a missing cell file
  * only leaves its ways out.
  */
-export async function limitsOnRoute(route: RouteLine, from: LimitSource | undefined = source): Promise<LimitProfile | undefined> {
+export async function limitsOnRoute(route: RouteModel, from: LimitSource | undefined = source): Promise<LimitProfile | undefined> {
   if (!from?.dir || !usableRoute(route)) return undefined;
   const folder = `${from.data}${from.dir.replace(/\/+$/, '')}/`;
   const index = await getJson(`${folder}index.json`);

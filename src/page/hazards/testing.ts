@@ -1,15 +1,16 @@
 import { km } from '../core/fa';
-import { lngScale, M_PER_DEG_LAT, type RouteLine } from './route-line';
+import type { RouteModel } from '../route/route-model';
+import { lngScale, M_PER_DEG_LAT } from './route-line';
 
-/** A route model over [lng, lat] points, measured like the route client measures it. */
-export function routeOf(coords: [number, number][], total?: number): RouteLine {
+/** A route model without steps over [lng, lat] points, measured like the route client measures it. */
+export function routeOf(coords: [number, number][], total?: number): RouteModel {
   const cum = [0];
   for (let i = 1; i < coords.length; i++) {
     const [aLng, aLat] = coords[i - 1]!;
     const [bLng, bLat] = coords[i]!;
     cum.push(cum[i - 1]! + km(aLat, aLng, bLat, bLng) * 1000);
   }
-  return { coords, cum, total: total ?? cum[cum.length - 1]! };
+  return { coords, cum, steps: [], stepStart: [], legEnds: [], total: total ?? cum[cum.length - 1]!, duration: 0 };
 }
 
 /** The [lng, lat] point `east` and `north` metres from a [lng, lat] origin, in flat metres. */
