@@ -125,7 +125,6 @@ export function locateZoom(current: number, accuracy: number): number {
 interface ControlInside {
   _geolocateButton?: HTMLButtonElement;
   _updateCamera?: (position: GeolocationPosition) => void;
-  _watchState?: string;
 }
 
 /** Keeps the location button enabled and labelled "نزدیک من", whatever the renderer does to it. */
@@ -169,32 +168,16 @@ export function setupLocation({ renderer, map }: LocationWiring, opened: boolean
   };
   map.addControl(control, 'bottom-left');
 
-  let refused = false;
   control.on('geolocate', (pos) => {
-    refused = false;
     const c = pos.coords;
     rememberGeo(true);
     writeJson('zv_last_pos', { lat: c.latitude, lng: c.longitude, t: Date.now() });
     noteHeading(c.latitude, c.longitude, c.heading, c.speed);
   });
   control.on('error', (err) => {
-    if (err?.code !== PERMISSION_DENIED) return;
-    refused = true;
-    rememberGeo(false);
+    if (err?.code === PERMISSION_DENIED) rememberGeo(false);
   });
 
-  // After a refusal the renderer leaves its count of running watches one too high, and would ask
-  // the next time with a zero timeout that never yields a fix; stepping the control through its
-  // error state first lets it count the watch as ended, so the next press asks afresh.
-  const trigger = control.trigger.bind(control);
-  control.trigger = () => {
-    if (refused && inside._watchState === 'OFF') {
-      refused = false;
-      inside._watchState = 'ACTIVE_ERROR';
-      trigger();
-    }
-    return trigger();
-  };
   if (inside._geolocateButton) keepButtonUsable(inside._geolocateButton);
   keepLastView(map);
   if (typeof document !== 'undefined') {
