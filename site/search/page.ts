@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fa, faDistance } from '../../src/page/core/fa.js';
+import { fa, faDistance, faNumber } from '../../src/page/core/fa.js';
 import { directoryOf, type Directory } from '../places/directory.js';
 import { escapeHtml, myCityScript, sendPage, sitePage } from '../places/html.js';
 import { mapLink, telLink } from '../places/page.js';
@@ -96,7 +96,7 @@ export function searchPageHtml(dir: Directory, params: SearchParams, myCity: str
     const order = params.near ? 'نزدیک‌ترین‌ها به موقعیت شما' : city ? `نزدیک‌ترین‌ها به مرکز «${city[1]}»` : '';
     parts.push(
       `<h2>مکان‌ها</h2>`,
-      `<p class="zv-search__count">${hits.length ? `${fa(hits.length)} مکان برای «${escapeHtml(params.q)}»` : `مکانی با نام «${escapeHtml(params.q)}» پیدا نشد.`}${order && hits.length ? `؛ ${escapeHtml(order)}` : ''}</p>`,
+      `<p class="zv-search__count">${hits.length ? `${faNumber.format(hits.length)} مکان برای «${escapeHtml(params.q)}»` : `مکانی با نام «${escapeHtml(params.q)}» پیدا نشد.`}${order && hits.length ? `؛ ${escapeHtml(order)}` : ''}</p>`,
     );
     if (hits.length) {
       parts.push(`<ol class="zv-results" start="${(page - 1) * PER_PAGE + 1}">${hits.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((h) => hitHtml(dir, h)).join('\n')}</ol>`);
