@@ -119,8 +119,13 @@ export async function readDirectory(root: string): Promise<Directory> {
   const byKey = new Map<string, DirectoryPlace>();
   const places: DirectoryPlace[] = [];
   if (typeof dir === 'string' && /^[\w.-]+\/$/.test(dir)) {
-    for (const [slug, index] of citySlugs) {
-      const rows = await readJson(join(root, 'map-data', dir, `${slug}.json`));
+    const slugs = [...citySlugs];
+    const files: unknown[] = [];
+    for (let i = 0; i < slugs.length; i += 64) {
+      files.push(...(await Promise.all(slugs.slice(i, i + 64).map(([slug]) => readJson(join(root, 'map-data', dir, `${slug}.json`))))));
+    }
+    for (const [n, [slug, index]] of slugs.entries()) {
+      const rows = files[n];
       if (!Array.isArray(rows)) continue;
       let kept = 0;
       for (const row of rows) {
