@@ -55,3 +55,4 @@ if (want('boot')) await bootFigures();
 if (want('data')) await dataBuild();
 if (want('search')) printSearch(await benchSearch(WEB));
 if (want('track')) printTrack();
+if (want('routing')) await (await import('./routing')).benchRouting();

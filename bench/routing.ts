@@ -1,0 +1,167 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import createGraph from 'ngraph.graph';
+import { aStar } from 'ngraph.path';
+import { buildGraph } from '../data/routing/build-graph';
+import { routingDir } from '../data/routing/step';
+import { generateOsm } from '../data/osm/generate';
+import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
+import { distanceMeters, RoutingEngine, type EdgePoint } from '../site/routing/engine';
+
+/** Figures of one graph. */
+export interface RoutingFigures {
+  edges: number;
+  loadMs: number;
+  memoryMb: number;
+  ours: { median: number; p95: number };
+  peer?: { median: number; p95: number };
+  /** Queries whose weight differs from the peer's. */
+  mismatches?: number;
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+/** A seeded generator of random numbers in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Random car queries node to node: our engine against `ngraph.path`'s A* on the same edge-based
+ * graph (one peer node per edge, a link per allowed turn weighted by turn cost plus edge time),
+ * checking that both find paths of the same weight.
+ */
+function runQueries(g: RoutingGraph, count: number, peerCount: number): Pick<RoutingFigures, 'ours' | 'peer' | 'mismatches'> {
+  const engine = new RoutingEngine(g);
+  const rnd = random(7);
+  const pairs: [number, number][] = [];
+  while (pairs.length < count) {
+    const u = Math.floor(rnd() * g.nodeCount);
+    const v = Math.floor(rnd() * g.nodeCount);
+    if (u === v || g.firstOut[u] === g.firstOut[u + 1] || engine.inFirst[v] === engine.inFirst[v + 1]) continue;
+    pairs.push([u, v]);
+  }
+  const ends = (u: number, v: number) => {
+    const from: EdgePoint[] = [];
+    for (let e = g.firstOut[u]; e < g.firstOut[u + 1]; e++) from.push({ edge: e, frac: 0 });
+    const to: EdgePoint[] = [];
+    for (let k = engine.inFirst[v]; k < engine.inFirst[v + 1]; k++) to.push({ edge: engine.inEdges[k], frac: 1 });
+    return { from, to };
+  };
+  const times: number[] = [];
+  const weights: number[] = [];
+  for (const [u, v] of pairs) {
+    const { from, to } = ends(u, v);
+    const t0 = performance.now();
+    const path = engine.route(from, to, g.dur);
+    times.push(performance.now() - t0);
+    weights.push(path ? path.weight : Infinity);
+  }
+  const ours = { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+  if (peerCount === 0) return { ours };
+
+  const peerGraph = createGraph<undefined, number>();
+  for (let a = 0; a < g.edgeCount; a++) {
+    const v = g.dst[a];
+    for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
+      const tc = engine.turnCost(a, b);
+      if (tc >= 0) peerGraph.addLink(a, b, tc + g.dur[b]);
+    }
+  }
+  let vmax = 1;
+  for (let e = 0; e < g.edgeCount; e++) vmax = Math.max(vmax, g.len[e] / g.dur[e]);
+  const peerTimes: number[] = [];
+  let mismatches = 0;
+  for (let q = 0; q < Math.min(peerCount, pairs.length); q++) {
+    const [u, v] = pairs[q];
+    const { from, to } = ends(u, v);
+    const source = -1;
+    const sink = -2;
+    for (const s of from) peerGraph.addLink(source, s.edge, g.dur[s.edge]);
+    for (const t of to) peerGraph.addLink(t.edge, sink, 0);
+    const finder = aStar(peerGraph, {
+      oriented: true,
+      distance: (_a, _b, link) => link.data,
+      heuristic: (a) => {
+        const id = a.id as number;
+        if (id < 0) return 0;
+        const w = g.dst[id];
+        return (distanceMeters(g.lat[w], g.lon[w], g.lat[v], g.lon[v]) / vmax) * 0.9999;
+      },
+    });
+    const t0 = performance.now();
+    const found = finder.find(source, sink);
+    peerTimes.push(performance.now() - t0);
+    let peerWeight = Infinity;
+    if (found.length) {
+      peerWeight = 0;
+      // ngraph returns the path from the end back to the start.
+      for (let i = found.length - 1; i > 0; i--) {
+        const link = peerGraph.getLink(found[i].id, found[i - 1].id);
+        if (!link) throw new Error(`ngraph path has no link ${found[i].id} -> ${found[i - 1].id}`);
+        peerWeight += link.data;
+      }
+    }
+    peerGraph.removeNode(source);
+    peerGraph.removeNode(sink);
+    if (!(Math.abs(peerWeight - weights[q]) <= 1e-6 * Math.max(1, peerWeight) || (peerWeight === Infinity && weights[q] === Infinity))) mismatches++;
+  }
+  return { ours, peer: { median: quantile(peerTimes, 0.5), p95: quantile(peerTimes, 0.95) }, mismatches };
+}
+
+function measureLoad(bytes: Uint8Array): { loadMs: number; memoryMb: number } {
+  global.gc?.();
+  const before = process.memoryUsage();
+  const t0 = performance.now();
+  const engine = new RoutingEngine(decodeGraph(bytes));
+  const loadMs = performance.now() - t0;
+  const after = process.memoryUsage();
+  const memoryMb = (after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers) / 1048576;
+  void engine;
+  return { loadMs, memoryMb };
+}
+
+/** Prints the routing figures: the demo graph and a `--scale` graph, each next to the A* peer. */
+export async function benchRouting(options: { scale?: number; queries?: number; peerQueries?: number } = {}): Promise<void> {
+  const queries = options.queries ?? 1000;
+  const scale = options.scale ?? Number(process.env.BENCH_ROUTING_SCALE ?? 28);
+  const file = join(routingDir(), 'car.graph');
+  console.log('\nrouting, random car queries node to node (ms per query):');
+  if (existsSync(file)) {
+    const demo = loadGraph(file);
+    const load = measureLoad(encodeGraph(demo));
+    const r = runQueries(demo, queries, options.peerQueries ?? queries);
+    print('demo', demo.edgeCount, load, r, 20);
+  } else {
+    console.log(`  demo graph ${file} missing: run npm run data first`);
+  }
+  const t0 = performance.now();
+  const osm = generateOsm({ scale });
+  const t1 = performance.now();
+  const big = buildGraph(osm, 'car');
+  const t2 = performance.now();
+  console.log(`  scale ${scale}: network generated in ${((t1 - t0) / 1000).toFixed(1)} s, car graph built in ${((t2 - t1) / 1000).toFixed(1)} s`);
+  const bytes = encodeGraph(big);
+  const load = measureLoad(bytes);
+  const r = runQueries(big, queries, options.peerQueries ?? Math.min(queries, 50));
+  print(`scale ${scale}`, big.edgeCount, load, r, 250);
+  console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
+}
+
+function print(label: string, edges: number, load: { loadMs: number; memoryMb: number }, r: ReturnType<typeof runQueries>, target: number): void {
+  console.log(`  ${label}: ${edges} edges, load ${load.loadMs.toFixed(0)} ms, ${load.memoryMb.toFixed(0)} MB in memory`);
+  console.log(`    ours       median ${r.ours.median.toFixed(2).padStart(8)}  p95 ${r.ours.p95.toFixed(2).padStart(8)}  (target median under ${target} ms)`);
+  if (r.peer) {
+    console.log(`    ngraph A*  median ${r.peer.median.toFixed(2).padStart(8)}  p95 ${r.peer.p95.toFixed(2).padStart(8)}`);
+    console.log(`    speed-up ${(r.peer.median / r.ours.median).toFixed(1)}x at the median; ${r.mismatches} of the compared routes differ in weight`);
+  }
+}
