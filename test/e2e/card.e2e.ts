@@ -359,6 +359,7 @@ describe('picked points', () => {
     expect(c.links[0]).toBe('ذخیره شد ✓');
     expect(await page.locator('.zv-card__name').count()).toBe(0);
     expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیرهها');
+    await shot(page, 'desktop-point');
     await context.close();
   });
 });
