@@ -47,6 +47,17 @@ const CASES: Case[] = [
     steps: [[['depart', undefined, 'راه 270', 120], ['roundabout', 'straight', 'راه 90', 211.8, 3], ['arrive', undefined, 'راه 90', 0]]],
   },
   {
+    name: 'a roundabout step takes the exit road name when a turn follows',
+    drawing: (() => {
+      const d = ring(30, [0, 90, 180], 'میدان کوچک');
+      Object.assign(d.nodes, { t: [0, 300], l: [-100, 300], r: [100, 300] });
+      d.ways.push([['x90', 't'], { highway: 'primary', name: 'راه 90' }], [['l', 't', 'r'], { highway: 'primary', name: 'خیابان پایانی' }]);
+      return d;
+    })(),
+    points: ['x270', 'r'],
+    steps: [[['depart', undefined, 'راه 270', 120], ['roundabout', 'straight', 'راه 90', 361.8, 2], ['end of road', 'right', 'خیابان پایانی', 100], ['arrive', undefined, 'خیابان پایانی', 0]]],
+  },
+  {
     name: 'a large ring is a rotary, first exit',
     drawing: ring(80, [0, 45, 90, 135, 180], 'میدان بزرگ'),
     points: ['x270', 'x0'],

@@ -122,7 +122,8 @@ export function buildLeg(
   const isRing = (e: number) => (g.flags[e] & EDGE_ROUNDABOUT) !== 0;
   const isLink = (e: number) => (g.flags[e] & EDGE_LINK) !== 0;
 
-  interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'>; rotary?: string }
+  /** A maneuver at the start of edge `index`; on a ring, `named` is the edge whose name the step takes (the exit road). */
+  interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'>; rotary?: string; named?: number }
   const cuts: Cut[] = [];
   let i = 1;
   if (isRing(edges[0])) {
@@ -156,6 +157,7 @@ export function buildLeg(
       const ring = info(b).name;
       cuts.push({
         index: i,
+        named: Math.min(j, last),
         maneuver: { type: big ? 'rotary' : 'roundabout', modifier: modifierOf(turnAngle(engine.bearing[a], engine.bearing[out])), exit: Math.max(1, exits) },
         ...(big && ring ? { rotary: ring } : {}),
       });
@@ -210,7 +212,7 @@ export function buildLeg(
     const maneuver: Maneuver = cut
       ? { ...cut.maneuver, location: round6(location), bearing_before: Math.round(engine.bearing[edges[from - 1]]), bearing_after: Math.round(engine.bearing[first]) }
       : { type: 'depart', location: round6(location), bearing_before: 0, bearing_after: Math.round(engine.bearing[first]) };
-    const stepInfo = cut && (cut.maneuver.type === 'roundabout' || cut.maneuver.type === 'rotary') ? info(edges[Math.min(to, last)]) : info(first);
+    const stepInfo = info(edges[cut?.named ?? from]);
     const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1).map(round6);
     const intersection = intersectionAt(engine, s === 0 ? -1 : edges[from - 1], first, location);
     if (cut && s > 0 && info(edges[from - 1]).lanes) intersection.lanes = lanesOf(info(edges[from - 1]).lanes!, cut.maneuver.modifier);
