@@ -141,7 +141,9 @@ export class RoutingService {
     let weights = durations;
     if (req.exclude) {
       const bit = req.exclude === 'motorway' ? EDGE_MOTORWAY : EDGE_TOLL;
-      weights = Float32Array.from(weights, (w, e) => (g.flags[e] & bit ? Infinity : w));
+      const from = weights;
+      const make = () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w));
+      weights = req.live ? make() : this.cached(`${g.profile}:x:${req.exclude}`, make, `${g.profile}:x:${req.exclude}`);
     }
     const zones = req.avoidZones?.length ? this.zoneMask(engine, req.avoidZones) : null;
     if (zones) weights = Float32Array.from(weights, (w, e) => (zones[e] ? w * ZONE_PENALTY : w));
