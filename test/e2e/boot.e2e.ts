@@ -149,7 +149,13 @@ describe('page boot', () => {
     await waitForState(page, 'ready');
     await page.waitForFunction(() => window.zvMap?.areTilesLoaded(), null, { timeout: 60000 });
     expect(requests.some((r) => r.url().includes(terrainFile))).toBe(false);
-    expect(await page.evaluate(() => Object.keys(window.zvMap?.getStyle().sources ?? {}))).toEqual(['base', 'places']);
+    const style = await page.evaluate(() => {
+      const s = window.zvMap!.getStyle();
+      return { sources: Object.keys(s.sources), layers: s.layers.map((l) => l.id) };
+    });
+    expect(style.sources).toEqual(expect.arrayContaining(['base', 'places']));
+    expect(style.sources).not.toContain('terrain');
+    expect(style.layers).not.toContain('terrain');
     await context.close();
   });
 
