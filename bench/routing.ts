@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import { join } from 'node:path';
 import createGraph from 'ngraph.graph';
 import { aStar } from 'ngraph.path';
@@ -119,15 +122,14 @@ function runQueries(g: RoutingGraph, count: number, peerCount: number): Pick<Rou
 }
 
 function measureLoad(bytes: Uint8Array): { loadMs: number; memoryMb: number } {
-  global.gc?.();
-  const before = process.memoryUsage();
   const t0 = performance.now();
-  const engine = new RoutingEngine(decodeGraph(bytes));
+  const graph = decodeGraph(bytes);
+  const engine = new RoutingEngine(graph);
   const loadMs = performance.now() - t0;
-  const after = process.memoryUsage();
-  const memoryMb = (after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers) / 1048576;
-  void engine;
-  return { loadMs, memoryMb };
+  // The typed arrays of the graph and of the engine's indexes and search labels.
+  const views = (o: object) => Object.values(o).filter((v): v is ArrayBufferView => ArrayBuffer.isView(v));
+  const total = [...views(graph), ...views(engine)].reduce((t, v) => t + v.byteLength, 0);
+  return { loadMs, memoryMb: total / 1048576 };
 }
 
 /** Prints the routing figures: the demo graph and a `--scale` graph, each next to the A* peer. */
@@ -144,6 +146,16 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
   } else {
     console.log(`  demo graph ${file} missing: run npm run data first`);
   }
+  // The peer's object graph of a large network needs more heap than Node gives by default.
+  if (getHeapStatistics().heap_size_limit < 8 * 1024 ** 3) {
+    const child = spawnSync(process.execPath, ['--max-old-space-size=12000', '--import', 'tsx', fileURLToPath(import.meta.url), '--scale-part', String(scale), String(queries)], { stdio: 'inherit' });
+    if (child.status !== 0) console.log(`  scale ${scale}: the benchmark process failed (${child.status ?? child.signal})`);
+    return;
+  }
+  await scalePart(scale, queries, options.peerQueries);
+}
+
+async function scalePart(scale: number, queries: number, peerQueries?: number): Promise<void> {
   const t0 = performance.now();
   const osm = generateOsm({ scale });
   const t1 = performance.now();
@@ -152,7 +164,7 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
   console.log(`  scale ${scale}: network generated in ${((t1 - t0) / 1000).toFixed(1)} s, car graph built in ${((t2 - t1) / 1000).toFixed(1)} s`);
   const bytes = encodeGraph(big);
   const load = measureLoad(bytes);
-  const r = runQueries(big, queries, options.peerQueries ?? Math.min(queries, 50));
+  const r = runQueries(big, queries, peerQueries ?? Math.min(queries, 50));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
 }
@@ -164,4 +176,8 @@ function print(label: string, edges: number, load: { loadMs: number; memoryMb: n
     console.log(`    ngraph A*  median ${r.peer.median.toFixed(2).padStart(8)}  p95 ${r.peer.p95.toFixed(2).padStart(8)}`);
     console.log(`    speed-up ${(r.peer.median / r.ours.median).toFixed(1)}x at the median; ${r.mismatches} of the compared routes differ in weight`);
   }
+}
+
+if (process.argv[2] === '--scale-part' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await scalePart(Number(process.argv[3]), Number(process.argv[4]));
 }
