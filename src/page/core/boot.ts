@@ -17,6 +17,9 @@ import { setupMine } from '../mine/my-places';
 import { setupRouteModel } from '../route/setup';
 import { setupLimits } from '../hazards/limits';
 import { setupZones } from '../zones/zone-layers';
+import { setupTrip } from '../trip/setup';
+import { setupRouteDraw } from '../route-draw/setup';
+import { setupPanelContainer, setupRoutePanel } from '../route-panel/setup';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -184,6 +187,9 @@ const WIRING: Wiring[] = [
     setupCardActions();
   },
   (ctx) => {
+    setupPanelContainer(ctx);
+  },
+  (ctx) => {
     setupRouteModel(ctx);
   },
   (ctx) => {
@@ -191,6 +197,15 @@ const WIRING: Wiring[] = [
   },
   ({ map, config }) => {
     setupZones({ map, font: config.font });
+  },
+  (ctx) => {
+    setupTrip(ctx);
+  },
+  (ctx) => {
+    setupRouteDraw(ctx);
+  },
+  (ctx) => {
+    setupRoutePanel(ctx);
   },
   () => {
     wireSearchEvents();
