@@ -2,7 +2,7 @@ import { back } from '../core/back';
 import { arrivalText, fa, faDistance, faDuration, metersText } from '../core/fa';
 import { MODES, setTravelMode, travelMode, type TravelMode } from '../route/mode';
 import { buildRoute, flatSteps, type AnswerRoute, type RouteModel } from '../route/route-model';
-import { COLORS, drawRoute, removeRouteLayers, trafficFeatures } from '../route-draw/draw';
+import { COLORS, removeRouteLayers, trafficFeatures } from '../route-draw/draw';
 import { avoidedZones, pickRoute, type RouteChoice, type TripPlan } from '../trip/plan';
 import { computeRoute, plan, setPlan, tripHooks } from '../trip/trip';
 import { ZONE_KIND, zoneActive, type ZoneKind } from '../zones/zones';
@@ -367,7 +367,7 @@ export function renderRoute(): void {
       const b = button(doc, 'zv-map-route__alt', '', () => {
         if (plan !== p || p.alt === i) return;
         p.alt = i;
-        drawRoute(false);
+        tripHooks.drawRoute?.(false);
       });
       b.append(el(doc, 'span', 'zv-map-route__alt-time', T.altPrefix + fa(i + 1) + ': ' + faDuration(c.r.duration)));
       const kinds = car ? zoneKinds(c) : [];
@@ -431,7 +431,7 @@ function zoneOptions(doc: Document, p: TripPlan, choice: RouteChoice, now: Date)
         return;
       }
       p.alt = pickRoute(p, panelHooks.now());
-      drawRoute(false);
+      tripHooks.drawRoute?.(false);
     }));
   }
   if (row.childElementCount) out.push(row);

@@ -1,0 +1,347 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBack } from '../core/back';
+import { setTravelMode } from '../route/mode';
+import type { AnswerRoute, RouteStep } from '../route/route-model';
+import { removeRouteLayers, useDrawEnv } from '../route-draw/draw';
+import { advance, meters } from '../../track/geometry';
+import { newPlan, type TripPlan } from '../trip/plan';
+import * as trip from '../trip/trip';
+import { hookTrip, resetTrip, setPlan } from '../trip/trip';
+import { layoutRow, useLayout } from './layout';
+import { clearRoute, createPanel, detour, hookPanel, panelHooks, panelShowsRoute, renderRoute, routeMessage, summaryLine } from './panel';
+import { stepText } from './steps';
+
+/** Sunday 10:00 in Tehran: both zones are in force. */
+const NOW = new Date('2025-01-05T06:30:00Z');
+
+const s = (type: string, extra: Partial<RouteStep> & { modifier?: string; exit?: number } = {}): RouteStep => {
+  const { modifier, exit, ...rest } = extra;
+  return { maneuver: { type, ...(modifier ? { modifier } : {}), ...(exit !== undefined ? { exit } : {}) }, distance: 100, ...rest };
+};
+
+describe('step instructions', () => {
+  it.each<[string, RouteStep, string]>([
+    ['a departure on a named road', s('depart', { name: 'ولیعصر' }), 'حرکت کنید در «ولیعصر»'],
+    ['an arrival at a stop', s('arrive', { via: true, name: 'x' }), 'به توقف میانی رسیدید'],
+    ['the arrival', s('arrive', { name: 'x' }), 'به مقصد رسیدید'],
+    ['a roundabout with its exit', s('roundabout', { exit: 3, name: 'آزادی' }), 'وارد میدان شوید و از خروجی ۳ خارج شوید در «آزادی»'],
+    ['a rotary without an exit number', s('rotary'), 'وارد میدان شوید و از خروجی ۱ خارج شوید'],
+    ['a U-turn', s('turn', { modifier: 'uturn' }), 'دور بزنید'],
+    ['a fork to the slight right', s('fork', { modifier: 'slight right' }), 'در دوراهی کمی به راست بروید'],
+    ['a fork without a modifier', s('fork'), 'در دوراهی مستقیم بروید'],
+    ['a merge', s('merge', { modifier: 'left', name: 'همت' }), 'ادغام شوید در «همت»'],
+    ['straight on', s('new name', { modifier: 'straight', name: 'انقلاب' }), 'مستقیم ادامه دهید در «انقلاب»'],
+    ['an off ramp to the sharp left', s('off ramp', { modifier: 'sharp left' }), 'کاملاً به چپ بپیچید'],
+    ['a turn right', s('turn', { modifier: 'right', name: 'شریعتی' }), 'به راست بپیچید در «شریعتی»'],
+  ])('%s', (_name, step, text) => {
+    expect(stepText(step)).toBe(text);
+  });
+});
+
+const route = (distance: number, duration: number, extra: Partial<AnswerRoute> = {}, steps: RouteStep[] = [s('depart', { distance }), s('arrive', { distance: 0 })]): AnswerRoute => ({
+  geometry: { type: 'LineString', coordinates: [[51.3, 35.7], [51.31, 35.7]] }, distance, duration,
+  legs: [{ distance, steps }], ...extra,
+});
+
+describe('the summary line', () => {
+  it.each<[string, number | undefined, boolean, string]>([
+    ['a delay of 179 s shows none', 1021, true, '۱۲ کیلومتر (با ترافیک) · رسیدن حدود ۱۰:۲۰'],
+    ['a delay of 180 s shows 3 minutes', 1020, true, '۱۲ کیلومتر (با ترافیک) · رسیدن حدود ۱۰:۲۰ · تأخیر ترافیک حدود ۳ دقیقه'],
+    ['a route without free-flow time', undefined, false, '۱۲ کیلومتر · رسیدن حدود ۱۰:۲۰'],
+  ])('%s', (_name, free, live, text) => {
+    expect(summaryLine(route(12000, 1200, free === undefined ? {} : { free_duration: free }), live, NOW)).toBe(text);
+  });
+});
+
+describe('the walking hint', () => {
+  /** A plan between two points `c` metres apart along an east-west line. */
+  const apart = (c: number, via = 0) => {
+    const p = newPlan({ here: true }, { pending: true });
+    const b = advance(35.7, 51.3, c, 90);
+    p.ends = { from: { lat: 35.7, lng: 51.3 }, to: b };
+    p.via = Array.from({ length: via }, () => ({ lat: 35.7, lng: 51.3, name: '' }));
+    return p;
+  };
+  beforeEach(() => setTravelMode('car'));
+
+  it.each<[string, number, number, number, boolean]>([
+    ['2.0 km for 600 m is no detour', 600, 2000, 0, false],
+    ['2.2 km for 600 m is one', 600, 2200, 0, true],
+    ['ends 1500 m apart never are', 1500, 9000, 0, false],
+    ['a route with a stop never is', 600, 2200, 1, false],
+  ])('%s', (_name, c, distance, via, shown) => {
+    expect(detour(apart(c, via), route(distance, 600), meters) !== null).toBe(shown);
+  });
+
+  it('suggests 17 minutes on foot for 1000 m', () => {
+    expect(detour(apart(1000), route(5000, 600), meters)!.minutes).toBe(17);
+  });
+
+  it('is only for cars', () => {
+    setTravelMode('moto');
+    expect(detour(apart(600), route(2200, 600), meters)).toBeNull();
+  });
+});
+
+let root: HTMLElement;
+let panel: HTMLElement;
+let computed: number;
+let draws: boolean[];
+
+function planOf(routes: AnswerRoute[], set: Partial<TripPlan> = {}): TripPlan {
+  const p = newPlan({ lat: 35.7, lng: 51.3, name: '' }, { lat: 35.7, lng: 51.31, name: '' });
+  p.routes = routes.map((r) => ({ r, zones: {} }));
+  p.ends = { from: { lat: 35.7, lng: 51.3 }, to: { lat: 35.7, lng: 51.31 } };
+  Object.assign(p, set);
+  setPlan(p);
+  return p;
+}
+const texts = (sel: string) => [...panel.querySelectorAll(sel)].map((e) => e.textContent);
+const checkboxes = () => [...panel.querySelectorAll<HTMLLabelElement>('.zv-map-route__check')].filter((l) => !l.hidden && !l.parentElement?.hidden).map((l) => l.textContent);
+
+describe('the panel', () => {
+  beforeEach(() => {
+    resetTrip();
+    document.body.innerHTML = '<main id="zv-map"></main>';
+    root = document.getElementById('zv-map')!;
+    panel = createPanel(root);
+    computed = 0;
+    draws = [];
+    setTravelMode('car');
+    hookPanel({ now: () => NOW, meters, sections: {}, startGuidance: undefined, startPreview: undefined, tollNear: undefined, guiding: undefined });
+    hookTrip({
+      requestRoute: async () => {
+        computed += 1;
+        return { data: null, live: false, status: 500 };
+      },
+      drawRoute: (fit) => draws.push(fit),
+      hereCoords: async () => undefined,
+    });
+    useDrawEnv(undefined);
+  });
+  afterEach(() => {
+    removeRouteLayers();
+    resetTrip();
+  });
+
+  it('shows the summary, the modes, the alternatives with their zones and the steps', () => {
+    const steps = [s('depart', { distance: 400, name: 'آزادی' }), s('turn', { modifier: 'left', distance: 40, name: 'کوتاه' }), s('arrive', { distance: 0 })];
+    const p = planOf([route(12000, 1500, {}, steps), route(13000, 1620)]);
+    p.routes[0].zones = { traffic: true, emission: true };
+    renderRoute();
+    expect(panel.hidden).toBe(false);
+    expect(root.dataset.route).toBe('1');
+    expect(panel.classList.contains('zv-map-route--open')).toBe(true);
+    expect(panelShowsRoute()).toBe(true);
+    expect(texts('.zv-map-route__time')).toEqual(['۲۵ دقیقه']);
+    expect(texts('.zv-map-route__mode')).toEqual(['خودرو', 'پیاده', 'موتور']);
+    expect(panel.querySelector('.zv-map-route__mode[aria-pressed="true"]')?.textContent).toBe('خودرو');
+    expect(texts('.zv-map-route__alt')).toEqual(['مسیر ۱: ۲۵ دقیقهاز طرح ترافیک، طرح آلودگی هوا', 'مسیر ۲: ۲۷ دقیقه']);
+    expect(texts('.zv-map-route__steps-head')).toEqual(['جزئیات مسیر (۳ گام)']);
+    expect(texts('.zv-map-route__step')).toEqual(['حرکت کنید در «آزادی» (۴۰۰ متر)', 'به چپ بپیچید در «کوتاه»', 'به مقصد رسیدید']);
+    expect(panel.querySelector('.zv-map-route__steps')?.hasAttribute('open')).toBe(false);
+    expect(panel.querySelector('.zv-map-route__legend')).toBeNull();
+    // Guidance and preview are not there: their buttons are not shown.
+    expect(panel.querySelector('.zv-map-route__start, .zv-map-route__look')).toBeNull();
+  });
+
+  it('shows the start and preview buttons when guidance and preview exist', () => {
+    let started = 0;
+    hookPanel({ startGuidance: () => { started += 1; }, startPreview: () => undefined });
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    expect(texts('.zv-map-route__start')).toEqual(['شروع مسیریابی']);
+    expect(texts('.zv-map-route__look')).toEqual(['مرور مسیر']);
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__start')!.click();
+    expect(started).toBe(1);
+  });
+
+  it('collapsed, it shows only the head; the summary toggles it', () => {
+    const p = planOf([route(12000, 1500)], { open: false });
+    renderRoute();
+    expect(panel.querySelector('.zv-map-route__body')).toBeNull();
+    expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-label')).toBe('باز کردن گزینههای مسیر');
+    panel.querySelector<HTMLElement>('.zv-map-route__sum')!.click();
+    expect(p.open).toBe(true);
+    expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['a drag of 30 px up changes nothing', -30, false, false],
+    ['a drag of 50 px up expands a collapsed panel', -50, false, true],
+    ['a drag of 50 px down on a collapsed panel changes nothing', 50, false, false],
+    ['a drag of 50 px down collapses an expanded panel', 50, true, false],
+  ])('%s', (_name, dy, open, after) => {
+    const p = planOf([route(12000, 1500)], { open });
+    renderRoute();
+    const grab = panel.querySelector<HTMLElement>('.zv-map-route__grab')!;
+    grab.dispatchEvent(new PointerEvent('pointerdown', { clientY: 500, bubbles: true }));
+    document.dispatchEvent(new PointerEvent('pointermove', { clientY: 500 + dy, bubbles: true }));
+    document.dispatchEvent(new PointerEvent('pointerup', { clientY: 500 + dy, bubbles: true }));
+    expect(p.open).toBe(after);
+    expect(panel.style.transform).toBe('');
+  });
+
+  it('shows the traffic legend and the live note for a live route with traffic colour', () => {
+    const steps = [s('depart', { distance: 900, duration: 200, free_duration: 100, range: [0, 1] }), s('arrive', { distance: 0 })];
+    planOf([route(12000, 1500, { free_duration: 1200 }, steps)], { live: true });
+    renderRoute();
+    expect(panel.querySelector('.zv-map-route__legend')?.textContent).toBe(' کند  سنگین');
+    expect(panel.querySelector('.zv-map-route__meta')?.textContent).toContain(' (با ترافیک)');
+    expect(panel.querySelector('.zv-map-route__meta')?.textContent).toContain(' · تأخیر ترافیک حدود ۵ دقیقه');
+  });
+
+  it('a zone box stays while its flag is on and the live routes no longer enter the zone', () => {
+    const p = planOf([route(12000, 1500)], { live: true });
+    renderRoute();
+    expect(checkboxes()).toEqual([]);
+    p.avoid.traffic = true;
+    renderRoute();
+    expect(checkboxes()).toEqual([' ورود به طرح ترافیک نه']);
+    panel.querySelector<HTMLInputElement>('.zv-map-route__check input')!.click();
+    expect(p.avoid.traffic).toBe(false);
+    expect(draws).toEqual([]);
+  });
+
+  it('without live routes a zone box chooses the route again and warns when the zone cannot be left', () => {
+    const p = planOf([route(12000, 1500), route(13000, 1600)]);
+    p.routes[0].zones = { traffic: true };
+    p.routes[1].zones = { traffic: true, emission: true };
+    renderRoute();
+    expect(checkboxes()).toEqual([' ورود به طرح ترافیک نه', ' ورود به طرح آلودگی هوا نه']);
+    const emission = [...panel.querySelectorAll<HTMLInputElement>('.zv-map-route__check input')][1];
+    emission.click();
+    expect(p.avoid.emission).toBe(true);
+    expect([p.alt, computed, draws]).toEqual([0, 0, [false]]);
+    p.avoid.traffic = true;
+    p.alt = 1;
+    renderRoute();
+    expect(panel.querySelector('.zv-map-route__warn')?.textContent)
+      .toBe('مسیری بیرون از طرح ترافیک و طرح آلودگی هوا پیدا نشد؛ اگر مبدأ یا مقصد داخل محدوده است، ورود به آن ناگزیر است.');
+  });
+
+  it.each<[string, number, string[]]>([
+    ['a 150 m motorway step does not reveal the motorway box', 150, []],
+    ['a 200 m one does', 200, ['بدون بزرگراه و آزادراه']],
+  ])('%s', (_name, distance, boxes) => {
+    planOf([route(12000, 1500, {}, [s('depart', { distance: 100 }), s('turn', { distance, modifier: 'right', name: 'بزرگراه همت' }), s('arrive', { distance: 0 })])]);
+    renderRoute();
+    expect(checkboxes()).toEqual(boxes);
+  });
+
+  it('a road flag recomputes and notes the own router', async () => {
+    const p = planOf([route(12000, 1500)], { avoid: { traffic: false, emission: false, toll: true } });
+    renderRoute();
+    expect(checkboxes()).toEqual(['بدون عوارضی']);
+    expect(texts('.zv-map-route__note')).toEqual(['با این گزینهها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته میشود.']);
+    panel.querySelector<HTMLInputElement>('.zv-map-route__check:not([hidden]) input')!.click();
+    expect(p.avoid.toll).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(computed).toBe(1);
+  });
+
+  it('the toll box appears when a toll plaza lies on the route, while the panel is still shown', async () => {
+    let near!: (v: boolean) => void;
+    hookPanel({ tollNear: () => new Promise<boolean>((r) => { near = r; }) });
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    expect(checkboxes()).toEqual([]);
+    near(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(checkboxes()).toEqual(['بدون عوارضی']);
+  });
+
+  it('the walking hint switches to walking and recomputes', async () => {
+    const p = planOf([route(2200, 400)]);
+    const b = advance(35.7, 51.3, 600, 90);
+    p.ends = { from: { lat: 35.7, lng: 51.3 }, to: b };
+    renderRoute();
+    expect(panel.querySelector('.zv-map-route__hint')?.firstChild?.textContent)
+      .toBe('مسیر خودرو از اینجا دور میزند: ۲٫۲ کیلومتر برای فاصلهٔ مستقیم ۶۰۰ متر. پیاده حدود ۱۰ دقیقه است. ');
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__walk')!.click();
+    expect(localStorage.getItem('zv_mode')).toBe('"foot"');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(computed).toBe(1);
+  });
+
+  it('a section that throws stays out and the others keep their order', () => {
+    const section = (name: string) => ({ doc }: { doc: Document }) => {
+      const d = doc.createElement('div');
+      d.className = `sec-${name}`;
+      return d;
+    };
+    hookPanel({
+      sections: {
+        departure: section('departure'), otherApps: section('apps'), along: () => { throw new Error('x'); },
+        cost: section('cost'), elevation: section('elevation'),
+      },
+    });
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    const order = [...panel.querySelectorAll('.zv-map-route__body > *')].map((e) => e.className);
+    expect(order.filter((c) => c.startsWith('sec-') || c === 'zv-map-route__steps'))
+      .toEqual(['sec-departure', 'sec-apps', 'sec-cost', 'sec-elevation', 'zv-map-route__steps']);
+    setTravelMode('foot');
+    renderRoute();
+    const foot = [...panel.querySelectorAll('.zv-map-route__body > *')].map((e) => e.className);
+    expect(foot.filter((c) => c.startsWith('sec-') || c === 'zv-map-route__steps'))
+      .toEqual(['sec-departure', 'sec-elevation', 'zv-map-route__steps', 'sec-apps']);
+    expect(texts('.zv-map-route__note')).toEqual(['مسیر پیاده فقط برای ۴۰ شهر بزرگ و اطراف آنها آماده است.']);
+  });
+
+  it('a message empties the panel and shows the text collapsed with a close button', () => {
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    routeMessage('در حال پیدا کردن مسیر…');
+    expect(panelShowsRoute()).toBe(false);
+    expect(panel.classList.contains('zv-map-route--open')).toBe(false);
+    expect(texts('.zv-map-route__msg')).toEqual(['در حال پیدا کردن مسیر…']);
+    expect(panel.querySelector('.zv-map-route__close')?.getAttribute('aria-label')).toBe('بستن مسیر');
+  });
+
+  it('closing hides the panel, drops the flags and the plan, and closes its back entry', () => {
+    const stack = createBack(null);
+    const p = planOf([route(12000, 1500)]);
+    p.backEntry = stack.open(() => undefined);
+    let ends = 0;
+    let stopped = 0;
+    hookTrip({ renderEnds: () => { ends += 1; }, routingFlag: (on) => document.body.classList.toggle('zv-routing', on) });
+    hookPanel({ stopGuidance: () => { stopped += 1; } });
+    document.body.classList.add('zv-routing');
+    renderRoute();
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__close')!.click();
+    expect([panel.hidden, panel.childElementCount, root.dataset.route, document.body.classList.contains('zv-routing')]).toEqual([true, 0, undefined, false]);
+    expect([trip.plan, ends, stopped, p.backEntry.done]).toEqual([null, 1, 1, true]);
+    panelHooks.stopGuidance = undefined;
+  });
+
+  it('closing from the back button leaves the back entry alone', () => {
+    const stack = createBack(null);
+    const p = planOf([route(12000, 1500)]);
+    p.backEntry = stack.open(() => undefined);
+    clearRoute(true);
+    expect(p.backEntry.done).toBe(false);
+  });
+});
+
+describe('layout values', () => {
+  it('publish the panel height, else the where-to box, plus 10 px, and drop the row when both are 0', () => {
+    document.body.innerHTML = '<div id="p"></div><div id="w"></div>';
+    const target = document.documentElement;
+    const p = document.getElementById('p')!;
+    const w = document.getElementById('w')!;
+    const heights = new Map<HTMLElement, number>([[p, 180], [w, 90]]);
+    for (const el of [p, w]) el.getBoundingClientRect = () => ({ height: heights.get(el) ?? 0 }) as DOMRect;
+    useLayout({ target, panel: () => p, whereBox: () => w });
+    layoutRow();
+    expect([target.style.getPropertyValue('--zv-sheet'), target.style.getPropertyValue('--zv-row')]).toEqual(['180px', '190px']);
+    p.hidden = true;
+    layoutRow();
+    expect([target.style.getPropertyValue('--zv-sheet'), target.style.getPropertyValue('--zv-row')]).toEqual(['0px', '100px']);
+    w.hidden = true;
+    layoutRow();
+    expect([target.style.getPropertyValue('--zv-sheet'), target.style.getPropertyValue('--zv-row')]).toEqual(['0px', '']);
+    useLayout(undefined);
+  });
+});
