@@ -105,7 +105,21 @@ async function centreOn(page: Page, layer: string, want: 'any' | 'unnamed'): Pro
  * within 24 px, matching `want` (`named`: with a name; `unnamed`: without; `page`: with a page path).
  */
 async function find(page: Page, layer: string, want: 'any' | 'named' | 'unnamed' | 'page' = 'any', skip: string[] = [], lone = 24): Promise<Found> {
-  const found = await page.evaluate(([layer, want, skip, lone]) => {
+  // The demo data decides what stands where: when the view has no such feature, look around it.
+  const start = await page.evaluate(() => window.zvMap!.getCenter().toArray());
+  for (const [dx, dy] of [[0, 0], [1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [-1, -1], [1, -1], [-1, 1]]) {
+    if (dx || dy) {
+      await page.evaluate(([lng, lat]) => window.zvMap!.jumpTo({ center: [lng, lat] }), [start[0] + dx * 0.006, start[1] + dy * 0.005]);
+      await idle(page);
+    }
+    const found = await findHere(page, layer, want, skip, lone);
+    if (found) return found;
+  }
+  throw new Error(`no lone ${want} feature of ${layer} on screen`);
+}
+
+async function findHere(page: Page, layer: string, want: string, skip: string[], lone: number): Promise<Found | null> {
+  return page.evaluate(([layer, want, skip, lone]) => {
     const map = window.zvMap!;
     const { clientWidth: w, clientHeight: hgt } = map.getContainer();
     const layers = ['places-point', 'places-landmark', 'places-cluster'].filter((id) => map.getLayer(id));
@@ -126,8 +140,6 @@ async function find(page: Page, layer: string, want: 'any' | 'named' | 'unnamed'
     }
     return null;
   }, [layer, want, skip, lone] as const);
-  if (!found) throw new Error(`no lone ${want} feature of ${layer} on screen`);
-  return found;
 }
 
 interface CardView {
