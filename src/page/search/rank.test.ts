@@ -91,4 +91,16 @@ describe('gazetteer search', () => {
     expect(names('بهشتی')).toEqual(['بهشتی', 'میدان شهید بهشتی', 'محله شهید بهشتی', 'خیابان شهید بهشتی']);
     expect(findGaz(files, 'بهشتی شهید', 35.69, 51.39).find((h) => h.row[3] === 1)?.city).toBe('شمیرانات');
   });
+
+  it('lists a street that stands in two cities\' files once, but keeps same names far apart', () => {
+    const street: GazRow = ['خیابان ولیعصر', 35.75, 51.41, 2];
+    const files = [
+      { city: TEHRAN, rows: [street, ['خیابان ولیعصر', 35.60, 51.42, 2] as GazRow] },
+      { city: SHEMIRANAT, rows: [[street[0], street[1] + 0.001, street[2], 2] as GazRow, ['میدان ولیعصر', 35.75, 51.41, 0] as GazRow] },
+    ];
+    const hits = findGaz(files, 'ولیعصر', 35.69, 51.39);
+    expect(hits.map((h) => [h.row[0], h.row[1]])).toEqual([
+      ['میدان ولیعصر', 35.75], ['خیابان ولیعصر', 35.75], ['خیابان ولیعصر', 35.6],
+    ]);
+  });
 });

@@ -125,5 +125,12 @@ export function findGaz(
     }
   }
   hits.sort((a, b) => Number(b.starts) - Number(a.starts) || a.row[3] - b.row[3] || a.km - b.km);
-  return hits.slice(0, limit);
+  // A street or square near a city's edge stands in the files of both cities: list it once.
+  const kept: GazHit[] = [];
+  for (const hit of hits) {
+    if (kept.length >= limit) break;
+    const twin = kept.some((k) => k.row[3] === hit.row[3] && k.row[0] === hit.row[0] && km(k.row[1], k.row[2], hit.row[1], hit.row[2]) < 0.3);
+    if (!twin) kept.push(hit);
+  }
+  return kept;
 }
