@@ -175,6 +175,23 @@ const card = (page: Page): Promise<CardView> => page.evaluate(() => {
   };
 });
 
+/** A point of the map with no place drawn within 15 px, between `x0` and `x1` across the screen. */
+function emptySpot(page: Page, x0: number, x1: number) {
+  return page.evaluate(([x0, x1]) => {
+    const map = window.zvMap!;
+    const layers = ['places-point', 'places-landmark', 'places-cluster'];
+    for (let y = 260; y < 600; y += 20) {
+      for (let x = x0; x < x1; x += 20) {
+        if (!map.queryRenderedFeatures([[x - 15, y - 15], [x + 15, y + 15]], { layers }).length) {
+          const ll = map.unproject([x, y]);
+          return { x, y, lat: ll.lat, lng: ll.lng };
+        }
+      }
+    }
+    return null;
+  }, [x0, x1]);
+}
+
 const waitOpen = (page: Page, title?: string) => page.waitForFunction((t) => {
   const box = document.getElementById('zv-map-card');
   if (!box || box.hidden) return false;
@@ -251,7 +268,7 @@ describe('place card on the map', () => {
     await waitOpen(page, String(first.props.n));
     let c = await card(page);
     expect(c.zoom).toBeCloseTo(16, 5);
-    expect(c.links).toEqual(['دیدن صفحه']);
+    expect(c.links.filter((l) => l !== 'تماس')).toEqual(['مسیر در نقشه', 'دیدن صفحه']);
     expect(await page.getAttribute('.zv-card__links a', 'href')).toBe(first.props.u);
     expect(c.history).toBe(before + 1);
     await idle(page);
@@ -328,19 +345,7 @@ describe('picked points', () => {
     await page.waitForTimeout(800);
     expect((await card(page)).open).toBe(false);
 
-    const empty = await page.evaluate(() => {
-      const map = window.zvMap!;
-      const layers = ['places-point', 'places-landmark', 'places-cluster'];
-      for (let y = 260; y < 600; y += 20) {
-        for (let x = 60; x < 330; x += 20) {
-          if (!map.queryRenderedFeatures([[x - 15, y - 15], [x + 15, y + 15]], { layers }).length) {
-            const ll = map.unproject([x, y]);
-            return { x, y, lat: ll.lat, lng: ll.lng };
-          }
-        }
-      }
-      return null;
-    });
+    const empty = await emptySpot(page, 60, 330);
     expect(empty).not.toBeNull();
     await press(empty!.x, empty!.y, 800);
     await waitOpen(page, 'نقطهٔ انتخابی');
@@ -349,13 +354,15 @@ describe('picked points', () => {
     expect(c.open).toBe(true);
     const fa = (v: number) => v.toFixed(5).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
     expect(c.kind).toBe(`${fa(empty!.lat)}، ${fa(empty!.lng)}`);
-    expect(c.links[0]).toBe('ذخیرهٔ این نقطه');
+    expect(c.links).toEqual(['تعیین بهعنوان مقصد', 'تعیین بهعنوان مبدأ', 'ذخیرهٔ این نقطه']);
     await context.close();
   });
 
   it('a right click opens the point card; naming and saving it marks it saved', async () => {
     const { context, page } = await openMap({ hash: '#15/35.70/51.40' });
-    await page.mouse.click(640, 600, { button: 'right' });
+    const spot = await emptySpot(page, 200, 700);
+    expect(spot).not.toBeNull();
+    await page.mouse.click(spot!.x, spot!.y, { button: 'right' });
     await waitOpen(page, 'نقطهٔ انتخابی');
     await page.click('.zv-card__link--point');
     const field = page.locator('.zv-card__name-input');
@@ -368,7 +375,7 @@ describe('picked points', () => {
     expect(stored.saved).toHaveLength(1);
     expect(stored.saved[0]).toMatchObject({ n: 'خانهٔ مادر', u: '' });
     const c = await card(page);
-    expect(c.links[0]).toBe('ذخیره شد ✓');
+    expect(c.links).toContain('ذخیره شد ✓');
     expect(await page.locator('.zv-card__name').count()).toBe(0);
     expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیرهها');
     await shot(page, 'desktop-point');
