@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
-import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
+import { encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
 import { distanceMeters, RoutingEngine, type EdgePoint } from '../site/routing/engine';
 
 /** Figures of one graph. */
@@ -121,14 +122,18 @@ function runQueries(g: RoutingGraph, count: number, peerCount: number): Pick<Rou
   return { ours, peer: { median: quantile(peerTimes, 0.5), p95: quantile(peerTimes, 0.95) }, mismatches };
 }
 
-function measureLoad(bytes: Uint8Array): { loadMs: number; memoryMb: number } {
+/**
+ * Time from reading a graph file to an engine ready for queries (the file read included), and
+ * the memory of the typed arrays it holds (the graph with its index, and the search labels).
+ */
+function measureLoad(file: string): { loadMs: number; memoryMb: number } {
   const t0 = performance.now();
-  const graph = decodeGraph(bytes);
+  const graph = loadGraph(file);
   const engine = new RoutingEngine(graph);
   const loadMs = performance.now() - t0;
-  // The typed arrays of the graph and of the engine's indexes and search labels.
-  const views = (o: object) => Object.values(o).filter((v): v is ArrayBufferView => ArrayBuffer.isView(v));
-  const total = [...views(graph), ...views(engine)].reduce((t, v) => t + v.byteLength, 0);
+  const views = new Set<ArrayBufferView>();
+  for (const o of [graph, graph.index, graph.index.grid, engine]) for (const v of Object.values(o)) if (ArrayBuffer.isView(v)) views.add(v);
+  const total = [...views].reduce((t, v) => t + v.byteLength, 0);
   return { loadMs, memoryMb: total / 1048576 };
 }
 
@@ -140,7 +145,7 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
   console.log('\nrouting, random car queries node to node (ms per query):');
   if (existsSync(file)) {
     const demo = loadGraph(file);
-    const load = measureLoad(encodeGraph(demo));
+    const load = measureLoad(file);
     const r = runQueries(demo, queries, options.peerQueries ?? queries);
     print('demo', demo.edgeCount, load, r, 20);
   } else {
@@ -163,14 +168,21 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   const t2 = performance.now();
   console.log(`  scale ${scale}: network generated in ${((t1 - t0) / 1000).toFixed(1)} s, car graph built in ${((t2 - t1) / 1000).toFixed(1)} s`);
   const bytes = encodeGraph(big);
-  const load = measureLoad(bytes);
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-graph-'));
+  let load: ReturnType<typeof measureLoad>;
+  try {
+    writeFileSync(join(dir, 'car.graph'), bytes);
+    load = measureLoad(join(dir, 'car.graph'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const r = runQueries(big, queries, peerQueries ?? Math.min(queries, 50));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
 }
 
 function print(label: string, edges: number, load: { loadMs: number; memoryMb: number }, r: ReturnType<typeof runQueries>, target: number): void {
-  console.log(`  ${label}: ${edges} edges, load ${load.loadMs.toFixed(0)} ms, ${load.memoryMb.toFixed(0)} MB in memory`);
+  console.log(`  ${label}: ${edges} edges, load ${load.loadMs.toFixed(0)} ms (file read to engine ready), ${load.memoryMb.toFixed(0)} MB in memory`);
   console.log(`    ours       median ${r.ours.median.toFixed(2).padStart(8)}  p95 ${r.ours.p95.toFixed(2).padStart(8)}  (target median under ${target} ms)`);
   if (r.peer) {
     console.log(`    ngraph A*  median ${r.peer.median.toFixed(2).padStart(8)}  p95 ${r.peer.p95.toFixed(2).padStart(8)}`);

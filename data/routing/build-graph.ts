@@ -3,6 +3,7 @@ import {
   EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
 } from '../../site/routing/graph';
+import { buildGraphIndex, type GraphCore } from '../../site/routing/graph-index';
 import { MinHeap } from '../../site/routing/heap';
 import { isMotorwayClass, wayAccess } from './profiles';
 
@@ -190,12 +191,13 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
     south = Math.min(south, lat[i]); north = Math.max(north, lat[i]);
   }
 
-  const graph: RoutingGraph = {
+  const core: GraphCore = {
     profile, nodeCount: n, edgeCount: e, lat, lon, firstOut, src, dst, len, dur, info, flags, rev,
     resFrom: Uint32Array.from(resFrom), resTo: Uint32Array.from(resTo), resKind: Uint8Array.from(resKind),
     infos, landmarks: [], lmFrom: new Float32Array(0), lmTo: new Float32Array(0),
     bbox: n ? [west, south, east, north] : [0, 0, 0, 0],
   };
+  const graph: RoutingGraph = { ...core, index: buildGraphIndex(core) };
   addLandmarks(graph, options.landmarks ?? 16);
   return graph;
 }
@@ -220,7 +222,8 @@ function morton(lon: number, lat: number): number {
  * along the edges or backwards against them (turn costs and restrictions left out, so the results
  * are lower bounds of the real route costs).
  */
-export function nodeDistances(g: RoutingGraph, from: number, backward: boolean, inFirst?: Uint32Array, inEdges?: Uint32Array): Float64Array {
+export function nodeDistances(g: RoutingGraph, from: number, backward: boolean): Float64Array {
+  const { inFirst, inEdges } = g.index;
   const dist = new Float64Array(g.nodeCount).fill(Infinity);
   const heap = new MinHeap(1024);
   dist[from] = 0;
@@ -236,8 +239,8 @@ export function nodeDistances(g: RoutingGraph, from: number, backward: boolean, 
         if (nd < dist[w]) { dist[w] = nd; heap.push(nd, w); }
       }
     } else {
-      for (let k = inFirst![v]; k < inFirst![v + 1]; k++) {
-        const e = inEdges![k];
+      for (let k = inFirst[v]; k < inFirst[v + 1]; k++) {
+        const e = inEdges[k];
         const w = g.src[e];
         const nd = d + g.dur[e];
         if (nd < dist[w]) { dist[w] = nd; heap.push(nd, w); }
@@ -247,17 +250,6 @@ export function nodeDistances(g: RoutingGraph, from: number, backward: boolean, 
   return dist;
 }
 
-/** The in-edges of each node, as a compressed list: in-edges of v are `edges[first[v]]` to `edges[first[v + 1] - 1]`. */
-export function inEdgeLists(g: RoutingGraph): { first: Uint32Array; edges: Uint32Array } {
-  const first = new Uint32Array(g.nodeCount + 1);
-  for (let e = 0; e < g.edgeCount; e++) first[g.dst[e] + 1]++;
-  for (let v = 0; v < g.nodeCount; v++) first[v + 1] += first[v];
-  const fill = first.slice(0, g.nodeCount);
-  const edges = new Uint32Array(g.edgeCount);
-  for (let e = 0; e < g.edgeCount; e++) edges[fill[g.dst[e]]++] = e;
-  return { first, edges };
-}
-
 /**
  * Chooses landmarks far from each other (each the node farthest from those already chosen)
  * and stores their forward and backward travel times to every node.
@@ -265,7 +257,6 @@ export function inEdgeLists(g: RoutingGraph): { first: Uint32Array; edges: Uint3
 function addLandmarks(g: RoutingGraph, count: number): void {
   const n = g.nodeCount;
   if (count <= 0 || n < 2) return;
-  const { first, edges } = inEdgeLists(g);
   const lmFrom = new Float32Array(count * n);
   const lmTo = new Float32Array(count * n);
   const nearest = new Float64Array(n).fill(Infinity);
@@ -274,7 +265,7 @@ function addLandmarks(g: RoutingGraph, count: number): void {
   for (let l = 0; l < count; l++) {
     chosen.push(next);
     const from = nodeDistances(g, next, false);
-    const to = nodeDistances(g, next, true, first, edges);
+    const to = nodeDistances(g, next, true);
     for (let v = 0; v < n; v++) {
       lmFrom[l * n + v] = from[v];
       lmTo[l * n + v] = to[v];

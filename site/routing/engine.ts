@@ -1,10 +1,12 @@
 import { EDGE_RESTRICTED, RESTRICT_ONLY, type RoutingGraph } from './graph.js';
 import { MinHeap } from './heap.js';
+import { GRID_CELL, type SnapGrid } from './graph-index.js';
+import { distanceMeters, turnAngle } from './geo.js';
+
+export { bearingDegrees, distanceMeters, turnAngle } from './geo.js';
 
 const EARTH = 6371008.8;
 const RAD = Math.PI / 180;
-/** Size of a cell of the snapping grid, degrees. */
-const CELL = 0.005;
 /** How far from the network a point may lie and still be placed on it, metres. */
 export const MAX_SNAP_METERS = 5000;
 /** Landmarks used per query (the best for its two ends). */
@@ -56,33 +58,10 @@ export function trimmed(path: EdgePath): EdgePath {
   return { ...path, edges, startFrac, endFrac };
 }
 
-/** Great-circle distance in metres. */
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Initial bearing from one point to another, degrees 0 to 360. */
-export function bearingDegrees(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const y = Math.sin((lon2 - lon1) * RAD) * Math.cos(lat2 * RAD);
-  const x = Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) - Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
-}
-
-/** Signed turn angle from one bearing to the next, -180 to 180, right turns positive. */
-export function turnAngle(before: number, after: number): number {
-  let a = after - before;
-  while (a > 180) a -= 360;
-  while (a <= -180) a += 360;
-  return a;
-}
-
 /**
- * A loaded graph ready for queries: the graph plus what is derived from it at load time (in-edge
- * lists, node degrees, edge bearings, restrictions by edge, the snapping grid) and the reusable
- * search labels. One engine answers one query at a time (the site runs on one thread).
+ * A loaded graph ready for queries: the graph with its stored index (in-edge lists, node degrees,
+ * edge bearings, the snapping grid), restrictions by edge and the reusable search labels. One
+ * engine answers one query at a time (the site runs on one thread).
  */
 export class RoutingEngine {
   readonly g: RoutingGraph;
@@ -92,12 +71,7 @@ export class RoutingEngine {
   readonly degree: Uint8Array;
   readonly bearing: Float32Array;
   private readonly restrictions = new Map<number, { only: number[]; no: number[] }>();
-  private readonly cellKeys: Float64Array;
-  private readonly cellStart: Uint32Array;
-  private readonly cellSegs: Uint32Array;
-  private readonly gridWest: number;
-  private readonly gridSouth: number;
-  private readonly gridWidth: number;
+  private readonly grid: SnapGrid;
   /** Highest speed of the graph, m/s, for the geometric lower bound. */
   private readonly vmax: number;
   private readonly label: Float64Array;
@@ -111,112 +85,36 @@ export class RoutingEngine {
 
   constructor(g: RoutingGraph) {
     this.g = g;
-    const n = g.nodeCount;
-    const e = g.edgeCount;
-    const inFirst = new Uint32Array(n + 1);
-    for (let i = 0; i < e; i++) inFirst[g.dst[i] + 1]++;
-    for (let v = 0; v < n; v++) inFirst[v + 1] += inFirst[v];
-    const fill = inFirst.slice(0, n);
-    const inEdges = new Uint32Array(e);
-    for (let i = 0; i < e; i++) inEdges[fill[g.dst[i]]++] = i;
+    const { inFirst, inEdges, degree, bearing, vmax, grid } = g.index;
     this.inFirst = inFirst;
     this.inEdges = inEdges;
-
-    this.degree = new Uint8Array(n);
-    const seen: number[] = [];
-    for (let v = 0; v < n; v++) {
-      seen.length = 0;
-      for (let i = g.firstOut[v]; i < g.firstOut[v + 1]; i++) if (!seen.includes(g.dst[i])) seen.push(g.dst[i]);
-      for (let k = inFirst[v]; k < inFirst[v + 1]; k++) {
-        const w = g.src[inEdges[k]];
-        if (!seen.includes(w)) seen.push(w);
-      }
-      this.degree[v] = Math.min(255, seen.length);
-    }
-
-    this.bearing = new Float32Array(e);
-    let vmax = 1;
-    for (let i = 0; i < e; i++) {
-      const a = g.src[i];
-      const b = g.dst[i];
-      this.bearing[i] = bearingDegrees(g.lat[a], g.lon[a], g.lat[b], g.lon[b]);
-      if (g.dur[i] > 0) vmax = Math.max(vmax, g.len[i] / g.dur[i]);
-    }
-    this.vmax = vmax * 1.0001;
-
+    this.degree = degree;
+    this.bearing = bearing;
+    this.vmax = vmax;
+    this.grid = grid;
     for (let r = 0; r < g.resFrom.length; r++) {
       let entry = this.restrictions.get(g.resFrom[r]);
       if (!entry) this.restrictions.set(g.resFrom[r], (entry = { only: [], no: [] }));
       (g.resKind[r] === RESTRICT_ONLY ? entry.only : entry.no).push(g.resTo[r]);
     }
-
-    // Snapping grid: each segment (one per edge pair) in every cell its line passes through.
-    this.gridWest = g.bbox[0] - CELL;
-    this.gridSouth = g.bbox[1] - CELL;
-    this.gridWidth = Math.ceil((g.bbox[2] - this.gridWest) / CELL) + 2;
-    const pairs: number[] = [];
-    for (let i = 0; i < e; i++) {
-      const r = g.rev[i];
-      if (r >= 0 && r < i) continue;
-      const a = g.src[i];
-      const b = g.dst[i];
-      const steps = Math.max(1, Math.ceil(Math.max(Math.abs(g.lon[b] - g.lon[a]), Math.abs(g.lat[b] - g.lat[a])) / (CELL / 2)));
-      let last = -1;
-      for (let s = 0; s <= steps; s++) {
-        const t = s / steps;
-        const key = this.cellKey(g.lon[a] + (g.lon[b] - g.lon[a]) * t, g.lat[a] + (g.lat[b] - g.lat[a]) * t);
-        if (key === last) continue;
-        pairs.push(key, i);
-        last = key;
-      }
-    }
-    const count = pairs.length / 2;
-    const order = new Uint32Array(count).map((_, i) => i);
-    order.sort((x, y) => pairs[2 * x] - pairs[2 * y] || pairs[2 * x + 1] - pairs[2 * y + 1]);
-    const keys: number[] = [];
-    const starts: number[] = [];
-    this.cellSegs = new Uint32Array(count);
-    let prevKey = -1;
-    let prevSeg = -1;
-    let m = 0;
-    for (let k = 0; k < count; k++) {
-      const key = pairs[2 * order[k]];
-      const seg = pairs[2 * order[k] + 1];
-      if (key === prevKey && seg === prevSeg) continue;
-      if (key !== prevKey) {
-        keys.push(key);
-        starts.push(m);
-        prevKey = key;
-      }
-      this.cellSegs[m++] = seg;
-      prevSeg = seg;
-    }
-    starts.push(m);
-    this.cellKeys = Float64Array.from(keys);
-    this.cellStart = Uint32Array.from(starts);
-
+    const e = g.edgeCount;
     this.label = new Float64Array(e);
     this.hval = new Float64Array(e);
     this.parent = new Int32Array(e);
     this.stamp = new Uint32Array(e);
   }
 
-  private cellKey(lon: number, lat: number): number {
-    const ix = Math.floor((lon - this.gridWest) / CELL);
-    const iy = Math.floor((lat - this.gridSouth) / CELL);
-    return iy * this.gridWidth + ix;
-  }
-
   private cellSegments(ix: number, iy: number, out: Set<number>): void {
-    if (ix < 0 || iy < 0 || ix >= this.gridWidth) return;
-    const key = iy * this.gridWidth + ix;
+    const { width, keys, start, segs } = this.grid;
+    if (ix < 0 || iy < 0 || ix >= width) return;
+    const key = iy * width + ix;
     let lo = 0;
-    let hi = this.cellKeys.length - 1;
+    let hi = keys.length - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      const k = this.cellKeys[mid];
+      const k = keys[mid];
       if (k === key) {
-        for (let i = this.cellStart[mid]; i < this.cellStart[mid + 1]; i++) out.add(this.cellSegs[i]);
+        for (let i = start[mid]; i < start[mid + 1]; i++) out.add(segs[i]);
         return;
       }
       if (k < key) lo = mid + 1;
@@ -242,9 +140,9 @@ export class RoutingEngine {
     const g = this.g;
     const kx = Math.cos(lat * RAD) * RAD * EARTH;
     const ky = RAD * EARTH;
-    const ix = Math.floor((lon - this.gridWest) / CELL);
-    const iy = Math.floor((lat - this.gridSouth) / CELL);
-    const cellMeters = CELL * ky * Math.cos(lat * RAD);
+    const ix = Math.floor((lon - this.grid.west) / GRID_CELL);
+    const iy = Math.floor((lat - this.grid.south) / GRID_CELL);
+    const cellMeters = GRID_CELL * ky * Math.cos(lat * RAD);
     const found: { seg: number; dist: number; t: number; x: number; y: number }[] = [];
     const seen = new Set<number>();
     let best = Infinity;

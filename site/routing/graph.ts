@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { GraphIndex } from './graph-index.js';
 
 /** The travel profiles, each with a graph of its own. */
 export type ProfileName = 'car' | 'moto' | 'foot';
@@ -68,13 +69,62 @@ export interface RoutingGraph {
   lmTo: Float32Array;
   /** Bounding box [west, south, east, north]. */
   bbox: [number, number, number, number];
+  /** In-edge lists, degrees, bearings and the snapping grid, derived when the graph is built. */
+  index: GraphIndex;
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
-const VERSION = 1;
+/** Version 2 stores the graph's index, so that loading only maps typed arrays onto the file. */
+export const GRAPH_VERSION = 2;
 
-type Section = 'lat' | 'lon' | 'firstOut' | 'dst' | 'len' | 'dur' | 'info' | 'flags' | 'rev' | 'resFrom' | 'resTo' | 'resKind' | 'lmFrom' | 'lmTo';
-const SECTIONS: Section[] = ['lat', 'lon', 'firstOut', 'dst', 'len', 'dur', 'info', 'flags', 'rev', 'resFrom', 'resTo', 'resKind', 'lmFrom', 'lmTo'];
+type ArrayKind = 'f64' | 'f32' | 'u32' | 'i32' | 'u8';
+const MAKERS = {
+  f64: (b: ArrayBufferLike, o: number, c: number) => new Float64Array(b, o, c),
+  f32: (b: ArrayBufferLike, o: number, c: number) => new Float32Array(b, o, c),
+  u32: (b: ArrayBufferLike, o: number, c: number) => new Uint32Array(b, o, c),
+  i32: (b: ArrayBufferLike, o: number, c: number) => new Int32Array(b, o, c),
+  u8: (b: ArrayBufferLike, o: number, c: number) => new Uint8Array(b, o, c),
+} as const;
+const BYTES: Record<ArrayKind, number> = { f64: 8, f32: 4, u32: 4, i32: 4, u8: 1 };
+
+/**
+ * The sections of the file: name, element type, expected length (from the node count `n`, the
+ * edge count `e`, the restriction count `r`, the landmark count `l`; -1 when free) and where the
+ * array lives in the graph.
+ */
+const SECTIONS = [
+  ['lat', 'f64', (c: Counts) => c.n, (g: RoutingGraph) => g.lat],
+  ['lon', 'f64', (c: Counts) => c.n, (g: RoutingGraph) => g.lon],
+  ['firstOut', 'u32', (c: Counts) => c.n + 1, (g: RoutingGraph) => g.firstOut],
+  ['src', 'u32', (c: Counts) => c.e, (g: RoutingGraph) => g.src],
+  ['dst', 'u32', (c: Counts) => c.e, (g: RoutingGraph) => g.dst],
+  ['len', 'f32', (c: Counts) => c.e, (g: RoutingGraph) => g.len],
+  ['dur', 'f32', (c: Counts) => c.e, (g: RoutingGraph) => g.dur],
+  ['info', 'u32', (c: Counts) => c.e, (g: RoutingGraph) => g.info],
+  ['flags', 'u8', (c: Counts) => c.e, (g: RoutingGraph) => g.flags],
+  ['rev', 'i32', (c: Counts) => c.e, (g: RoutingGraph) => g.rev],
+  ['resFrom', 'u32', (c: Counts) => c.r, (g: RoutingGraph) => g.resFrom],
+  ['resTo', 'u32', (c: Counts) => c.r, (g: RoutingGraph) => g.resTo],
+  ['resKind', 'u8', (c: Counts) => c.r, (g: RoutingGraph) => g.resKind],
+  ['lmFrom', 'f32', (c: Counts) => c.l * c.n, (g: RoutingGraph) => g.lmFrom],
+  ['lmTo', 'f32', (c: Counts) => c.l * c.n, (g: RoutingGraph) => g.lmTo],
+  ['inFirst', 'u32', (c: Counts) => c.n + 1, (g: RoutingGraph) => g.index.inFirst],
+  ['inEdges', 'u32', (c: Counts) => c.e, (g: RoutingGraph) => g.index.inEdges],
+  ['degree', 'u8', (c: Counts) => c.n, (g: RoutingGraph) => g.index.degree],
+  ['bearing', 'f32', (c: Counts) => c.e, (g: RoutingGraph) => g.index.bearing],
+  ['gridKeys', 'f64', () => -1, (g: RoutingGraph) => g.index.grid.keys],
+  ['gridStart', 'u32', () => -1, (g: RoutingGraph) => g.index.grid.start],
+  ['gridSegs', 'u32', () => -1, (g: RoutingGraph) => g.index.grid.segs],
+] as const satisfies readonly (readonly [string, ArrayKind, (c: Counts) => number, (g: RoutingGraph) => ArrayBufferView])[];
+
+type Section = (typeof SECTIONS)[number][0];
+
+interface Counts {
+  n: number;
+  e: number;
+  r: number;
+  l: number;
+}
 
 interface Header {
   profile: ProfileName;
@@ -83,54 +133,54 @@ interface Header {
   infos: WayInfo[];
   landmarks: number[];
   bbox: [number, number, number, number];
+  vmax: number;
+  grid: { west: number; south: number; width: number };
   sections: Record<Section, [offset: number, bytes: number]>;
 }
 
-const FIXED = 1e7;
-
 /**
  * Encodes a graph in the compact binary form: a magic number, a version, a JSON header with the
- * counts, the way-info table and the section table, then the typed arrays, each 8-byte aligned.
- * Coordinates are stored as 1e-7 degree integers.
+ * counts, the way-info table, the grid's origin and the section table, then the typed arrays of
+ * the graph and its index, each 8-byte aligned, so that decoding only lays views over the bytes.
  */
 export function encodeGraph(g: RoutingGraph): Uint8Array {
-  const lat = Int32Array.from(g.lat, (v) => Math.round(v * FIXED));
-  const lon = Int32Array.from(g.lon, (v) => Math.round(v * FIXED));
-  const arrays: Record<Section, ArrayBufferView> = {
-    lat, lon, firstOut: g.firstOut, dst: g.dst, len: g.len, dur: g.dur, info: g.info, flags: g.flags, rev: g.rev,
-    resFrom: g.resFrom, resTo: g.resTo, resKind: g.resKind, lmFrom: g.lmFrom, lmTo: g.lmTo,
-  };
   const sections = {} as Header['sections'];
   let offset = 0;
-  for (const name of SECTIONS) {
-    sections[name] = [offset, arrays[name].byteLength];
-    offset += align(arrays[name].byteLength);
+  for (const [name, , , get] of SECTIONS) {
+    const bytes = get(g).byteLength;
+    sections[name] = [offset, bytes];
+    offset += align(bytes);
   }
+  const { west, south, width } = g.index.grid;
   const header: Header = {
-    profile: g.profile, nodeCount: g.nodeCount, edgeCount: g.edgeCount, infos: g.infos, landmarks: g.landmarks, bbox: g.bbox, sections,
+    profile: g.profile, nodeCount: g.nodeCount, edgeCount: g.edgeCount, infos: g.infos, landmarks: g.landmarks, bbox: g.bbox,
+    vmax: g.index.vmax, grid: { west, south, width }, sections,
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
   const start = align(12 + json.length);
   const out = new Uint8Array(start + offset);
   const view = new DataView(out.buffer);
   view.setUint32(0, MAGIC, true);
-  view.setUint32(4, VERSION, true);
+  view.setUint32(4, GRAPH_VERSION, true);
   view.setUint32(8, json.length, true);
   out.set(json, 12);
-  for (const name of SECTIONS) {
-    const a = arrays[name];
+  for (const [name, , , get] of SECTIONS) {
+    const a = get(g);
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
   }
   return out;
 }
 
-/** Decodes a graph written by `encodeGraph`; `where` names the input in error messages. */
+/**
+ * Decodes a graph written by `encodeGraph`: the arrays are views over `bytes` (copied once when
+ * they are not 8-byte aligned), nothing is computed. `where` names the input in error messages.
+ */
 export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): RoutingGraph {
   if (bytes.byteLength < 12) throw new Error(`${where}: too short to be a routing graph`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== MAGIC) throw new Error(`${where}: not a routing graph (bad magic number)`);
   const version = view.getUint32(4, true);
-  if (version !== VERSION) throw new Error(`${where}: routing graph version ${version}, expected ${VERSION}; rebuild it with npm run data`);
+  if (version !== GRAPH_VERSION) throw new Error(`${where}: routing graph version ${version}, expected ${GRAPH_VERSION}; rebuild it with npm run data`);
   const jsonLength = view.getUint32(8, true);
   if (12 + jsonLength > bytes.byteLength) throw new Error(`${where}: header runs past the end of the file`);
   let header: Header;
@@ -139,50 +189,72 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   } catch {
     throw new Error(`${where}: header is not valid JSON`);
   }
+  const n = header.nodeCount;
+  const e = header.edgeCount;
+  if (!Number.isInteger(n) || !Number.isInteger(e) || n < 0 || e < 0 || !Array.isArray(header.landmarks) || !Array.isArray(header.infos)
+    || !header.grid || typeof header.vmax !== 'number') {
+    throw new Error(`${where}: header lacks the counts, landmarks, way infos or grid`);
+  }
   const start = align(12 + jsonLength);
   // Typed arrays need aligned offsets: copy once into a fresh buffer when the input is not aligned.
   const base = (bytes.byteOffset + start) % 8 === 0 ? bytes : bytes.slice();
   const baseStart = base.byteOffset + start;
-  const section = <T>(name: Section, make: (buf: ArrayBufferLike, off: number, n: number) => T, size: number): T => {
+  const resBytes = header.sections?.resKind?.[1];
+  const counts: Counts = { n, e, r: typeof resBytes === 'number' ? resBytes : 0, l: header.landmarks.length };
+  const arrays = {} as Record<Section, ArrayBufferView & { length: number }>;
+  for (const [name, kind, expected] of SECTIONS) {
     const entry = header.sections?.[name];
     if (!entry) throw new Error(`${where}: section ${name} is missing`);
-    const [off, n] = entry;
-    if (start + off + n > base.byteLength || n % size !== 0) throw new Error(`${where}: section ${name} is truncated`);
-    return make(base.buffer, baseStart + off, n / size);
-  };
-  const n = header.nodeCount;
-  const e = header.edgeCount;
-  const latFixed = section('lat', (b, o, c) => new Int32Array(b, o, c), 4);
-  const lonFixed = section('lon', (b, o, c) => new Int32Array(b, o, c), 4);
-  const firstOut = section('firstOut', (b, o, c) => new Uint32Array(b, o, c), 4);
-  const dst = section('dst', (b, o, c) => new Uint32Array(b, o, c), 4);
-  if (latFixed.length !== n || firstOut.length !== n + 1 || dst.length !== e || firstOut[n] !== e) {
-    throw new Error(`${where}: section sizes do not match ${n} nodes and ${e} edges`);
+    const [off, size] = entry;
+    const width = BYTES[kind];
+    if (!Number.isInteger(off) || !Number.isInteger(size) || off < 0 || size < 0 || start + off + size > base.byteLength || size % width !== 0) {
+      throw new Error(`${where}: section ${name} is truncated`);
+    }
+    const length = size / width;
+    const want = expected(counts);
+    if (want >= 0 && length !== want) throw new Error(`${where}: section ${name} holds ${length} values, expected ${want} for ${n} nodes and ${e} edges`);
+    arrays[name] = MAKERS[kind](base.buffer, baseStart + off, length);
   }
-  const src = new Uint32Array(e);
-  for (let v = 0; v < n; v++) src.fill(v, firstOut[v], firstOut[v + 1]);
+  const a = arrays as unknown as {
+    lat: Float64Array; lon: Float64Array; firstOut: Uint32Array; src: Uint32Array; dst: Uint32Array; len: Float32Array; dur: Float32Array;
+    info: Uint32Array; flags: Uint8Array; rev: Int32Array; resFrom: Uint32Array; resTo: Uint32Array; resKind: Uint8Array;
+    lmFrom: Float32Array; lmTo: Float32Array; inFirst: Uint32Array; inEdges: Uint32Array; degree: Uint8Array; bearing: Float32Array;
+    gridKeys: Float64Array; gridStart: Uint32Array; gridSegs: Uint32Array;
+  };
+  if (a.firstOut[n] !== e || a.inFirst[n] !== e) throw new Error(`${where}: edge lists do not add up to ${e} edges`);
+  if (a.gridStart.length !== a.gridKeys.length + 1 || a.gridStart[a.gridKeys.length] !== a.gridSegs.length) {
+    throw new Error(`${where}: snapping grid sections do not match each other`);
+  }
   return {
     profile: header.profile,
     nodeCount: n,
     edgeCount: e,
-    lat: Float64Array.from(latFixed, (v) => v / FIXED),
-    lon: Float64Array.from(lonFixed, (v) => v / FIXED),
-    firstOut,
-    src,
-    dst,
-    len: section('len', (b, o, c) => new Float32Array(b, o, c), 4),
-    dur: section('dur', (b, o, c) => new Float32Array(b, o, c), 4),
-    info: section('info', (b, o, c) => new Uint32Array(b, o, c), 4),
-    flags: section('flags', (b, o, c) => new Uint8Array(b, o, c), 1),
-    rev: section('rev', (b, o, c) => new Int32Array(b, o, c), 4),
-    resFrom: section('resFrom', (b, o, c) => new Uint32Array(b, o, c), 4),
-    resTo: section('resTo', (b, o, c) => new Uint32Array(b, o, c), 4),
-    resKind: section('resKind', (b, o, c) => new Uint8Array(b, o, c), 1),
+    lat: a.lat,
+    lon: a.lon,
+    firstOut: a.firstOut,
+    src: a.src,
+    dst: a.dst,
+    len: a.len,
+    dur: a.dur,
+    info: a.info,
+    flags: a.flags,
+    rev: a.rev,
+    resFrom: a.resFrom,
+    resTo: a.resTo,
+    resKind: a.resKind,
     infos: header.infos,
     landmarks: header.landmarks,
-    lmFrom: section('lmFrom', (b, o, c) => new Float32Array(b, o, c), 4),
-    lmTo: section('lmTo', (b, o, c) => new Float32Array(b, o, c), 4),
+    lmFrom: a.lmFrom,
+    lmTo: a.lmTo,
     bbox: header.bbox,
+    index: {
+      inFirst: a.inFirst,
+      inEdges: a.inEdges,
+      degree: a.degree,
+      bearing: a.bearing,
+      vmax: header.vmax,
+      grid: { ...header.grid, keys: a.gridKeys, start: a.gridStart, segs: a.gridSegs },
+    },
   };
 }
 
