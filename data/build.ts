@@ -26,6 +26,8 @@ export interface BuildOptions {
   out?: string;
   /** Output folder of the site's other data files, served under `/data/`; default `web/data`. */
   siteData?: string;
+  /** Output folder of the routing graphs (not served); default `out/routing`, or `ZV_ROUTING_DIR`. */
+  routingDir?: string;
   /** A real OSM extract (`.osm` or `.osm.pbf`) instead of the generated network. */
   osm?: string;
   /** Where the generated network is written as an OSM file; default `out/osm/demo.osm` (not served). */
@@ -129,8 +131,9 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
 
   const siteData = fromRoot(options.siteData ?? 'web/data');
   mkdirSync(siteData, { recursive: true });
+  const routingDir = options.routingDir === undefined ? undefined : fromRoot(options.routingDir);
   for (const run of DATA_STEPS) {
-    const what = await run({ sources, out, siteData, osm, osmLayers, places, seed, scale, manifest, log });
+    const what = await run({ sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log });
     step(what);
   }
 
@@ -165,7 +168,8 @@ export function parseArgs(argv: readonly string[]): BuildOptions {
       case '--seed': options.seed = number(i++, flag); break;
       case '--scale': options.scale = number(i++, flag); break;
       case '--no-terrain': options.terrain = false; break;
-      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --osm FILE, --places FILE, --seed N, --scale N, --no-terrain)`);
+      case '--routing': options.routingDir = value(i++, flag); break;
+      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --seed N, --scale N, --no-terrain)`);
     }
   }
   return options;

@@ -14,6 +14,8 @@ export interface DataContext {
   out: string;
   /** Folder of the site's other data files (`/data/`). */
   siteData: string;
+  /** Folder of the routing graphs (not served); default `out/routing`. */
+  routingDir?: string;
   /** The street network, generated or read from a real extract. */
   osm: OsmData;
   /** The base-map layers made from it. */
