@@ -5,7 +5,7 @@ import { answerRoutes, requestRoute, type RoutePoint, type RouteResult } from '.
 import { buildRoute, type AnswerRoute } from '../route/route-model';
 import { zonesOf, zonesReady, type ZoneCollection } from '../zones/zones';
 import {
-  MAX_STOPS, endName, fixedEnd, isHere, isPending, newPlan, pickRoute, planAvoid, spotOf, swapEnds,
+  MAX_STOPS, fixedEnd, isHere, isPending, newPlan, pickRoute, planAvoid, spotOf, swapEnds,
   type LastRoute, type PickKey, type RouteEnd, type Spot, type TripPlan, type UsedEnd,
 } from './plan';
 import { TRIP_TEXTS as T } from './texts';
@@ -260,13 +260,33 @@ export async function computeRoute(): Promise<void> {
   const now = h.now();
   p.ends = { from, to };
   p.live = result.live;
-  p.routes = routes.map((r) => ({ r, zones: zonesOf(r.geometry.coordinates, zones, now) }));
+  p.routes = routes.map((r) => ({ r, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
   p.alt = pickRoute(p, now);
   h.drawRoute?.(true);
   h.persistTrip?.();
 }
 
-/** The display name of the plan's destination, for the last chosen route. */
-export function destinationName(p: TripPlan): string {
-  return endName(p.to);
+/**
+ * The points of `coords` that lie within the bounding box of all zones: the only ones that can
+ * enter a zone, so that a long route is tested against the outlines only where it nears them.
+ */
+export function nearZones(coords: readonly [number, number][], zones: ZoneCollection | undefined): [number, number][] {
+  if (!zones) return [];
+  let w = Infinity;
+  let s = Infinity;
+  let e = -Infinity;
+  let n = -Infinity;
+  for (const zone of zones.features) {
+    for (const [lng, lat] of zone.geometry.coordinates[0] ?? []) {
+      if (lng < w) w = lng;
+      if (lng > e) e = lng;
+      if (lat < s) s = lat;
+      if (lat > n) n = lat;
+    }
+  }
+  const out: [number, number][] = [];
+  for (const c of coords) {
+    if (c[0] >= w && c[0] <= e && c[1] >= s && c[1] <= n) out.push(c);
+  }
+  return out;
 }
