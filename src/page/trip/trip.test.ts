@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HereCoords } from '../core/location';
 import type { RoutePoint, RouteResult } from '../route/route-client';
-import type { ZoneCollection } from '../zones/zones';
+import { zonesOf, type ZoneCollection } from '../zones/zones';
 import { TRIP_TEXTS as T } from './texts';
 import * as trip from './trip';
 import { applySpot, computeRoute, hookTrip, resetTrip, setPick, startFrom, startRoute, swapPlan } from './trip';
@@ -193,6 +193,18 @@ describe('failures end in one line of the panel', () => {
     page.fixes[0].resolve(undefined);
     await done;
     expect(page.log.at(-1)).toBe(`message ${T.noPosition}`);
+  });
+});
+
+describe('zones of long routes', () => {
+  it.each<[string, [number, number][], object]>([
+    ['a long route with one point inside', [[55, 30], [52, 33], [51.41, 35.7], [45, 38]], { traffic: true }],
+    ['a route through the box but outside the outline', [[51.39, 35.68], [51.399, 35.695], [51.43, 35.73]], {}],
+    ['a route that never comes near', [[55, 30], [56, 31]], {}],
+  ])('%s enters the same zones when only the points near them are tested', (_name, coords, flags) => {
+    expect(zonesOf(trip.nearZones(coords, ZONES), ZONES, NOW)).toEqual(flags);
+    expect(zonesOf(coords, ZONES, NOW)).toEqual(flags);
+    expect(trip.nearZones(coords, ZONES).length).toBeLessThan(coords.length);
   });
 });
 
