@@ -6,18 +6,11 @@ describe('replay of the trace corpus through the tracker', () => {
   const figures = replayCorpus();
   console.log(`\n${figuresTable(figures)}`);
 
-  /**
-   * Out and back on one street through a stop: the lock's window reaches 200 m behind the last
-   * place, where the way out lies under the way back, so after the turn the fixes are placed on the
-   * way out and the place walks backwards along it. Known and open; this holds the finding in view.
-   */
-  const ALONG_SHORTFALL = new Set(['loop-return']);
-
-  it.each(figures.map((f) => [f.name, f] as const))('%s meets the targets', (name, f) => {
+  it.each(figures.map((f) => [f.name, f] as const))('%s meets the targets', (_name, f) => {
     expect(f.falseOffRoute).toBe(0);
     expect(f.snapped).toBeGreaterThan(f.fixes / 3);
-    if (ALONG_SHORTFALL.has(name)) expect(f.maxAlongError).toBeGreaterThan(60);
-    else expect(f.maxAlongError).toBeLessThanOrEqual(60);
+    expect(f.snappedRight / f.snapped).toBeGreaterThanOrEqual(0.95);
+    expect(f.maxAlongError).toBeLessThanOrEqual(60);
     if (f.impliedDelay !== null) {
       expect(f.departureDelay).not.toBeNull();
       expect(f.departureDelay!).toBeLessThanOrEqual(f.impliedDelay);

@@ -123,6 +123,72 @@ describe('position tracking edge cases', () => {
   it.each(EDGE_CASES)('%s', (_name, run) => run());
 });
 
+/** Out 500 m east and back west along the very same street. */
+const THERE_AND_BACK: [number, number][] = [[0, 0], [250, 0], [500, 0], [250, 0], [0, 0]];
+
+/** The [east, north] offset `along` metres down a route given by its points in metres. */
+function offsetAt(points: [number, number][], along: number): [number, number] {
+  let left = along;
+  for (let i = 1; i < points.length; i++) {
+    const [e0, n0] = points[i - 1];
+    const [e1, n1] = points[i];
+    const len = Math.hypot(e1 - e0, n1 - n0);
+    if (left <= len || i === points.length - 1) {
+      const f = len > 0 ? Math.min(1, left / len) : 0;
+      return [e0 + f * (e1 - e0), n0 + f * (n1 - n0)];
+    }
+    left -= len;
+  }
+  return points[0];
+}
+
+describe('the lock on a route that comes back along its own street', () => {
+  // Phases of [seconds, m/s]; one fix a second, scattered up to 4 m, accuracy 8 m. At walking pace
+  // the ways cannot be told apart until the fixes have gone back more than the 10 m a place may
+  // slip back, hence the wider tolerance there.
+  it.each([
+    ['through the turn at 13 m/s', [[77, 13]], 15],
+    ['turning at walking pace', [[34, 13], [28, 3], [30, 13]], 25],
+    ['standing 20 s at the turn', [[40, 12.5], [20, 0], [40, 12.5]], 15],
+  ] as [string, [number, number][], number][])('keeps every fix near the truth: %s', (_name, phases, tolerance) => {
+    const lock = new RouteLock();
+    const geometry = route(THERE_AND_BACK);
+    lock.use(geometry, 0, at(0).lat, at(0).lng, 0);
+    const wrong: string[] = [];
+    let truth = 0;
+    let k = 0;
+    for (const [seconds, speed] of phases) {
+      for (let s = 0; s < seconds; s++) {
+        k++;
+        truth = Math.min(1000, truth + speed);
+        const [e, n] = offsetAt(THERE_AND_BACK, truth);
+        const p = at(e + ((k * 37) % 9) - 4, n + ((k * 53) % 9) - 4);
+        const r = lock.check(p.lat, p.lng, 8, k * 1000);
+        if (r.kind !== 'route') wrong.push(`${k} s: ${r.kind}`);
+        else if (Math.abs(r.snap.along - truth) > tolerance) wrong.push(`${k} s: ${r.snap.along.toFixed(0)} m for ${truth} m`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // Trusted along-route place at the start, fixes as [east, north, ms, kind], the last one's place.
+  it.each([
+    ['a fix behind the last place, with no other place near, is placed behind it', 200, [[170, 0, 1000, 'route']], 170],
+    ['a fix scattered behind near the turn stays on the way out, not on the way back far ahead', 450, [[435, 0, 1000, 'route']], 435],
+    ['back on the street after leaving it, the way it was left from is taken', 790, [[210, 100, 2000, 'off'], [200, 0, 4000, 'route']], 800],
+  ] as [string, number, [number, number, number, string][], number][])('%s', (_name, along, fixes, place) => {
+    const lock = new RouteLock();
+    const start = offsetAt(THERE_AND_BACK, along);
+    lock.use(route(THERE_AND_BACK), along, at(...start).lat, at(...start).lng, 0);
+    let r: ReturnType<RouteLock['check']> | null = null;
+    for (const [e, n, t, kind] of fixes) {
+      r = lock.check(at(e, n).lat, at(e, n).lng, 5, t);
+      expect(r.kind).toBe(kind);
+    }
+    expect(r).toMatchObject({ snap: { along: expect.closeTo(place, 3) } });
+  });
+});
+
 describe('unreadable input', () => {
   const start = () => {
     const f = new PositionFilter();
