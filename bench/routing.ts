@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
@@ -9,7 +9,7 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
-import { encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
+import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
 import { distanceMeters, RoutingEngine, type EdgePoint } from '../site/routing/engine';
 
 /** Figures of one graph. */
@@ -126,15 +126,17 @@ function runQueries(g: RoutingGraph, count: number, peerCount: number): Pick<Rou
  * Time from reading a graph file to an engine ready for queries (the file read included), and
  * the memory of the typed arrays it holds (the graph with its index, and the search labels).
  */
-function measureLoad(file: string): { loadMs: number; memoryMb: number } {
+function measureLoad(file: string): { loadMs: number; readMs: number; memoryMb: number } {
   const t0 = performance.now();
-  const graph = loadGraph(file);
+  const bytes = readFileSync(file);
+  const t1 = performance.now();
+  const graph = decodeGraph(bytes, file);
   const engine = new RoutingEngine(graph);
   const loadMs = performance.now() - t0;
   const views = new Set<ArrayBufferView>();
   for (const o of [graph, graph.index, graph.index.grid, engine]) for (const v of Object.values(o)) if (ArrayBuffer.isView(v)) views.add(v);
   const total = [...views].reduce((t, v) => t + v.byteLength, 0);
-  return { loadMs, memoryMb: total / 1048576 };
+  return { loadMs, readMs: t1 - t0, memoryMb: total / 1048576 };
 }
 
 /** Prints the routing figures: the demo graph and a `--scale` graph, each next to the A* peer. */
@@ -181,8 +183,8 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
 }
 
-function print(label: string, edges: number, load: { loadMs: number; memoryMb: number }, r: ReturnType<typeof runQueries>, target: number): void {
-  console.log(`  ${label}: ${edges} edges, load ${load.loadMs.toFixed(0)} ms (file read to engine ready), ${load.memoryMb.toFixed(0)} MB in memory`);
+function print(label: string, edges: number, load: ReturnType<typeof measureLoad>, r: ReturnType<typeof runQueries>, target: number): void {
+  console.log(`  ${label}: ${edges} edges, load ${load.loadMs.toFixed(0)} ms (file read ${load.readMs.toFixed(0)} ms, then decode and engine), ${load.memoryMb.toFixed(0)} MB in memory`);
   console.log(`    ours       median ${r.ours.median.toFixed(2).padStart(8)}  p95 ${r.ours.p95.toFixed(2).padStart(8)}  (target median under ${target} ms)`);
   if (r.peer) {
     console.log(`    ngraph A*  median ${r.peer.median.toFixed(2).padStart(8)}  p95 ${r.peer.p95.toFixed(2).padStart(8)}`);

@@ -257,8 +257,8 @@ export function nodeDistances(g: RoutingGraph, from: number, backward: boolean):
 function addLandmarks(g: RoutingGraph, count: number): void {
   const n = g.nodeCount;
   if (count <= 0 || n < 2) return;
-  const lmFrom = new Float32Array(count * n);
-  const lmTo = new Float32Array(count * n);
+  const froms: Float64Array[] = [];
+  const tos: Float64Array[] = [];
   const nearest = new Float64Array(n).fill(Infinity);
   const chosen: number[] = [];
   let next = farthest(nodeDistances(g, 0, false));
@@ -266,18 +266,29 @@ function addLandmarks(g: RoutingGraph, count: number): void {
     chosen.push(next);
     const from = nodeDistances(g, next, false);
     const to = nodeDistances(g, next, true);
+    froms.push(from);
+    tos.push(to);
     for (let v = 0; v < n; v++) {
-      lmFrom[l * n + v] = from[v];
-      lmTo[l * n + v] = to[v];
       const both = Math.min(from[v], to[v]);
       if (both < nearest[v]) nearest[v] = both;
     }
     next = farthest(nearest);
     if (chosen.includes(next)) break;
   }
+  const L = chosen.length;
+  const lmFrom = new Float32Array(L * n);
+  const lmTo = new Float32Array(L * n);
+  for (let l = 0; l < L; l++) {
+    const from = froms[l];
+    const to = tos[l];
+    for (let v = 0; v < n; v++) {
+      lmFrom[v * L + l] = from[v];
+      lmTo[v * L + l] = to[v];
+    }
+  }
   g.landmarks = chosen;
-  g.lmFrom = lmFrom.subarray(0, chosen.length * n).slice();
-  g.lmTo = lmTo.subarray(0, chosen.length * n).slice();
+  g.lmFrom = lmFrom;
+  g.lmTo = lmTo;
 }
 
 /** The node with the largest finite value. */

@@ -10,7 +10,7 @@ const RAD = Math.PI / 180;
 /** How far from the network a point may lie and still be placed on it, metres. */
 export const MAX_SNAP_METERS = 5000;
 /** Landmarks used per query (the best for its two ends). */
-const ACTIVE_LANDMARKS = 6;
+const ACTIVE_LANDMARKS = 16;
 
 /** A place on the network: an edge and the fraction of the way along it. */
 export interface EdgePoint {
@@ -78,6 +78,9 @@ export class RoutingEngine {
   private readonly hval: Float64Array;
   private readonly parent: Int32Array;
   private readonly stamp: Uint32Array;
+  /** Lower bounds to the targets by node, valid where `hStamp` is the current run. */
+  private readonly hNode: Float64Array;
+  private readonly hStamp: Uint32Array;
   private run = 0;
   private readonly heap = new MinHeap(4096);
   /** Edges settled by the last query (for the benchmark's figures). */
@@ -102,6 +105,8 @@ export class RoutingEngine {
     this.hval = new Float64Array(e);
     this.parent = new Int32Array(e);
     this.stamp = new Uint32Array(e);
+    this.hNode = new Float64Array(g.nodeCount);
+    this.hStamp = new Uint32Array(g.nodeCount);
   }
 
   private cellSegments(ix: number, iy: number, out: Set<number>): void {
@@ -221,10 +226,10 @@ export class RoutingEngine {
   /** Picks the landmarks that bound the distance between two nodes best. */
   private activeLandmarks(from: number, to: number): number[] {
     const g = this.g;
-    const n = g.nodeCount;
     const scored: [number, number][] = [];
-    for (let l = 0; l < g.landmarks.length; l++) {
-      const b = Math.max(g.lmFrom[l * n + to] - g.lmFrom[l * n + from], g.lmTo[l * n + from] - g.lmTo[l * n + to]);
+    const count = g.landmarks.length;
+    for (let l = 0; l < count; l++) {
+      const b = Math.max(g.lmFrom[to * count + l] - g.lmFrom[from * count + l], g.lmTo[from * count + l] - g.lmTo[to * count + l]);
       if (Number.isFinite(b)) scored.push([b, l]);
     }
     scored.sort((x, y) => y[0] - x[0]);
@@ -238,7 +243,6 @@ export class RoutingEngine {
    */
   route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
     const g = this.g;
-    const n = g.nodeCount;
     const label = this.label;
     const hval = this.hval;
     const parent = this.parent;
@@ -246,6 +250,7 @@ export class RoutingEngine {
     const heap = this.heap;
     if (++this.run === 0xffffffff) {
       stamp.fill(0);
+      this.hStamp.fill(0);
       this.run = 1;
     }
     const run = this.run;
@@ -253,35 +258,47 @@ export class RoutingEngine {
 
     const targets = to.filter((t) => Number.isFinite(weights[t.edge]));
     if (!targets.length) return null;
-    const tailCost = new Map<number, number>();
-    for (const t of targets) tailCost.set(t.edge, t.frac * weights[t.edge]);
+    const tCount = targets.length;
+    const tEdges = targets.map((t) => t.edge);
     const tNodes = targets.map((t) => g.src[t.edge]);
     const tTails = targets.map((t) => t.frac * weights[t.edge]);
-    const tLat = targets.map((t) => g.lat[g.src[t.edge]]);
-    const tLon = targets.map((t) => g.lon[g.src[t.edge]]);
-    const lms = g.landmarks.length && from.length ? this.activeLandmarks(g.dst[from[0].edge], tNodes[0]) : [];
-    const lmFromT = targets.map((_, i) => lms.map((l) => g.lmFrom[l * n + tNodes[i]]));
-    const lmToT = targets.map((_, i) => lms.map((l) => g.lmTo[l * n + tNodes[i]]));
+    const tLat = tNodes.map((v) => g.lat[v]);
+    const tLon = tNodes.map((v) => g.lon[v]);
+    const count = g.landmarks.length;
+    const lms = count && from.length ? this.activeLandmarks(g.dst[from[0].edge], tNodes[0]) : [];
+    const lmCount = lms.length;
+    const lmFromT = targets.map((_, i) => lms.map((l) => g.lmFrom[tNodes[i] * count + l]));
+    const lmToT = targets.map((_, i) => lms.map((l) => g.lmTo[tNodes[i] * count + l]));
     const vmax = this.vmax;
     const lmFrom = g.lmFrom;
     const lmTo = g.lmTo;
+    const lat = g.lat;
+    const lon = g.lon;
+    const hNode = this.hNode;
+    const hStamp = this.hStamp;
+    // The lower bound from a node to the nearest target, once per node and query.
     const h = (v: number): number => {
+      if (hStamp[v] === run) return hNode[v];
       let best = Infinity;
-      for (let i = 0; i < tNodes.length; i++) {
-        let lb = distanceMeters(g.lat[v], g.lon[v], tLat[i], tLon[i]) / vmax;
+      const base = v * count;
+      for (let i = 0; i < tCount; i++) {
+        let lb = distanceMeters(lat[v], lon[v], tLat[i], tLon[i]) / vmax;
         const lf = lmFromT[i];
         const lt = lmToT[i];
-        for (let k = 0; k < lms.length; k++) {
-          const base = lms[k] * n;
-          const a = lf[k] - lmFrom[base + v];
+        for (let k = 0; k < lmCount; k++) {
+          const l = base + lms[k];
+          const a = lf[k] - lmFrom[l];
           if (a > lb) lb = a;
-          const b = lmTo[base + v] - lt[k];
+          const b = lmTo[l] - lt[k];
           if (b > lb) lb = b;
         }
         const total = lb * 0.9999 - 0.01 + tTails[i];
         if (total < best) best = total;
       }
-      return best > 0 ? best : 0;
+      const value = best > 0 ? best : 0;
+      hStamp[v] = run;
+      hNode[v] = value;
+      return value;
     };
 
     let bestCost = Infinity;
@@ -326,12 +343,13 @@ export class RoutingEngine {
         const tc = this.turnCost(a, b);
         if (tc < 0) continue;
         const base = ga + tc;
-        const tail = tailCost.get(b);
-        if (tail !== undefined && base + tail < bestCost) {
-          bestCost = base + tail;
-          bestEdge = b;
-          bestDirect = null;
-          this.targetParent = a;
+        for (let i = 0; i < tCount; i++) {
+          if (tEdges[i] === b && base + tTails[i] < bestCost) {
+            bestCost = base + tTails[i];
+            bestEdge = b;
+            bestDirect = null;
+            this.targetParent = a;
+          }
         }
         const nb = base + wb;
         if (stamp[b] === run) {

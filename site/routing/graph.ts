@@ -63,7 +63,10 @@ export interface RoutingGraph {
   resTo: Uint32Array;
   resKind: Uint8Array;
   infos: WayInfo[];
-  /** Landmark node ids and their distances (seconds): `lmFrom[l * n + v]` = d(l, v), `lmTo` = d(v, l). */
+  /**
+   * Landmark node ids and their distances (seconds), node by node so that one node's values lie
+   * together: with L landmarks, `lmFrom[v * L + l]` = d(l, v) and `lmTo[v * L + l]` = d(v, l).
+   */
   landmarks: number[];
   lmFrom: Float32Array;
   lmTo: Float32Array;
@@ -74,8 +77,8 @@ export interface RoutingGraph {
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
-/** Version 2 stores the graph's index, so that loading only maps typed arrays onto the file. */
-export const GRAPH_VERSION = 2;
+/** Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and landmark distances node by node. */
+export const GRAPH_VERSION = 3;
 
 type ArrayKind = 'f64' | 'f32' | 'u32' | 'i32' | 'u8';
 const MAKERS = {
