@@ -271,6 +271,18 @@ describe('exclusions, zones and the start bearing', () => {
     expect(names(answer)).toContain(road);
   });
 
+  it('never starts or ends on a road class the request leaves out', () => {
+    // Both ends lie nearer the tolled freeway than any other road.
+    const m1 = drawing.nodes.m1;
+    const m2 = drawing.nodes.m2;
+    const ends = [at(m1[0] + 100, m1[1] + 5), at(m2[0] - 100, m2[1] + 5)];
+    for (const exclude of ['toll', 'motorway'] as const) {
+      const answer = small.route({ profile: 'car', points: ends, alternatives: false, exclude }) as OsrmAnswer;
+      expect(answer.code).toBe('Ok');
+      expect(names(answer)).not.toContain('آزادراه آزمایشی');
+    }
+  });
+
   it('offers real alternatives and none that repeat the first', () => {
     const answer = small.route({ profile: 'car', points }) as OsrmAnswer;
     const main = answer.routes.map((r) => r.legs[0].steps.map((s) => s.name).find((n) => !n.startsWith('رابط')));

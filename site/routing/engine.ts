@@ -140,7 +140,7 @@ export class RoutingEngine {
    * in about that direction wins, and only that direction is kept. `null` when no segment lies
    * within `MAX_SNAP_METERS`.
    */
-  snap(lon: number, lat: number, bearing?: number): Snap | null {
+  snap(lon: number, lat: number, bearing?: number, weights?: Float32Array): Snap | null {
     if (!this.covers(lon, lat)) return null;
     const g = this.g;
     const kx = Math.cos(lat * RAD) * RAD * EARTH;
@@ -165,6 +165,8 @@ export class RoutingEngine {
       for (const seg of segs) {
         if (seen.has(seg)) continue;
         seen.add(seg);
+        // A road the request leaves out (an excluded class) is no place to start or end on.
+        if (weights && !Number.isFinite(weights[seg]) && !(g.rev[seg] >= 0 && Number.isFinite(weights[g.rev[seg]]))) continue;
         const a = g.src[seg];
         const b = g.dst[seg];
         const ax = (g.lon[a] - lon) * kx;

@@ -97,13 +97,13 @@ export class RoutingService {
   route(req: RouteRequest): OsrmAnswer | RouteError {
     const engine = this.engines.get(req.profile);
     if (!engine) return { code: 'NoRoute', message: `No ${req.profile} routing graph is loaded.` };
+    const { weights, durations } = this.costs(engine, req);
     const snaps: Snap[] = [];
     for (const [i, [lon, lat]] of req.points.entries()) {
-      const snap = engine.snap(lon, lat, i === 0 ? req.bearing : undefined);
+      const snap = engine.snap(lon, lat, i === 0 ? req.bearing : undefined, weights);
       if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       snaps.push(snap);
     }
-    const { weights, durations } = this.costs(engine, req);
     const paths: EdgePath[] = [];
     for (let i = 0; i + 1 < snaps.length; i++) {
       const path = engine.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
