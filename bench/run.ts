@@ -39,7 +39,7 @@ async function dataBuild(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
   try {
     const t0 = performance.now();
-    await buildData({ out, routingDir: join(out, 'routing') });
+    await buildData({ out, routingDir: join(out, 'routing'), siteData: join(out, 'site-data'), osmOut: join(out, 'demo.osm') });
     const seconds = (performance.now() - t0) / 1000;
     console.log(`\ndemo data build: ${seconds.toFixed(1)} s (target under 90 s)`);
     for (const f of readdirSync(out).sort()) console.log(`  ${f.padEnd(32)} ${kb(statSync(join(out, f)).size).padStart(12)}`);
