@@ -11,6 +11,7 @@ import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
 import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
 import { distanceMeters, RoutingEngine, type EdgePoint } from '../site/routing/engine';
+import { makeRandom } from '../data/places/random';
 
 /** Figures of one graph. */
 export interface RoutingFigures {
@@ -28,17 +29,6 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 
-/** A seeded generator of random numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Random car queries node to node: our engine against `ngraph.path`'s A* on the same edge-based
  * graph (one peer node per edge, a link per allowed turn weighted by turn cost plus edge time),
@@ -46,7 +36,7 @@ function random(seed: number): () => number {
  */
 function runQueries(g: RoutingGraph, count: number, peerCount: number): Pick<RoutingFigures, 'ours' | 'peer' | 'mismatches'> {
   const engine = new RoutingEngine(g);
-  const rnd = random(7);
+  const rnd = makeRandom(7);
   const pairs: [number, number][] = [];
   while (pairs.length < count) {
     const u = Math.floor(rnd() * g.nodeCount);

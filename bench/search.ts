@@ -7,6 +7,7 @@ import type { SearchData } from '../src/page/search/data';
 import { norm } from '../src/page/search/norm';
 import { isCityRow, isGazRow, isShardRow, validRows, type CityRow, type GazRow, type ShardRow } from '../src/page/search/rows';
 import { createSearch } from '../src/page/search/search';
+import { makeRandom } from '../data/places/random';
 
 /** Median and 95th percentile of a list of times in ms. */
 export interface Spread {
@@ -31,24 +32,12 @@ const spread = (times: number[]): Spread => {
   return { median: s[Math.floor(s.length / 2)], p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] };
 };
 
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const KINDS = ['داروخانه', 'مطب دکتر', 'نانوایی', 'سوپرمارکت', 'بانک ملی شعبه', 'کلینیک', 'آموزشگاه', 'رستوران', 'کافه', 'پمپ بنزین', 'مسجد', 'دبستان', 'آرایشگاه', 'قنادی', 'تعمیرگاه'];
 const WORDS = ['رازی', 'ونک', 'پارسیان', 'امید', 'نور', 'سپید', 'البرز', 'مهر', 'آفتاب', 'شقایق', 'بهار', 'کوثر', 'سینا', 'فردوسی', 'حافظ', 'سعدی', 'آزادی', 'انقلاب', 'ولیعصر', 'شریعتی', 'تجریش', 'نیاوران', 'پاسداران', 'صادقیه', 'ستارخان', 'جمهوری', 'بهشتی', 'مطهری', 'طالقانی', 'کریمخان'];
 
 /** A shard of `n` places around Tehran with plausible Persian names, deterministic. */
 export function generatedShard(n: number, seed = 7): ShardRow[] {
-  const rnd = random(seed);
+  const rnd = makeRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   return Array.from({ length: n }, (_, i): ShardRow => [
     `${pick(KINDS)} ${pick(WORDS)}${rnd() < 0.4 ? ' ' + pick(WORDS) : ''}${rnd() < 0.2 ? ' ' + (i % 90 + 1) : ''}`,
@@ -61,7 +50,7 @@ export function generatedShard(n: number, seed = 7): ShardRow[] {
 
 /** Keystroke sequences: every prefix of length 2 and more of some names of the shard. */
 function keystrokes(rows: readonly ShardRow[], names: number, seed = 3): string[] {
-  const rnd = random(seed);
+  const rnd = makeRandom(seed);
   const out: string[] = [];
   for (let i = 0; i < names; i++) {
     const name = rows[Math.floor(rnd() * rows.length)][0];

@@ -5,23 +5,13 @@ import {
 } from '../../site/routing/graph';
 import { buildGraphIndex, type GraphCore } from '../../site/routing/graph-index';
 import { MinHeap } from '../../site/routing/heap';
+import { distanceMeters } from '../../site/routing/geo';
 import { isMotorwayClass, wayAccess } from './profiles';
 
 /** Options of a graph build. */
 export interface GraphBuildOptions {
   /** Number of landmarks for the query's lower bounds; default 16 (0 for none). */
   landmarks?: number;
-}
-
-const EARTH = 6371008.8;
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres. */
-export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /**
@@ -97,7 +87,7 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
       if (!a || !b || a.id === b.id) continue;
       const ia = index(a.id);
       const ib = index(b.id);
-      const len = haversine(a.lat, a.lon, b.lat, b.lon);
+      const len = distanceMeters(a.lat, a.lon, b.lat, b.lon);
       const dur = Math.max(len / mps, 0.01);
       let fwd = -1;
       if (access.forward) {

@@ -1,4 +1,5 @@
-import { el, linkButton, type CardProps, type Enrich } from './card';
+import { el } from '../core/dom';
+import { linkButton, type CardProps, type Enrich } from './card';
 import { CARD_TEXTS as T } from './texts';
 
 /** A place or position handed to the trip plan, guidance and the where-to box. */

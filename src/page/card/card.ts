@@ -4,6 +4,7 @@ import { isSaved, myPlaces, putFirst, withoutSpot } from '../mine/my-places';
 import { loadCard } from './preview';
 import { shareSpot } from './share';
 import { CARD_TEXTS as T } from './texts';
+import { el } from '../core/dom';
 
 /** Properties of a card feature; see the place tile properties, plus `k` and `pt`. */
 export interface CardProps {
@@ -104,14 +105,6 @@ function icon(doc: Document, name: keyof typeof ICONS): SVGSVGElement {
   path.setAttribute('class', `zv-card__icon-${name}`);
   svg.append(path);
   return svg;
-}
-
-/** A new element with a class and, when given, its text. */
-export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -10,6 +10,7 @@ import { icon } from './icons';
 import { layoutRow } from './layout';
 import { stepText } from './steps';
 import { MOTORWAY_WORDS, PANEL_TEXTS as T } from './texts';
+import { button, el } from '../core/dom';
 
 /** A section of the panel built by a later part; it may fill itself when its data arrives. */
 export type SectionBuilder = (ctx: SectionContext) => HTMLElement | null | undefined;
@@ -101,20 +102,6 @@ export function panelShowsRoute(): boolean {
 }
 
 const mapRoot = () => box?.parentElement ?? null;
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(doc: Document, className: string, text: string, action: () => unknown): HTMLButtonElement {
-  const b = el(doc, 'button', className, text);
-  b.type = 'button';
-  b.addEventListener('click', () => void action());
-  return b;
-}
 
 function closeButton(doc: Document): HTMLButtonElement {
   const b = button(doc, 'zv-map-route__close', T.close, () => clearRoute());

@@ -3,6 +3,7 @@ import { myPlaces, recent } from '../mine/my-places';
 import { MAX_STOPS, endName, isHere, isPending, spotChips, type PickKey } from './plan';
 import { TRIP_TEXTS as T } from './texts';
 import { applySpot, plan, removeStop, setPick, swapPlan, useHere } from './trip';
+import { button, el } from '../core/dom';
 
 /** The search form that moves into the picking panel, and where it lives otherwise. */
 export interface MovableSearch {
@@ -47,20 +48,6 @@ export function createEndsCard(root: HTMLElement): HTMLElement {
 /** The card of ends of the page, as wired. */
 export function endsView(): EndsView | undefined {
   return view;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = doc.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(doc: Document, className: string, text: string, action: () => unknown): HTMLButtonElement {
-  const b = el(doc, 'button', className, text);
-  b.type = 'button';
-  b.addEventListener('click', () => void action());
-  return b;
 }
 
 /** Puts the search form back in its place in the top bar and hides its results. */
