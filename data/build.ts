@@ -20,7 +20,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Options of a data build; paths are taken relative to the project root. */
 export interface BuildOptions {
-  /** Folder of the open-data inputs; default `../shared/sources`. */
+  /** Folder of the open-data inputs; default `data/sources`, the copy kept in the repository. */
   sources?: string;
   /** Output folder of the map data (archives, manifest and the folders it names); default `web/map-data`. */
   out?: string;
@@ -65,7 +65,7 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
  */
 export async function buildData(options: BuildOptions = {}): Promise<BuildResult> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const sources = fromRoot(options.sources ?? '../shared/sources');
+  const sources = fromRoot(options.sources ?? 'data/sources');
   const out = fromRoot(options.out ?? 'web/map-data');
   const seed = options.seed ?? 1;
   const scale = options.scale ?? 1;

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { LineString } from 'geojson';
 import { buildBaseLayers } from './layers';
 
-const SOURCES = resolve(import.meta.dirname, '../../../shared/sources');
+const SOURCES = resolve(import.meta.dirname, '../sources');
 
 describe('buildBaseLayers over the open-data inputs', () => {
   const layers = buildBaseLayers(SOURCES);

@@ -12,7 +12,7 @@ import { buildCities } from './cities.js';
 
 /** Options of {@link generateOsm}. */
 export interface GenerateOptions {
-  /** Folder of the open-data inputs; default `../shared/sources` from the project root. */
+  /** Folder of the open-data inputs; default `data/sources` in the project. */
   sourcesDir?: string;
   /** Seed of the generator; the same seed gives the same data set. Default 1. */
   seed?: number;
@@ -21,7 +21,7 @@ export interface GenerateOptions {
 }
 
 /** The default folder of the open-data inputs. */
-export const DEFAULT_SOURCES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/sources');
+export const DEFAULT_SOURCES = resolve(dirname(fileURLToPath(import.meta.url)), '../sources');
 
 const MAJOR = new Set(['motorway', 'trunk', 'primary', 'secondary', 'tertiary']);
 const CAMERA_ROADS = new Set(['motorway', 'trunk', 'primary']);

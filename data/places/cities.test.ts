@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { citySlugs, readCities, transliterate, type SlugInput } from './cities';
 
-const SOURCES = join(import.meta.dirname, '../../../shared/sources');
+const SOURCES = join(import.meta.dirname, '../sources');
 
 const city = (id: number, name: string, enName: string | null, province = 'Tehran', isCounty = false): SlugInput => ({ id, name, enName, province, isCounty });
 

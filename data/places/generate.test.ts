@@ -6,7 +6,7 @@ import { flatKm, readCities } from './cities';
 import { generatePlaces } from './generate';
 import { IRAN_AREA } from './read';
 
-const SOURCES = join(import.meta.dirname, '../../../shared/sources');
+const SOURCES = join(import.meta.dirname, '../sources');
 const cities = readCities(SOURCES);
 const bySlug = new Map(cities.map((c) => [c.slug, c]));
 const places = generatePlaces({ sourcesDir: SOURCES, seed: 1 });

@@ -6,7 +6,7 @@ import { readSearchCities } from './cities';
 import type { CityRow, GazRow, ShardRow } from './rows';
 import { writeSearchFiles } from './step';
 
-const SOURCES = join(import.meta.dirname, '../../../shared/sources');
+const SOURCES = join(import.meta.dirname, '../sources');
 const CITIES: CityRow[] = [
   ['tehran', 'تهران', 'تهران', 35.7, 51.4],
   ['qom', 'قم', 'قم', 34.64, 50.88],

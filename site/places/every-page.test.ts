@@ -15,7 +15,7 @@ import { readDirectory } from './directory.js';
 import { escapeHtml } from './html.js';
 import { metadataArchive } from './test-fixture.js';
 
-const SOURCES = join(import.meta.dirname, '../../../shared/sources');
+const SOURCES = join(import.meta.dirname, '../../data/sources');
 
 describe('the demo directory', () => {
   it('has a page at every page path of its places', async () => {
