@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -173,6 +173,42 @@ export function loadRoutingService(settings: RoutingSettings, root: () => string
   return new RoutingService({ graphs, traffic: settings.traffic ? demoTrafficFeed() : null, zones });
 }
 
+/** The size and modification time of each graph file of a folder, as one string; a new data build changes it. */
+function graphStamp(dir: string): string {
+  return (['car', 'moto', 'foot'] as const)
+    .map((profile) => {
+      try {
+        const s = statSync(join(dir, `${profile}.graph`));
+        return `${s.size}@${s.mtimeMs}`;
+      } catch {
+        return '-';
+      }
+    })
+    .join(':');
+}
+
+/**
+ * The routing service of the settings' folder, loaded on first use and loaded again whenever its
+ * graph files change (a data build wrote them after the site started, or wrote new ones); while
+ * there are no graphs it gives the reason, which the endpoints answer as 503.
+ */
+export function routingServiceLoader(settings: RoutingSettings, root: () => string | undefined): () => RoutingService | string {
+  let loaded: { stamp: string; service: RoutingService | string } | null = null;
+  return () => {
+    const stamp = graphStamp(settings.dir);
+    if (loaded && loaded.stamp === stamp) return loaded.service;
+    let service: RoutingService | string;
+    try {
+      service = loadRoutingService(settings, root);
+    } catch (error) {
+      console.warn('zelvar site: routing is unavailable:', (error as Error).message);
+      service = (error as Error).message;
+    }
+    loaded = { stamp, service };
+    return service;
+  };
+}
+
 /** The kinds of route endpoint. */
 type Endpoint = { profile: ProfileName; exclude?: 'motorway' | 'toll'; live?: boolean };
 
@@ -285,23 +321,13 @@ let shared: { backend: RoutingBackend; root?: string } | null = null;
 
 /**
  * The endpoints as the site runs them: settings from the environment, the graphs loaded at
- * start (when the module is first used) and kept in memory.
+ * start (when the module is first used), kept in memory and loaded again after a data build.
  */
 export function siteRoutingRoutes(): Route[] {
   if (!shared) {
     const settings = routingSettings();
     const holder: { backend: RoutingBackend; root?: string } = { backend: undefined as unknown as RoutingBackend };
-    let service: RoutingService | string | null = null;
-    const load = (): RoutingService | string => {
-      if (service) return service;
-      try {
-        service = loadRoutingService(settings, () => holder.root);
-      } catch (error) {
-        console.warn('zelvar site: routing is unavailable:', (error as Error).message);
-        service = (error as Error).message;
-      }
-      return service;
-    };
+    const load = routingServiceLoader(settings, () => holder.root);
     holder.backend = { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) };
     shared = holder;
     if (Object.keys(settings.external).length < 4) setImmediate(load);
