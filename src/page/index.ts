@@ -1,15 +1,15 @@
-import { readConfig } from './core/config';
+import { readSettings } from './core/settings';
 import './core/back'; // the back stack and its fragment handler, registered before the renderer's
 import { boot } from './core/boot';
 import { initTravelMode } from './route/mode';
 
 document.documentElement.classList.add('zv-js');
 const root = document.getElementById('zv-map');
-const config = readConfig(document);
+const settings = readSettings(document);
 initTravelMode();
 
-if (config.sw && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register(config.sw, { scope: '/map' }).catch(() => undefined);
+if (settings.sw && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register(settings.sw, { scope: '/map' }).catch(() => undefined);
 }
 
-if (root) void boot(config, root);
+if (root) void boot(settings, root);

@@ -2,7 +2,7 @@ import type * as Renderer from 'maplibre-gl';
 import type * as PMTilesLib from 'pmtiles';
 import type * as StyleModule from '../../style/index';
 import type * as TrackModule from '../../track/index';
-import { DEFAULT_TRACK, RENDERER_KEY, type PageConfig } from './config';
+import type { PageSettings } from './settings';
 import { MESSAGES } from './messages';
 import { startView, type StartView } from './start-view';
 import { setupLocation } from './location';
@@ -56,7 +56,7 @@ export interface Manifest {
 
 /** What the boot holds and hands to the subsystems it wires, for the page's lifetime. */
 export interface BootContext {
-  config: PageConfig;
+  settings: PageSettings;
   root: HTMLElement;
   manifest: Manifest;
   meta: PlacesMeta;
@@ -195,8 +195,8 @@ const WIRING: Wiring[] = [
   (ctx) => {
     setupLimits(ctx);
   },
-  ({ map, config }) => {
-    setupZones({ map, font: config.font });
+  ({ map, settings }) => {
+    setupZones({ map, font: settings.font });
   },
   (ctx) => {
     setupTrip(ctx);
@@ -213,18 +213,18 @@ const WIRING: Wiring[] = [
 ];
 
 /** The start-up sequence; a failure anywhere inside it ends in state `error`. */
-export async function boot(config: PageConfig, root: HTMLElement): Promise<BootContext | undefined> {
+export async function boot(settings: PageSettings, root: HTMLElement): Promise<BootContext | undefined> {
   if (!webglSupported()) {
     setState('unsupported', MESSAGES.noWebgl);
     return undefined;
   }
-  const manifest = await fetchManifest(config.manifest ?? '');
+  const manifest = await fetchManifest(settings.manifest);
   if (!manifest) {
     setState('empty', MESSAGES.empty);
     return undefined;
   }
   try {
-    return await start(config, root, manifest);
+    return await start(settings, root, manifest);
   } catch (err) {
     console.error('map boot failed:', err);
     if (/webgl/i.test(String((err as Error)?.message))) setState('unsupported', MESSAGES.webglLost);
@@ -233,10 +233,10 @@ export async function boot(config: PageConfig, root: HTMLElement): Promise<BootC
   }
 }
 
-async function start(config: PageConfig, root: HTMLElement, manifest: Manifest): Promise<BootContext> {
+async function start(settings: PageSettings, root: HTMLElement, manifest: Manifest): Promise<BootContext> {
   const lib = window.pmtiles;
   if (!lib) throw new Error('tile-archive reader missing');
-  const data = config.data ?? '/map-data/';
+  const data = settings.data;
   const address = (file: string) => new URL(data + file, location.origin).href;
   const baseUrl = address(manifest.base.file);
   const placesUrl = address(manifest.places.file);
@@ -257,18 +257,17 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
   const places = open(placesUrl);
   if (terrainUrl) open(terrainUrl);
 
-  const font = config.font ?? 'Vazirmatn';
-  const fontBold = config.fontBold ?? 'Vazirmatn Bold';
+  const { font, fontBold } = settings;
   const [renderer, style, track, rawMeta, view] = await Promise.all([
-    import(/* @vite-ignore */ config[RENDERER_KEY] ?? '') as Promise<typeof Renderer>,
-    import(/* @vite-ignore */ config.style ?? '') as Promise<typeof StyleModule>,
-    import(/* @vite-ignore */ config.track ?? DEFAULT_TRACK) as Promise<typeof TrackModule>,
+    import(/* @vite-ignore */ settings.renderer) as Promise<typeof Renderer>,
+    import(/* @vite-ignore */ settings.style) as Promise<typeof StyleModule>,
+    import(/* @vite-ignore */ settings.track) as Promise<typeof TrackModule>,
     places.getMetadata(),
     startView(),
     loadFonts(font, fontBold),
   ]);
 
-  renderer.setWorkerUrl(await workerUrl(config.worker ?? ''));
+  renderer.setWorkerUrl(await workerUrl(settings.worker));
   renderer.addProtocol('pmtiles', protocol.tile);
 
   const meta = readMeta(rawMeta);
@@ -284,7 +283,7 @@ async function start(config: PageConfig, root: HTMLElement, manifest: Manifest):
   map.on('error', onRendererError);
 
   const ctx: BootContext = {
-    config, root, manifest, meta, typeIcons: icons, renderer, map, base, places, track,
+    settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, track,
     placeFilters: style.placeFilters, applyTheme: style.applyTheme,
   };
   for (const wire of WIRING) wire(ctx);

@@ -146,9 +146,9 @@ describe('limitsOnRoute', () => {
 
   it('reads its source from the manifest and the page configuration', async () => {
     const asked = serve({ '/md/speed/index.json': { cells: [] } });
-    setupLimits({ config: { data: '/md/' }, manifest: { limits: { dir: 'speed' } } });
+    setupLimits({ settings: { data: '/md/' }, manifest: { limits: { dir: 'speed' } } });
     expect(await limitsOnRoute(east(50))).toEqual({ along: [0, 40], limit: [0, 0] });
-    setupLimits({ config: {}, manifest: {} });
+    setupLimits({ settings: { data: '/map-data/' }, manifest: {} });
     expect(await limitsOnRoute(east(50))).toBeUndefined();
     expect(asked).toEqual(['/md/speed/index.json']);
   });

@@ -34,9 +34,9 @@ export interface LimitSource {
 let source: LimitSource | undefined;
 
 /** Remembers where the page's speed-limit data lies, for `limitsOnRoute`. */
-export function setupLimits({ config, manifest }: { config: { data?: string }; manifest: { limits?: { dir?: unknown } } }): void {
+export function setupLimits({ settings, manifest }: { settings: { data: string }; manifest: { limits?: { dir?: unknown } } }): void {
   const dir = manifest.limits?.dir;
-  source = { data: config.data ?? '/map-data/', dir: typeof dir === 'string' ? dir : undefined };
+  source = { data: settings.data, dir: typeof dir === 'string' ? dir : undefined };
 }
 
 /** The cell name of a point: floor(lat × 2) + "_" + floor(lng × 2), a cell of 0.5° × 0.5°. */

@@ -1,4 +1,5 @@
 import { recent } from '../mine/my-places';
+import type { PageSettings } from '../core/settings';
 import { createSearchData, type SearchData } from './data';
 import { GAZ_KIND, norm } from './norm';
 import { findCities, findGaz, findPlaces, nearbyCities, nearestCity, type GazHit } from './rank';
@@ -205,7 +206,7 @@ export function createSearch(options: SearchOptions): SearchBox {
 
 /** The page objects the search box is wired with. */
 export interface SearchWiring {
-  config: Record<string, string>;
+  settings: Pick<PageSettings, 'data'>;
   manifest: { places: { search?: { dir?: string } } };
   meta: { types: { label?: unknown }[] };
   map: SearchMap;
@@ -228,7 +229,7 @@ export function setupSearch(ctx: SearchWiring, doc: Document = document): Search
   if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !list) return undefined;
   const picker = (window as unknown as { ZvCity?: CityPicker }).ZvCity;
   const data = createSearchData({
-    data: ctx.config.data ?? '/map-data/',
+    data: ctx.settings.data,
     shardDir: ctx.manifest.places.search?.dir,
     pickerCities: typeof picker?.cities === 'function' ? () => picker.cities!() : undefined,
   });
