@@ -1,26 +1,28 @@
-/** The parsed value stored under `key` on the device, or undefined when absent, unreadable or failing. */
-export function readJson<T = unknown>(key: string): T | undefined {
+import { PLATFORM, type KeyValueStore } from './platform';
+
+/** The parsed value stored under `key`, or undefined when absent, unreadable or failing; the device's store by default. */
+export function readJson<T = unknown>(key: string, store: KeyValueStore = PLATFORM.device): T | undefined {
   try {
-    const text = localStorage.getItem(key);
+    const text = store.getItem(key);
     return text === null ? undefined : (JSON.parse(text) as T);
   } catch {
     return undefined;
   }
 }
 
-/** Stores `value` as JSON under `key` on the device; a failing store is ignored. */
-export function writeJson(key: string, value: unknown): void {
+/** Stores `value` as JSON under `key`, the device's store by default; a failing store is ignored. */
+export function writeJson(key: string, value: unknown, store: KeyValueStore = PLATFORM.device): void {
   try {
-    localStorage.setItem(key, JSON.stringify(value));
+    store.setItem(key, JSON.stringify(value));
   } catch {
     /* no store: nothing is remembered */
   }
 }
 
-/** The text stored under `key`, or null when absent or failing. */
-export function readText(key: string): string | null {
+/** The text stored under `key`, or null when absent or failing; the device's store by default. */
+export function readText(key: string, store: KeyValueStore = PLATFORM.device): string | null {
   try {
-    return localStorage.getItem(key);
+    return store.getItem(key);
   } catch {
     return null;
   }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  MY_PLACES_KEY, PARKED_KEY, PLACES_EVENT, RECENT_KEY, isSaved, myPlaces, parked, putFirst, recent, useStore,
-  withoutSpot, type KeyValueStore, type PlaceRecord,
+  MY_PLACES_KEY, PARKED_KEY, PLACES_EVENT, RECENT_KEY, createMine, isSaved, putFirst, withoutSpot,
+  type KeyValueStore, type PlaceRecord,
 } from './my-places';
 
 /** A store in memory that can be made to fail on reads or writes. */
@@ -30,6 +30,12 @@ function memoryStore(initial: Record<string, string> = {}) {
   return s satisfies KeyValueStore;
 }
 
+let { myPlaces, recent, parked } = createMine(null);
+/** Makes the records under test read and write `store`. */
+function over(store: KeyValueStore | null) {
+  ({ myPlaces, recent, parked } = createMine(store));
+}
+
 let events = 0;
 const count = () => {
   events += 1;
@@ -40,7 +46,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.removeEventListener(PLACES_EVENT, count);
-  useStore(undefined);
 });
 
 const place = (n: string, lat: number, lng: number, u = ''): PlaceRecord => ({ n, lat, lng, u });
@@ -106,7 +111,7 @@ describe('saved list', () => {
 describe('myPlaces read and write', () => {
   it('writes and reads back the record, firing zv-places', () => {
     const s = memoryStore();
-    useStore(s);
+    over(s);
     const record = { home: place('خانه', 35.7, 51.4), saved: [place('a', 1, 2, '/a')] };
     myPlaces.write(record);
     expect(events).toBe(1);
@@ -122,7 +127,7 @@ describe('myPlaces read and write', () => {
     ['a text', '"home"'],
   ])('a record that is %s reads as empty without writing', (_, text) => {
     const s = memoryStore(text === undefined ? {} : { [MY_PLACES_KEY]: text });
-    useStore(s);
+    over(s);
     expect(myPlaces.read()).toEqual({});
     expect(s.writes).toBe(0);
     expect(s.data.get(MY_PLACES_KEY)).toBe(text);
@@ -136,7 +141,7 @@ describe('myPlaces read and write', () => {
       extra: { kept: true },
     });
     const s = memoryStore({ [MY_PLACES_KEY]: text });
-    useStore(s);
+    over(s);
     const read = myPlaces.read() as Record<string, unknown>;
     expect(read.home).toBeUndefined();
     expect(read.work).toEqual(place('محل کار', 35.75, 51.41));
@@ -149,7 +154,7 @@ describe('myPlaces read and write', () => {
     const s = memoryStore({ [MY_PLACES_KEY]: JSON.stringify({ saved: [place('a', 1, 2)] }) });
     s.failRead = true;
     s.failWrite = true;
-    useStore(s);
+    over(s);
     expect(myPlaces.read()).toEqual({});
     expect(() => myPlaces.write({ saved: [] })).not.toThrow();
     expect(events).toBe(1);
@@ -158,7 +163,7 @@ describe('myPlaces read and write', () => {
   });
 
   it('with no store at all, nothing throws', () => {
-    useStore(null);
+    over(null);
     expect(myPlaces.read()).toEqual({});
     myPlaces.write({ saved: [] });
     recent.add({ k: 'p', n: 'x', lat: 1, lng: 2 });
@@ -170,7 +175,7 @@ describe('myPlaces read and write', () => {
 
 describe('recents', () => {
   it('adding the same destination twice leaves one entry, first, with the new time; p and r are apart', () => {
-    useStore(memoryStore());
+    over(memoryStore());
     recent.add({ k: 'r', n: 'میدان آزادی', lat: 35.7, lng: 51.33 }, 1000);
     recent.add({ k: 'p', n: 'کافه', lat: 35.8, lng: 51.4, u: '/c' }, 2000);
     recent.add({ k: 'p', n: 'میدان آزادی', lat: 35.7, lng: 51.33 }, 3000);
@@ -191,14 +196,14 @@ describe('recents', () => {
     ['an unknown kind', { k: 'q' as 'p', n: 'x', lat: 1, lng: 2 }],
   ])('an entry with %s is not added', (_, entry) => {
     const s = memoryStore();
-    useStore(s);
+    over(s);
     recent.add(entry);
     expect(s.writes).toBe(0);
     expect(events).toBe(0);
   });
 
   it('an 11th recent drops the oldest', () => {
-    useStore(memoryStore());
+    over(memoryStore());
     for (let i = 0; i < 11; i++) recent.add({ k: 'p', n: `p${i}`, lat: 30, lng: 50 }, i);
     const list = recent.read();
     expect(list).toHaveLength(10);
@@ -208,7 +213,7 @@ describe('recents', () => {
 
   it('reads only entries of the right shape; a broken list reads as empty; clear removes the key', () => {
     const s = memoryStore({ [RECENT_KEY]: JSON.stringify([{ k: 'p', n: 'a', lat: 1, lng: 2, t: 5 }, { k: 'p', n: 'b' }, 'x']) });
-    useStore(s);
+    over(s);
     expect(recent.read()).toEqual([{ k: 'p', n: 'a', lat: 1, lng: 2, t: 5 }]);
     s.data.set(RECENT_KEY, '{"k":"p"}');
     expect(recent.read()).toEqual([]);
@@ -220,7 +225,7 @@ describe('recents', () => {
   it('a store that throws on writes leaves the recents as they were', () => {
     const s = memoryStore({ [RECENT_KEY]: JSON.stringify([{ k: 'p', n: 'a', lat: 1, lng: 2, t: 5 }]) });
     s.failWrite = true;
-    useStore(s);
+    over(s);
     recent.add({ k: 'p', n: 'b', lat: 3, lng: 4 });
     recent.clear();
     expect(recent.read().map((e) => e.n)).toEqual(['a']);
@@ -235,14 +240,26 @@ describe('parked car', () => {
     [25 * hour, false],
   ])('a record %d ms old is shown: %s, and is never removed', (age, shown) => {
     const s = memoryStore();
-    useStore(s);
+    over(s);
     parked.write(35.712345678, 51.4, 0);
     expect(parked.read(age)).toEqual(shown ? { lat: 35.712345678, lng: 51.4, t: 0 } : undefined);
     expect(s.data.has(PARKED_KEY)).toBe(true);
   });
 
+  it('takes its times from the clock it is given', () => {
+    let now = 1000;
+    const mine = createMine(memoryStore(), () => now);
+    mine.parked.write(35.7, 51.4);
+    mine.recent.add({ k: 'r', n: 'x', lat: 1, lng: 2 });
+    expect(mine.recent.read()[0].t).toBe(1000);
+    now += 23 * hour;
+    expect(mine.parked.read()).toEqual({ lat: 35.7, lng: 51.4, t: 1000 });
+    now += 2 * hour;
+    expect(mine.parked.read()).toBeUndefined();
+  });
+
   it('an unreadable record gives nothing', () => {
-    useStore(memoryStore({ [PARKED_KEY]: '{"lat":"1","lng":2,"t":0}' }));
+    over(memoryStore({ [PARKED_KEY]: '{"lat":"1","lng":2,"t":0}' }));
     expect(parked.read(0)).toBeUndefined();
   });
 });

@@ -1,3 +1,6 @@
+import { finite, isRecord as isObject } from '../../../lib/value-guards';
+import { PLATFORM, type KeyValueStore } from '../core/platform';
+
 /** One place of my places, built only through `myPlaces.spot`. */
 export interface PlaceRecord {
   /** The name; "مکان" when none was given; at most 100 characters. */
@@ -57,41 +60,21 @@ export const PARKED_MAX_AGE_MS = 24 * 3600 * 1000;
 /** Name of a place record saved without one. */
 export const DEFAULT_NAME = 'مکان';
 
-/** The key-value store the records live in; the device's own by default. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStore };
 
-let store: KeyValueStore | null | undefined;
-
-/** Replaces the store the records are read from and written to (`null`: no store at all). */
-export function useStore(next: KeyValueStore | null | undefined): void {
-  store = next;
-}
-
-function currentStore(): KeyValueStore | null {
-  if (store !== undefined) return store;
+/** The parsed value under `key`; undefined when absent, unreadable, or the store is missing or fails. */
+function readRaw(store: KeyValueStore | null, key: string): unknown {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function readRaw(key: string): unknown {
-  try {
-    const text = currentStore()?.getItem(key);
+    const text = store?.getItem(key);
     return text == null ? undefined : JSON.parse(text);
   } catch {
     return undefined;
   }
 }
 
-function writeRaw(key: string, value: unknown): void {
+function writeRaw(store: KeyValueStore | null, key: string, value: unknown): void {
   try {
-    currentStore()?.setItem(key, JSON.stringify(value));
+    store?.setItem(key, JSON.stringify(value));
   } catch {
     /* a full or failing store: the change is not kept */
   }
@@ -102,8 +85,6 @@ function notify(): void {
   document.dispatchEvent(new Event(PLACES_EVENT));
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
 
 /** A stored place record as read: kept when its fields have their types, else nothing. */
@@ -120,69 +101,66 @@ function near(aLat: number, aLng: number, bLat: number, bLng: number): boolean {
   return Math.abs(aLat - bLat) < SAME_SPOT && Math.abs(aLng - bLng) < SAME_SPOT;
 }
 
-/** My places on the device: home, work and the saved places. */
-export const myPlaces = {
+/** Whether `place` stands at the same spot as the point; nothing is never the same. */
+function same(place: { lat: number; lng: number } | null | undefined, lat: number, lng: number): boolean {
+  if (!place || !finite(place.lat) || !finite(place.lng)) return false;
+  return near(place.lat, place.lng, lat, lng);
+}
+
+/** A new place record: the name trimmed, "مکان" when empty, cut to 100 characters; position to 5 decimals. */
+function spot(name: string | null | undefined, lat: number, lng: number, page?: string | null): PlaceRecord {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return {
+    n: Array.from(trimmed || DEFAULT_NAME).slice(0, NAME_MAX).join(''),
+    lat: round5(lat),
+    lng: round5(lng),
+    u: typeof page === 'string' ? page : '',
+  };
+}
+
+/** My places: home, work and the saved places. */
+export interface MyPlaces {
   /**
    * The stored record: `home` and `work` when they are place records, the place records of
    * `saved`, and any other field as stored. A missing or unreadable key, a value of another
    * shape or a failing store give an empty record; entries of the wrong shape are left out.
    * Reading never writes, so what the store holds stays until the user changes it.
    */
-  read(): MyPlacesRecord {
-    const raw = readRaw(MY_PLACES_KEY);
-    if (!isObject(raw)) return {};
-    const out: MyPlacesRecord & Record<string, unknown> = { ...raw };
-    delete out.home;
-    delete out.work;
-    delete out.saved;
-    const home = placeOf(raw.home);
-    const work = placeOf(raw.work);
-    if (home) out.home = home;
-    if (work) out.work = work;
-    if (Array.isArray(raw.saved)) {
-      out.saved = raw.saved.map(placeOf).filter((p): p is PlaceRecord => p !== undefined);
-    }
-    return out;
-  },
+  read(): MyPlacesRecord;
   /** Stores the whole record (a failing store is ignored), then fires `zv-places`. */
-  write(record: MyPlacesRecord): void {
-    writeRaw(MY_PLACES_KEY, record);
-    notify();
-  },
-  /** Whether `place` stands at the same spot as the point; nothing is never the same. */
-  same(place: { lat: number; lng: number } | null | undefined, lat: number, lng: number): boolean {
-    if (!place || !finite(place.lat) || !finite(place.lng)) return false;
-    return near(place.lat, place.lng, lat, lng);
-  },
-  /** A new place record: the name trimmed, "مکان" when empty, cut to 100 characters; position to 5 decimals. */
-  spot(name: string | null | undefined, lat: number, lng: number, page?: string | null): PlaceRecord {
-    const trimmed = typeof name === 'string' ? name.trim() : '';
-    return {
-      n: Array.from(trimmed || DEFAULT_NAME).slice(0, NAME_MAX).join(''),
-      lat: round5(lat),
-      lng: round5(lng),
-      u: typeof page === 'string' ? page : '',
-    };
-  },
-};
-
-/**
- * `saved` with every place at the same spot as `place` removed and `place` put first, cut to
- * the newest 30.
- */
-export function putFirst(saved: readonly PlaceRecord[] | undefined, place: PlaceRecord): PlaceRecord[] {
-  const rest = (saved ?? []).filter((p) => !myPlaces.same(p, place.lat, place.lng));
-  return [place, ...rest].slice(0, SAVED_MAX);
+  write(record: MyPlacesRecord): void;
+  same: typeof same;
+  spot: typeof spot;
 }
 
-/** `saved` without the places at the same spot as the point. */
-export function withoutSpot(saved: readonly PlaceRecord[] | undefined, lat: number, lng: number): PlaceRecord[] {
-  return (saved ?? []).filter((p) => !myPlaces.same(p, lat, lng));
+/** The recents: destinations and opened places, newest first. */
+export interface Recents {
+  readonly KEY: typeof RECENT_KEY;
+  /** The stored entries of the right shape; an empty list when missing, unreadable or failing. */
+  read(): RecentEntry[];
+  /**
+   * Puts an entry first, with `t` = `now`, after removing every entry of the same kind, name and
+   * spot; keeps the newest 10, stores them and fires `zv-places`. An entry without a name or
+   * without a finite position is ignored.
+   */
+  add(entry: { k: 'r' | 'p'; n: string; lat: number; lng: number; u?: string }, now?: number): void;
+  /** Removes every recent (a failing store is ignored) and fires `zv-places`. */
+  clear(): void;
 }
 
-/** Whether `saved` holds a place at the same spot as the point. */
-export function isSaved(record: MyPlacesRecord, lat: number, lng: number): boolean {
-  return (record.saved ?? []).some((p) => myPlaces.same(p, lat, lng));
+/** The parked car. */
+export interface Parked {
+  /** The stored record while younger than 24 hours at `now`; older or unreadable records give nothing. */
+  read(now?: number): ParkedCar | undefined;
+  /** Stores the raw arrival position with the time `now`, replacing any earlier record. */
+  write(lat: number, lng: number, now?: number): void;
+}
+
+/** The records kept on the device: my places, the recents and the parked car. */
+export interface Mine {
+  myPlaces: MyPlaces;
+  recent: Recents;
+  parked: Parked;
 }
 
 function recentOf(raw: unknown): RecentEntry | undefined {
@@ -194,55 +172,116 @@ function recentOf(raw: unknown): RecentEntry | undefined {
   return entry;
 }
 
-/** The recents on the device: destinations and opened places, newest first. */
-export const recent = {
-  KEY: RECENT_KEY,
-  /** The stored entries of the right shape; an empty list when missing, unreadable or failing. */
-  read(): RecentEntry[] {
-    const raw = readRaw(RECENT_KEY);
-    if (!Array.isArray(raw)) return [];
-    return raw.map(recentOf).filter((e): e is RecentEntry => e !== undefined);
-  },
-  /**
-   * Puts an entry first, with `t` = `now`, after removing every entry of the same kind, name and
-   * spot; keeps the newest 10, stores them and fires `zv-places`. An entry without a name or
-   * without a finite position is ignored.
-   */
-  add(entry: { k: 'r' | 'p'; n: string; lat: number; lng: number; u?: string }, now: number = Date.now()): void {
-    if (!entry || (entry.k !== 'r' && entry.k !== 'p')) return;
-    if (typeof entry.n !== 'string' || !entry.n || !finite(entry.lat) || !finite(entry.lng)) return;
-    const fresh: RecentEntry = { k: entry.k, n: entry.n, lat: entry.lat, lng: entry.lng, t: now };
-    if (typeof entry.u === 'string') fresh.u = entry.u;
-    const kept = recent.read().filter((e) => !(e.k === fresh.k && e.n === fresh.n && near(e.lat, e.lng, fresh.lat, fresh.lng)));
-    writeRaw(RECENT_KEY, [fresh, ...kept].slice(0, RECENT_MAX));
-    notify();
-  },
-  /** Removes every recent (a failing store is ignored) and fires `zv-places`. */
-  clear(): void {
-    try {
-      currentStore()?.removeItem(RECENT_KEY);
-    } catch {
-      /* a failing store keeps what it has */
-    }
-    notify();
-  },
+/**
+ * My places, the recents and the parked car over `store` (`null`: no store at all, nothing is
+ * kept), the device's store by default; times default to the platform's clock.
+ */
+export function createMine(store: KeyValueStore | null = PLATFORM.device, clock: () => number = () => PLATFORM.now()): Mine {
+  const myPlaces: MyPlaces = {
+    read() {
+      const raw = readRaw(store, MY_PLACES_KEY);
+      if (!isObject(raw)) return {};
+      const out: MyPlacesRecord & Record<string, unknown> = { ...raw };
+      delete out.home;
+      delete out.work;
+      delete out.saved;
+      const home = placeOf(raw.home);
+      const work = placeOf(raw.work);
+      if (home) out.home = home;
+      if (work) out.work = work;
+      if (Array.isArray(raw.saved)) {
+        out.saved = raw.saved.map(placeOf).filter((p): p is PlaceRecord => p !== undefined);
+      }
+      return out;
+    },
+    write(record) {
+      writeRaw(store, MY_PLACES_KEY, record);
+      notify();
+    },
+    same,
+    spot,
+  };
+
+  const recent: Recents = {
+    KEY: RECENT_KEY,
+    read() {
+      const raw = readRaw(store, RECENT_KEY);
+      if (!Array.isArray(raw)) return [];
+      return raw.map(recentOf).filter((e): e is RecentEntry => e !== undefined);
+    },
+    add(entry, now = clock()) {
+      if (!entry || (entry.k !== 'r' && entry.k !== 'p')) return;
+      if (typeof entry.n !== 'string' || !entry.n || !finite(entry.lat) || !finite(entry.lng)) return;
+      const fresh: RecentEntry = { k: entry.k, n: entry.n, lat: entry.lat, lng: entry.lng, t: now };
+      if (typeof entry.u === 'string') fresh.u = entry.u;
+      const kept = recent.read().filter((e) => !(e.k === fresh.k && e.n === fresh.n && near(e.lat, e.lng, fresh.lat, fresh.lng)));
+      writeRaw(store, RECENT_KEY, [fresh, ...kept].slice(0, RECENT_MAX));
+      notify();
+    },
+    clear() {
+      try {
+        store?.removeItem(RECENT_KEY);
+      } catch {
+        /* a failing store keeps what it has */
+      }
+      notify();
+    },
+  };
+
+  const parked: Parked = {
+    read(now = clock()) {
+      const raw = readRaw(store, PARKED_KEY);
+      if (!isObject(raw) || !finite(raw.lat) || !finite(raw.lng) || !finite(raw.t)) return undefined;
+      if (now - raw.t >= PARKED_MAX_AGE_MS) return undefined;
+      return { lat: raw.lat, lng: raw.lng, t: raw.t };
+    },
+    write(lat, lng, now = clock()) {
+      if (!finite(lat) || !finite(lng)) return;
+      writeRaw(store, PARKED_KEY, { lat, lng, t: now });
+    },
+  };
+
+  return { myPlaces, recent, parked };
+}
+
+/**
+ * `saved` with every place at the same spot as `place` removed and `place` put first, cut to
+ * the newest 30.
+ */
+export function putFirst(saved: readonly PlaceRecord[] | undefined, place: PlaceRecord): PlaceRecord[] {
+  const rest = (saved ?? []).filter((p) => !same(p, place.lat, place.lng));
+  return [place, ...rest].slice(0, SAVED_MAX);
+}
+
+/** `saved` without the places at the same spot as the point. */
+export function withoutSpot(saved: readonly PlaceRecord[] | undefined, lat: number, lng: number): PlaceRecord[] {
+  return (saved ?? []).filter((p) => !same(p, lat, lng));
+}
+
+/** Whether `saved` holds a place at the same spot as the point. */
+export function isSaved(record: MyPlacesRecord, lat: number, lng: number): boolean {
+  return (record.saved ?? []).some((p) => same(p, lat, lng));
+}
+
+let replaced: KeyValueStore | null | undefined;
+
+/**
+ * Replaces the store under the page-wide records below (`null`: no store, `undefined`: the
+ * device's store again). For tests of parts that still import those records instead of
+ * receiving their own from `createMine`.
+ */
+export function useStore(next: KeyValueStore | null | undefined): void {
+  replaced = next;
+}
+
+const pageStore: KeyValueStore = {
+  getItem: (key) => (replaced === undefined ? PLATFORM.device : replaced)?.getItem(key) ?? null,
+  setItem: (key, value) => (replaced === undefined ? PLATFORM.device : replaced)?.setItem(key, value),
+  removeItem: (key) => (replaced === undefined ? PLATFORM.device : replaced)?.removeItem(key),
 };
 
-/** The parked car on the device. */
-export const parked = {
-  /** The stored record while younger than 24 hours at `now`; older or unreadable records give nothing. */
-  read(now: number = Date.now()): ParkedCar | undefined {
-    const raw = readRaw(PARKED_KEY);
-    if (!isObject(raw) || !finite(raw.lat) || !finite(raw.lng) || !finite(raw.t)) return undefined;
-    if (now - raw.t >= PARKED_MAX_AGE_MS) return undefined;
-    return { lat: raw.lat, lng: raw.lng, t: raw.t };
-  },
-  /** Stores the raw arrival position with the time `now`, replacing any earlier record. */
-  write(lat: number, lng: number, now: number = Date.now()): void {
-    if (!finite(lat) || !finite(lng)) return;
-    writeRaw(PARKED_KEY, { lat, lng, t: now });
-  },
-};
+/** The page-wide records, over the device's store. */
+export const { myPlaces, recent, parked } = createMine(pageStore);
 
 /** Tells a change of my places or the recents made in another tab of the page as `zv-places` too. */
 export function setupMine(): void {
