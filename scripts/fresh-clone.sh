@@ -2,7 +2,9 @@
 # A fresh clone builds and serves its map on its own: clones the committed HEAD into an empty
 # folder (nothing beside it), runs npm ci and npm start there on a free port, waits for the map
 # manifest, then asks for a route across Tehran from the same running server.
+# Usage: scripts/fresh-clone.sh [REVISION]   (default HEAD)
 set -euo pipefail
+revision="${1:-HEAD}"
 repo="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d "${TMPDIR:-/tmp}/zv-fresh-clone.XXXXXX")"
 server=''
@@ -27,8 +29,10 @@ fail() {
 }
 
 started=$SECONDS
-git clone --quiet "$repo" "$work/zelvar"
+commit="$(git -C "$repo" rev-parse --verify "$revision^{commit}")"
+git clone --quiet --no-checkout "$repo" "$work/zelvar"
 cd "$work/zelvar"
+git checkout --quiet --detach "$commit"
 [ ! -e ../shared ] || fail "$work/shared exists beside the clone"
 echo "fresh clone: cloned $(git rev-parse --short HEAD) into $work/zelvar"
 
