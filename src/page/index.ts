@@ -1,15 +1,15 @@
 import { readSettings } from './core/settings';
 import './core/back'; // the back stack and its fragment handler, registered before the renderer's
 import { boot } from './core/boot';
-import { initTravelMode } from './route/mode';
+import { createTravelMode } from './route/mode';
 
 document.documentElement.classList.add('zv-js');
 const root = document.getElementById('zv-map');
 const settings = readSettings(document);
-initTravelMode();
+const mode = createTravelMode();
 
 if (settings.sw && 'serviceWorker' in navigator) {
   navigator.serviceWorker.register(settings.sw, { scope: '/map' }).catch(() => undefined);
 }
 
-if (root) void boot(settings, root);
+if (root) void boot(settings, root, mode);

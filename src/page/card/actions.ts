@@ -1,6 +1,7 @@
 import { el } from '../core/dom';
 import { linkButton, type CardProps, type Enrich } from './card';
 import { CARD_TEXTS as T } from './texts';
+import type { GuidanceSeam } from '../guidance/seam';
 
 /** A place or position handed to the trip plan, guidance and the where-to box. */
 export interface Spot {
@@ -10,7 +11,7 @@ export interface Spot {
 }
 
 /** A city row: slug, name, province, latitude, longitude. */
-export type CityRow = [string, string, string, number, number];
+export type { CityRow } from '../../../lib/city-rows';
 
 /** The trip plan's state as far as the card reads it. */
 export interface PlanView {
@@ -19,41 +20,23 @@ export interface PlanView {
   via?: readonly unknown[] | null;
 }
 
-/** The save pick of the where-to box as far as the card reads it. */
-export interface SavePickView {
-  savePick?: 'home' | 'work' | 'saved' | null;
-  saveName?: string | null;
-}
-
 /**
- * Actions and state of other subsystems that the card offers once they exist. An action whose
- * subsystem is not there leaves its button off the card.
+ * What the card's extra actions use: the trip's operations and plan, the guidance seam, and the
+ * search subsystem's city list, nearest city and shards for the phone. The boot hands in the
+ * page's parts; an action whose part is not given leaves its button off the card.
  */
 export interface CardPlugs {
   startRoute?: (lat: number, lng: number, name: string) => unknown;
   startFrom?: (spot: Spot) => unknown;
   applySpot?: (end: 'from' | 'to' | 'via', spot: Spot) => unknown;
-  guideReroute?: (mode: 'via' | 'new', spot: Spot) => unknown;
-  applySave?: (kind: 'home' | 'work' | 'saved', spot: Spot & { u: string }) => unknown;
-  openReport?: (lat: number, lng: number) => unknown;
-  /** Whether guidance runs. */
-  guiding?: () => boolean;
+  /** Whether guidance runs: the card then offers no route actions. */
+  guidance?: GuidanceSeam;
   /** The trip plan, when there is one. */
   plan?: () => PlanView | null | undefined;
-  /** The where-to box's save pick. */
-  savePick?: () => SavePickView | null | undefined;
   /** The city list, the nearest city and the search shards of the search subsystem. */
   loadCities?: () => Promise<readonly unknown[]>;
   nearestCity?: (rows: readonly unknown[], lat: number, lng: number) => unknown;
   loadShard?: (slug: string) => Promise<readonly unknown[]>;
-}
-
-/** The plugs given so far; other subsystems add theirs through `plugCard`. */
-export const cardPlugs: CardPlugs = {};
-
-/** Adds the actions and state of a subsystem to the card. */
-export function plugCard(plugs: Partial<CardPlugs>): void {
-  Object.assign(cardPlugs, plugs);
 }
 
 /** Most stops of a plan; a card offers no further stop beyond it. */
@@ -62,7 +45,6 @@ export const MAX_STOPS = 3;
 export const PHONE_NEAR = 0.0002;
 
 const PICK_LABEL = { from: T.from, to: T.pickTo, via: T.via } as const;
-const SAVE_LABEL = { home: T.setHome, work: T.setWork, saved: T.saveMine } as const;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -89,11 +71,11 @@ export function telHref(phone: string): string {
 }
 
 /**
- * Creates `enrichPopup`: adds to a card its route or stop actions, the save-pick action, the
- * point's report action and the phone, each only when the subsystem behind it is plugged in.
- * `isOpen` tells whether a card is open, checked after the waits of the phone lookup.
+ * Creates `enrichPopup`: adds to a card its route or stop actions and the phone, each only when
+ * the part behind it is given. `isOpen` tells whether a card is open, checked after the waits of
+ * the phone lookup.
  */
-export function createEnrich(isOpen: () => boolean, plugs: CardPlugs = cardPlugs): Enrich {
+export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
   return async (props, lat, lng, content, links) => {
     const doc = content.ownerDocument;
     const picked = Boolean(props.pt);
@@ -101,12 +83,11 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs = cardPlugs
     const spot: Spot = { lat, lng, name: name || T.picked };
     const button = (label: string, primary: boolean, action: () => unknown) => linkButton(doc, label, primary, () => void action());
     const route = plugs.startRoute;
-    const guiding = plugs.guiding?.() === true;
+    const guiding = plugs.guidance?.active() === true;
     const plan = plugs.plan?.() ?? null;
 
     if (guiding) {
-      const reroute = plugs.guideReroute;
-      if (reroute) links.prepend(button(T.via, true, () => reroute('via', spot)), button(T.newRoute, false, () => reroute('new', spot)));
+      /* during guidance the card offers no route actions */
     } else if (plan?.pick === 'from' || plan?.pick === 'to' || plan?.pick === 'via') {
       const end = plan.pick;
       const apply = plugs.applySpot;
@@ -126,31 +107,6 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs = cardPlugs
       const from = plugs.startFrom;
       if (picked && from) first.push(button(T.asFrom, false, () => from(spot)));
       links.prepend(...first);
-    }
-
-    const pick = plugs.savePick?.();
-    const mode = pick?.savePick;
-    if (plugs.applySave && (mode === 'home' || mode === 'work' || mode === 'saved') && !guiding && !(picked && mode === 'saved')) {
-      const applySave = plugs.applySave;
-      const saveAs = { lat, lng, name: str(pick?.saveName) || name || T.place, u: str(props.u) };
-      links.prepend(button(SAVE_LABEL[mode], true, () => applySave(mode, saveAs)));
-    }
-
-    const openReport = plugs.openReport;
-    if (picked && openReport) {
-      const report = content.querySelector<HTMLAnchorElement>('.zv-card__tool--report');
-      if (report) {
-        report.setAttribute('aria-label', T.reportHere);
-        report.title = T.reportHere;
-        report.removeAttribute('target');
-        report.removeAttribute('rel');
-        const caption = report.querySelector('.zv-card__tool-text');
-        if (caption) caption.textContent = T.reportHere;
-        report.addEventListener('click', (e) => {
-          e.preventDefault();
-          void openReport(lat, lng);
-        });
-      }
     }
 
     await addPhone(plugs, props, lat, lng, content, links, isOpen);

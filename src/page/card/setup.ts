@@ -1,82 +1,93 @@
-import type { BootContext } from '../core/boot';
+import type * as Renderer from 'maplibre-gl';
+import type { GuidanceSeam } from '../guidance/seam';
 import { nearestCity } from '../search/rank';
-import { search } from '../search/search';
-import { createEnrich, plugCard } from './actions';
-import { createCard, type Card, type CardFeature, type CardMap, type CardPopup, type Enrich } from './card';
-import { createTaps, hitsPlace as hitsPlaceOn, wireEmptyTap, wireLongPress, wirePlaceTaps, type LongPress, type ScreenPoint, type Taps, type TapEvent, type TapMap } from './taps';
+import type { SearchBox } from '../search/search';
+import type { Trip } from '../trip/trip';
+import { createEnrich } from './actions';
+import { createCard, type Card, type CardFeature, type CardMap, type CardPopup } from './card';
+import { createTaps, hitsPlace, wireEmptyTap, wireLongPress, wirePlaceTaps, type LongPress, type ScreenPoint, type TapEvent, type TapMap, type Taps } from './taps';
 
-let card: Card | undefined;
-let taps: Taps | undefined;
-let tapMap: TapMap | undefined;
-
-/** The page's card object, once the card is wired. */
-export let popup: CardPopup | undefined;
-/** The card's route, save and report actions and phone; exists once the search subsystem is wired. */
-export let enrichPopup: Enrich | undefined;
-
-/** Builds the card for a card feature and opens it, replacing any open card. */
-export function openPopup(feature: CardFeature): void {
-  card?.openPopup(feature);
+/** The place card as the rest of the page uses it. */
+export interface CardPart {
+  card: Card;
+  popup: CardPopup;
+  /** Builds the card for a card feature and opens it, replacing any open card. */
+  openPopup(feature: CardFeature): void;
+  /** Opens the card of a point picked on the map. */
+  openPoint(lat: number, lng: number): void;
+  /** Whether a feature of a place layer is drawn at the screen point. */
+  hitsPlace(point: ScreenPoint): boolean;
+  /**
+   * Wraps a map click handler so that it runs `TAP_WAIT` after the click, and not at all when a
+   * gesture (a zoom, a drag, a double tap) follows. Every tap handler of the page goes through it.
+   */
+  onTap<E extends TapEvent>(handler: (e: E) => void): (e: E) => void;
+  taps: Taps;
+  tapMap: TapMap;
 }
 
-/** Opens the card of a point picked on the map. */
-export function openPoint(lat: number, lng: number): void {
-  card?.openPoint(lat, lng);
-}
-
-/** Whether a feature of a place layer is drawn at the screen point. */
-export function hitsPlace(point: ScreenPoint): boolean {
-  return tapMap ? hitsPlaceOn(tapMap, point) : false;
-}
-
-/**
- * Wraps a map click handler so that it runs `TAP_WAIT` after the click, and not at all when a
- * gesture (a zoom, a drag, a double tap) follows. Every tap handler of the page goes through it.
- */
-export function onTap<E extends TapEvent>(handler: (e: E) => void): (e: E) => void {
-  if (!taps) throw new Error('the tap filter is not wired yet');
-  return taps.wrap(handler);
+/** What the place card is wired with. */
+export interface CardWiring {
+  map: Renderer.Map;
+  root: HTMLElement;
+  meta: { types: readonly unknown[] };
+  renderer: Pick<typeof Renderer, 'Marker'>;
 }
 
 /**
  * Wires the place card: its side panel or bottom sheet, the red pin, the tap filter, the long
  * press and context menu, and the tap on empty map that closes the card.
  */
-export function setupCard({ map, root, meta, renderer }: BootContext): void {
+export function setupCard({ map, root, meta, renderer }: CardWiring): CardPart {
   const makePin = (element: HTMLElement) => new renderer.Marker({ element, anchor: 'bottom' });
-  card = createCard({ map: map as unknown as CardMap, root, types: meta.types, makePin: makePin as never });
-  popup = card.popup;
-  tapMap = map as unknown as TapMap;
-  const c = card;
+  const card = createCard({ map: map as unknown as CardMap, root, types: meta.types, makePin: makePin as never });
+  const tapMap = map as unknown as TapMap;
   let press: LongPress | undefined;
   // A release after a long press is no tap, whether the press opened a point card or rested on a place.
-  taps = createTaps(tapMap, () => Math.max(c.lpAt, press?.firedAt ?? -Infinity));
+  const taps = createTaps(tapMap, () => Math.max(card.lpAt, press?.firedAt ?? -Infinity));
   press = wireLongPress(tapMap, card);
   wireEmptyTap(tapMap, taps, card);
+  return {
+    card,
+    popup: card.popup,
+    openPopup: (feature) => card.openPopup(feature),
+    openPoint: (lat, lng) => card.openPoint(lat, lng),
+    hitsPlace: (point) => hitsPlace(tapMap, point),
+    onTap: (handler) => taps.wrap(handler),
+    taps,
+    tapMap,
+  };
 }
 
 /** Wires the taps on the place layers that open cards, ease to places or zoom into clusters, and the hand pointer. */
-export function setupPlaceTaps(): void {
-  if (!card || !taps || !tapMap) return;
-  wirePlaceTaps(tapMap, taps, card);
+export function setupPlaceTaps(part: CardPart): void {
+  wirePlaceTaps(part.tapMap, part.taps, part.card);
+}
+
+/** What the card's extra actions are wired with. */
+export interface CardActionsWiring {
+  part: CardPart;
+  trip: Trip;
+  guidance: GuidanceSeam;
+  search: SearchBox | undefined;
 }
 
 /**
- * Gives the card its extra actions and its phone, read through the search box's city list and
- * shards, and lets a chosen search result open its card. Runs once the search box is wired.
+ * Gives the card its route actions on the trip and its phone, read through the search box's city
+ * list and shards.
  */
-export function setupCardActions(): void {
-  if (!card) return;
-  const c = card;
-  const box = search;
-  if (box) {
-    box.hooks.openPopup ??= (feature) => openPopup(feature);
-    plugCard({
-      loadCities: () => box.data.loadCities(),
-      nearestCity: (rows, lat, lng) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),
-      loadShard: (slug) => box.data.loadShard(slug),
-    });
-  }
-  enrichPopup = createEnrich(() => c.popup.opened);
-  c.enrich = enrichPopup;
+export function setupCardActions({ part, trip, guidance, search }: CardActionsWiring): void {
+  const { card } = part;
+  card.enrich = createEnrich(() => card.popup.opened, {
+    startRoute: (lat, lng, name) => trip.startRoute(lat, lng, name),
+    startFrom: (spot) => trip.startFrom(spot),
+    applySpot: (end, spot) => trip.applySpot(end, spot),
+    plan: () => trip.plan,
+    guidance,
+    ...(search ? {
+      loadCities: () => search.data.loadCities(),
+      nearestCity: (rows: readonly unknown[], lat: number, lng: number) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),
+      loadShard: (slug: string) => search.data.loadShard(slug),
+    } : {}),
+  });
 }

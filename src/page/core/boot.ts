@@ -4,22 +4,12 @@ import type * as StyleModule from '../../style/index';
 import type * as TrackModule from '../../track/index';
 import type { PageSettings } from './settings';
 import { MESSAGES } from './messages';
-import { startView, type StartView } from './start-view';
-import { setupLocation } from './location';
+import { DATA_BOUNDS, startView, type StartView } from './start-view';
 import { setState } from './state';
 import { webglSupported } from './webgl';
-import { typeIcons, addIcons } from '../places/icons';
-import { setupFilterBar } from '../places/filter-bar';
-import { setupTheme } from '../theme/theme';
-import { setupSearch, wireSearchEvents } from '../search/search';
-import { setupCard, setupCardActions, setupPlaceTaps } from '../card/setup';
-import { setupMine } from '../mine/my-places';
-import { setupRouteModel } from '../route/setup';
-import { setupLimits } from '../hazards/limits';
-import { setupZones } from '../zones/zone-layers';
-import { setupTrip } from '../trip/setup';
-import { setupRouteDraw } from '../route-draw/setup';
-import { setupPanelContainer, setupRoutePanel } from '../route-panel/setup';
+import { typeIcons } from '../places/icons';
+import { createTravelMode, type TravelModeState } from '../route/mode';
+import { wireParts, type PageParts } from './wire';
 
 /** A category of the places metadata. */
 export interface PlaceCategory {
@@ -69,9 +59,6 @@ export interface BootContext {
   placeFilters: typeof StyleModule.placeFilters;
   applyTheme: typeof StyleModule.applyTheme;
 }
-
-/** A subsystem wired onto the map: registers its handlers and builds its elements, in list order. */
-export type Wiring = (ctx: BootContext) => void;
 
 declare global {
   interface Window {
@@ -154,66 +141,16 @@ function viewOptions(view: StartView | undefined): Partial<Renderer.MapOptions> 
   return { center: view.center, zoom: view.zoom };
 }
 
-/** Subsystems wired onto the map, in order; every handler exists before the first load event. */
-const WIRING: Wiring[] = [
-  (ctx) => {
-    setupLocation(ctx);
-  },
-  ({ map }) => {
-    window.zvMap = map;
-  },
-  ({ map, root, applyTheme }) => {
-    setupTheme({ map, root, applyTheme });
-  },
-  ({ map, meta }) => {
-    addIcons(map, meta.categories, meta.types);
-  },
-  ({ map, meta, placeFilters }) => {
-    setupFilterBar({ map, meta, placeFilters });
-  },
-  (ctx) => {
-    setupCard(ctx);
-  },
-  () => {
-    setupMine();
-  },
-  () => {
-    setupPlaceTaps();
-  },
-  (ctx) => {
-    setupSearch(ctx);
-  },
-  () => {
-    setupCardActions();
-  },
-  (ctx) => {
-    setupPanelContainer(ctx);
-  },
-  (ctx) => {
-    setupRouteModel(ctx);
-  },
-  (ctx) => {
-    setupLimits(ctx);
-  },
-  ({ map, settings }) => {
-    setupZones({ map, font: settings.font });
-  },
-  (ctx) => {
-    setupTrip(ctx);
-  },
-  (ctx) => {
-    setupRouteDraw(ctx);
-  },
-  (ctx) => {
-    setupRoutePanel(ctx);
-  },
-  () => {
-    wireSearchEvents();
-  },
-];
+/** A booted page: what the boot holds and the parts it wired. */
+export interface BootedPage extends BootContext {
+  parts: PageParts;
+}
 
-/** The start-up sequence; a failure anywhere inside it ends in state `error`. */
-export async function boot(settings: PageSettings, root: HTMLElement): Promise<BootContext | undefined> {
+/**
+ * The start-up sequence; a failure anywhere inside it ends in state `error`. `mode` is the page's
+ * travel mode, read before the boot.
+ */
+export async function boot(settings: PageSettings, root: HTMLElement, mode: TravelModeState = createTravelMode()): Promise<BootedPage | undefined> {
   if (!webglSupported()) {
     setState('unsupported', MESSAGES.noWebgl);
     return undefined;
@@ -224,7 +161,7 @@ export async function boot(settings: PageSettings, root: HTMLElement): Promise<B
     return undefined;
   }
   try {
-    return await start(settings, root, manifest);
+    return await start(settings, root, manifest, mode);
   } catch (err) {
     console.error('map boot failed:', err);
     if (/webgl/i.test(String((err as Error)?.message))) setState('unsupported', MESSAGES.webglLost);
@@ -233,7 +170,7 @@ export async function boot(settings: PageSettings, root: HTMLElement): Promise<B
   }
 }
 
-async function start(settings: PageSettings, root: HTMLElement, manifest: Manifest): Promise<BootContext> {
+async function start(settings: PageSettings, root: HTMLElement, manifest: Manifest, mode: TravelModeState): Promise<BootedPage> {
   const lib = window.pmtiles;
   if (!lib) throw new Error('tile-archive reader missing');
   const data = settings.data;
@@ -278,6 +215,7 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
     hash: true,
     attributionControl: { compact: true },
     maxZoom: 18,
+    maxBounds: DATA_BOUNDS,
     ...viewOptions(view),
   });
   map.on('error', onRendererError);
@@ -286,11 +224,11 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
     settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, track,
     placeFilters: style.placeFilters, applyTheme: style.applyTheme,
   };
-  for (const wire of WIRING) wire(ctx);
+  const parts = wireParts(ctx, mode);
 
   map.once('load', () => {
     collapseAttribution(root);
     setState('ready');
   });
-  return ctx;
+  return { ...ctx, parts };
 }

@@ -1,9 +1,10 @@
-import { fa } from '../core/fa';
-import { travelMode, type TravelMode } from '../route/mode';
-import { buildRoute, pointAt, routeEnd, type AnswerRoute, type RouteStep } from '../route/route-model';
-import { endName, type TripPlan } from '../trip/plan';
+import { fa } from '../../../lib/persian-text';
+import type { TravelMode } from '../route/mode';
+import { pointAt, routeEnd, type AnswerRoute, type RouteModel } from '../route/route-model';
+import type { TripPlan } from '../trip/plan';
 import { TRIP_TEXTS } from '../trip/texts';
-import { plan, setLastRoute } from '../trip/trip';
+import type { Trip } from '../trip/trip';
+import { TRAFFIC_COLORS, line, trafficFeatures, type LineCollection, type LineFeature } from './traffic';
 
 /** Id of the source and layer of the routes that are not chosen. */
 export const ALT_ID = 'zv-route-alt';
@@ -14,8 +15,7 @@ export const CASING_ID = 'zv-route-casing';
 
 /** Line colours of the route drawing. */
 export const COLORS = {
-  heavy: '#dc2626',
-  slow: '#f59e0b',
+  ...TRAFFIC_COLORS,
   evenLeg: '#7c3aed',
   route: '#1d4ed8',
   alt: '#8a96a3',
@@ -38,19 +38,6 @@ export const FIT_PADDING = { top: 140, bottom: 120, left: 30, right: 30 } as con
 /** Highest zoom of the fit. */
 export const FIT_MAX_ZOOM = 16;
 
-/** A GeoJSON line feature of the route drawing. */
-export interface LineFeature {
-  type: 'Feature';
-  properties: Record<string, number>;
-  geometry: { type: 'LineString'; coordinates: [number, number][] };
-}
-
-/** A GeoJSON feature collection of lines. */
-export interface LineCollection {
-  type: 'FeatureCollection';
-  features: LineFeature[];
-}
-
 /** The part of the renderer's map that the drawing uses. */
 export interface DrawMap {
   addSource(id: string, source: Record<string, unknown>): unknown;
@@ -71,10 +58,10 @@ export interface DrawMarker {
 /** What the drawing works with, given by the page's wiring. */
 export interface DrawEnv {
   map: DrawMap;
+  /** The trip whose routes are drawn; the drawing follows its announcements. */
+  trip: Pick<Trip, 'plan' | 'on' | 'mode' | 'choose'>;
   /** Puts a marker with `element` at a point on the map. */
   marker: (element: HTMLElement, lngLat: [number, number]) => DrawMarker;
-  /** Redraws the route panel. */
-  renderRoute?: () => void;
   /** Screen pixels that the page's own boxes cover at each edge of the map. */
   cover?: () => Partial<Padding>;
   doc?: Document;
@@ -110,71 +97,16 @@ export function fitPadding(cover: Partial<Padding> | undefined, width: number, h
   return pad;
 }
 
-let env: DrawEnv | undefined;
-/** The markers of the current drawing. */
-export const markers: DrawMarker[] = [];
-
-/** Gives the drawing its map and marker maker. */
-export function useDrawEnv(next: DrawEnv | undefined): void {
-  env = next;
-}
-
-const line = (coordinates: [number, number][], properties: Record<string, number>): LineFeature => ({
-  type: 'Feature', properties, geometry: { type: 'LineString', coordinates },
-});
-
-/**
- * The traffic level of a step: 0 without a free-flow time above 20 s or under 250 m; otherwise 2
- * when it takes at least 1.6 times its free-flow time, 1 from 1.25 times, else 0.
- */
-export function trafficLevel(step: Partial<RouteStep> | null | undefined): 0 | 1 | 2 {
-  const free = step?.free_duration;
-  const duration = step?.duration;
-  if (typeof free !== 'number' || !(free > 20)) return 0;
-  if (typeof step?.distance !== 'number' || !(step.distance >= 250)) return 0;
-  if (typeof duration !== 'number' || !Number.isFinite(duration)) return 0;
-  const ratio = duration / free;
-  if (ratio >= 1.6) return 2;
-  if (ratio >= 1.25) return 1;
-  return 0;
-}
-
-/**
- * The per-step line features of a route with traffic colour (`l` the leg parity, `t` the traffic
- * level), or null when no step has a traffic level above 0. Steps without a usable `range` are
- * left out.
- */
-export function trafficFeatures(route: AnswerRoute | null | undefined): LineCollection | null {
-  const coords = route?.geometry?.coordinates;
-  if (!Array.isArray(coords) || !Array.isArray(route?.legs)) return null;
-  const features: LineFeature[] = [];
-  let coloured = false;
-  route.legs.forEach((leg, k) => {
-    for (const step of leg?.steps ?? []) {
-      const range = step?.range;
-      if (!Array.isArray(range)) continue;
-      const [a, b] = range;
-      if (!Number.isInteger(a) || !Number.isInteger(b) || a < 0 || b <= a || b >= coords.length) continue;
-      const t = trafficLevel(step);
-      if (t > 0) coloured = true;
-      features.push(line(coords.slice(a, b + 1), { l: k % 2, t }));
-    }
-  });
-  return coloured ? { type: 'FeatureCollection', features } : null;
-}
-
 /**
  * The data of the chosen route: its traffic features when it has traffic colour; else, with stops
  * and more than one leg, one feature per leg (the server's leg ends scaled onto the geometry);
  * else one feature.
  */
-export function routeData(route: AnswerRoute, hasStops: boolean): LineCollection {
+export function routeData(route: AnswerRoute, model: RouteModel, hasStops: boolean): LineCollection {
   const traffic = trafficFeatures(route);
   if (traffic) return traffic;
   const whole: LineCollection = { type: 'FeatureCollection', features: [line(route.geometry.coordinates, { l: 0 })] };
   if (!hasStops || !(route.legs?.length > 1)) return whole;
-  const model = buildRoute(route);
-  if (!model) return whole;
   const last = model.legEnds[model.legEnds.length - 1];
   const scale = last ? routeEnd(model) / last : 1;
   const features: LineFeature[] = [];
@@ -230,15 +162,6 @@ export function routeLayers(mode: TravelMode): Record<string, unknown>[] {
   ];
 }
 
-/** Removes the stop markers, the route layers and their sources, each only when present. */
-export function removeRouteLayers(): void {
-  for (const m of markers.splice(0)) m.remove();
-  const map = env?.map;
-  if (!map) return;
-  for (const id of [ROUTE_ID, CASING_ID, ALT_ID]) if (map.getLayer(id)) map.removeLayer(id);
-  for (const id of [ROUTE_ID, ALT_ID]) if (map.getSource(id)) map.removeSource(id);
-}
-
 function badge(doc: Document, className: string, text: string, label: string): HTMLElement {
   const b = doc.createElement('div');
   b.className = className;
@@ -249,54 +172,79 @@ function badge(doc: Document, className: string, text: string, label: string): H
   return b;
 }
 
-/**
- * Draws the chosen route of the plan over a white casing with the alternatives in grey beneath,
- * records it as the last chosen route, puts numbered markers at the stops and the destination
- * marker when there are stops, redraws the route panel and, when `fit` is set, fits the camera to
- * all routes.
- */
-export function drawRoute(fit: boolean): void {
-  const p = plan;
-  const e = env;
-  if (!p || !p.routes.length || !e) return;
-  if (!(p.alt >= 0 && p.alt < p.routes.length)) p.alt = 0;
-  const best = p.routes[p.alt].r;
-  const to = p.ends?.to;
-  setLastRoute({
-    best, lat: to?.lat ?? NaN, lng: to?.lng ?? NaN, name: endName(p.to), via: p.via.map((s) => ({ ...s })),
-  });
-  removeRouteLayers();
-  const { map } = e;
-  const [altLayer, casing, route] = routeLayers(travelMode);
-  map.addSource(ALT_ID, { type: 'geojson', data: altData(p) });
-  map.addLayer(altLayer);
-  map.addSource(ROUTE_ID, { type: 'geojson', data: routeData(best, p.via.length > 0) });
-  map.addLayer(casing);
-  map.addLayer(route);
-
-  const doc = e.doc ?? document;
-  p.via.forEach((stop, i) => {
-    const label = TRIP_TEXTS.stop + fa(i + 1) + ': ' + (stop.name || TRIP_TEXTS.picked);
-    markers.push(e.marker(badge(doc, 'zv-route-stop', fa(i + 1), label), [stop.lng, stop.lat]));
-  });
-  if (p.via.length && to) {
-    markers.push(e.marker(badge(doc, 'zv-route-dest', '', TRIP_TEXTS.to), [to.lng, to.lat]));
-  }
-
-  // The panel is filled before the camera moves, so that the fit can keep the routes clear of it.
-  e.renderRoute?.();
-  if (fit) {
-    const bounds = routesBounds(p);
-    const { clientWidth, clientHeight } = map.getContainer();
-    if (bounds) map.fitBounds(bounds, { padding: fitPadding(e.cover?.(), clientWidth, clientHeight), maxZoom: FIT_MAX_ZOOM });
-  }
+/** The route drawing: follows the trip and draws its routes; `remove` takes everything off the map. */
+export interface RouteDrawing {
+  /** Draws the chosen route of the trip's plan; `fit` fits the camera to all routes. */
+  draw(fit: boolean): void;
+  /** Removes the stop markers, the route layers and their sources, each only when present. */
+  clear(): void;
+  /** Stops following the trip and clears the map. */
+  remove(): void;
 }
 
-/** A tap on an alternative while a plan exists makes it the chosen route, drawn without fitting. */
-export function chooseAlternative(index: unknown): void {
-  const p = plan;
-  const i = Number(index);
-  if (!p || !Number.isInteger(i) || i < 0 || i >= p.routes.length || i === p.alt) return;
-  p.alt = i;
-  drawRoute(false);
+/**
+ * Creates the route drawing. It draws the chosen route of the plan over a white casing with the
+ * alternatives in grey beneath, puts numbered markers at the stops and the destination marker when
+ * there are stops; it redraws on every new route or choice, fits the camera to all routes after new
+ * routes, and clears the map when a computation starts or the plan closes.
+ */
+export function createRouteDrawing(env: DrawEnv): RouteDrawing {
+  const { map, trip } = env;
+  const markers: DrawMarker[] = [];
+
+  const clear = () => {
+    for (const m of markers.splice(0)) m.remove();
+    for (const id of [ROUTE_ID, CASING_ID, ALT_ID]) if (map.getLayer(id)) map.removeLayer(id);
+    for (const id of [ROUTE_ID, ALT_ID]) if (map.getSource(id)) map.removeSource(id);
+  };
+
+  const draw = (fit: boolean) => {
+    const p = trip.plan;
+    if (!p || !p.routes.length) return;
+    const choice = p.routes[p.alt >= 0 && p.alt < p.routes.length ? p.alt : 0];
+    clear();
+    const [altLayer, casing, route] = routeLayers(trip.mode.current);
+    map.addSource(ALT_ID, { type: 'geojson', data: altData(p) });
+    map.addLayer(altLayer);
+    map.addSource(ROUTE_ID, { type: 'geojson', data: routeData(choice.r, choice.model, p.via.length > 0) });
+    map.addLayer(casing);
+    map.addLayer(route);
+
+    const doc = env.doc ?? document;
+    const to = p.ends?.to;
+    p.via.forEach((stop, i) => {
+      const label = TRIP_TEXTS.stop + fa(i + 1) + ': ' + (stop.name || TRIP_TEXTS.picked);
+      markers.push(env.marker(badge(doc, 'zv-route-stop', fa(i + 1), label), [stop.lng, stop.lat]));
+    });
+    if (p.via.length && to) {
+      markers.push(env.marker(badge(doc, 'zv-route-dest', '', TRIP_TEXTS.to), [to.lng, to.lat]));
+    }
+    if (fit) fitRoutes();
+  };
+
+  const fitRoutes = () => {
+    const p = trip.plan;
+    const bounds = p ? routesBounds(p) : null;
+    if (!bounds) return;
+    const { clientWidth, clientHeight } = map.getContainer();
+    map.fitBounds(bounds, { padding: fitPadding(env.cover?.(), clientWidth, clientHeight), maxZoom: FIT_MAX_ZOOM });
+  };
+
+  // New routes are drawn at once and fitted once every part has shown them (the route panel
+  // is filled by then, so the fit keeps the routes clear of it).
+  const offs = [
+    trip.on('computing', clear),
+    trip.on('routes', () => draw(false)),
+    trip.on('choice', () => draw(false)),
+    trip.on('fit', fitRoutes),
+    trip.on('closed', clear),
+  ];
+  return {
+    draw,
+    clear,
+    remove() {
+      for (const off of offs) off();
+      clear();
+    },
+  };
 }

@@ -1,9 +1,7 @@
-import type { BootContext } from '../core/boot';
-import { onTap } from '../card/setup';
+import type * as Renderer from 'maplibre-gl';
 import type { TapEvent } from '../card/taps';
-import { hookTrip } from '../trip/trip';
-import { ALT_ID, chooseAlternative, drawRoute, removeRouteLayers, useDrawEnv, type DrawMap, type Padding } from './draw';
-import { renderRoute } from '../route-panel/panel';
+import type { Trip } from '../trip/trip';
+import { ALT_ID, createRouteDrawing, type DrawMap, type Padding, type RouteDrawing } from './draw';
 
 /**
  * How far the page's boxes with the given ids reach into the map from each edge: a box that spans
@@ -30,17 +28,26 @@ export function coverOf(container: HTMLElement, ids: string[]): Partial<Padding>
   return cover;
 }
 
+/** What the route drawing is wired with. */
+export interface RouteDrawWiring {
+  map: Renderer.Map;
+  renderer: Pick<typeof Renderer, 'Marker'>;
+  trip: Trip;
+  /** The page's tap filter (from the place card). */
+  onTap: <E extends TapEvent>(handler: (e: E) => void) => (e: E) => void;
+}
+
 /** Wires the route drawing onto the map: its layers, markers, and the tap that chooses an alternative. */
-export function setupRouteDraw({ map, renderer, root }: Pick<BootContext, 'map' | 'renderer' | 'root'>): void {
-  useDrawEnv({
+export function setupRouteDraw({ map, renderer, trip, onTap }: RouteDrawWiring): RouteDrawing {
+  const drawing = createRouteDrawing({
     map: map as unknown as DrawMap,
+    trip,
     marker: (element, lngLat) => new renderer.Marker({ element }).setLngLat(lngLat).addTo(map),
-    renderRoute: () => renderRoute(),
     cover: () => coverOf(map.getContainer(), ['zv-map-ends', 'zv-map-route']),
-    doc: root.ownerDocument,
+    doc: map.getContainer().ownerDocument,
   });
-  hookTrip({ drawRoute, removeRouteLayers });
   map.on('click', ALT_ID, onTap((e: TapEvent) => {
-    chooseAlternative(e.features?.[0]?.properties?.i);
+    trip.choose(e.features?.[0]?.properties?.i);
   }));
+  return drawing;
 }

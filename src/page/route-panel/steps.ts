@@ -1,4 +1,4 @@
-import { fa } from '../core/fa';
+import { fa } from '../../../lib/persian-text';
 import type { RouteStep } from '../route/route-model';
 import { MODS, PANEL_TEXTS as T } from './texts';
 

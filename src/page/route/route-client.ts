@@ -1,5 +1,5 @@
 import { buildRoute, type RoutingAnswer } from './route-model';
-import { travelMode, type TravelMode } from './mode';
+import type { TravelMode } from './mode';
 
 /** A route point; extra fields (a name) are ignored. */
 export interface RoutePoint {
@@ -54,7 +54,7 @@ function pageEnv(): RouteEnv {
     fetch: (url, init) => fetch(url, init),
     now: () => Date.now(),
     session: sessionStore(),
-    mode: travelMode,
+    mode: 'car',
     liveTimeoutMs: LIVE_TIMEOUT_MS,
   };
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchData } from './data';
-import type { CityRow, GazRow, ShardRow } from './rows';
+import type { CityRow } from '../../../lib/city-rows';
+import type { GazRow, ShardRow } from './rows';
 import { createSearch, wireSearchEvents, type CardFeature, type SearchBox } from './search';
 
 const TEHRAN: CityRow = ['tehran', 'تهران', 'تهران', 35.6892, 51.389];
@@ -171,8 +172,6 @@ describe('search box', () => {
   it('runs 150 ms after the last keystroke, and on focus only with two characters', async () => {
     vi.useFakeTimers();
     const run = vi.spyOn(box, 'run').mockResolvedValue();
-    const quick = vi.fn();
-    box.hooks.quickList = quick;
     wireSearchEvents(box);
     for (const text of ['و', 'ون', 'ونک']) {
       box.input.value = text;
@@ -186,7 +185,6 @@ describe('search box', () => {
       box.input.value = text;
       box.input.dispatchEvent(new Event('focus'));
     }
-    expect(quick).toHaveBeenCalledTimes(1);
     expect(run).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });

@@ -1,14 +1,14 @@
 import { recent } from '../mine/my-places';
 import type { PageSettings } from '../core/settings';
 import { createSearchData, type SearchData } from './data';
-import { GAZ_KIND, norm } from './norm';
+import { norm } from '../../../lib/persian-norm';
+import { GAZ_KIND } from './rows';
 import { findCities, findGaz, findPlaces, nearbyCities, nearestCity, type GazHit } from './rank';
-import type { CityRow, GazRow, ShardRow } from './rows';
+import type { CityRow } from '../../../lib/city-rows';
+import type { GazRow, ShardRow } from './rows';
 
 /** Debounce of the input before a search runs. */
 export const SEARCH_DEBOUNCE_MS = 150;
-/** How long the guidance camera stays free after a place is chosen during guidance. */
-export const GUIDE_FREE_MS = 40000;
 
 /** What a chosen result hands to the place card. */
 export interface CardFeature {
@@ -25,23 +25,10 @@ export interface SearchMap {
   once(event: 'moveend', handler: () => void): unknown;
 }
 
-/**
- * Actions of other subsystems that the search box calls when they are wired; each is optional and
- * the box works without it.
- */
+/** What the search box calls in other parts of the page. */
 export interface SearchHooks {
   /** Opens the place card for a feature. Without it a chosen result only moves the map. */
   openPopup?: (feature: CardFeature) => void;
-  /** Makes a city the focus city (and offers saving it); without it the box sets `focusCity` itself. */
-  setPackCity?: (row: CityRow | undefined) => void;
-  /** True while guidance runs. */
-  guiding?: () => boolean;
-  /** During guidance: frees the camera for `ms`, takes the floating search back to the top bar. */
-  guideChose?: (ms: number) => void;
-  /** Closes the where-to search when it is open. */
-  closeWhereTo?: () => void;
-  /** Shows the nearest-places quick list in the results list. */
-  quickList?: () => void;
 }
 
 /** The search box: its elements, files, state and operations. */
@@ -62,9 +49,6 @@ export interface SearchBox {
   goGaz(row: GazRow): void;
   searchGaz(q: string, cities: readonly CityRow[]): Promise<GazHit[]>;
 }
-
-/** The page's search box once it is wired; read by the subsystems that use its list and files. */
-export let search: SearchBox | undefined;
 
 /** Options of {@link createSearch}. */
 export interface SearchOptions {
@@ -125,9 +109,6 @@ export function createSearch(options: SearchOptions): SearchBox {
     goTo(row) {
       const [name, lat, lng, type, page] = row;
       recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
-      const guiding = hooks.guiding?.() ?? false;
-      if (!guiding) hooks.closeWhereTo?.();
-      else hooks.guideChose?.(GUIDE_FREE_MS);
       const properties: CardFeature['properties'] = { n: name };
       if (typeof type === 'number') properties.s = type;
       if (page) properties.u = page;
@@ -174,8 +155,7 @@ export function createSearch(options: SearchOptions): SearchBox {
       for (const city of findCities(cities, q)) {
         const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
         box.add(city[1], hint, () => {
-          if (hooks.setPackCity) hooks.setPackCity(city);
-          else box.focusCity = city;
+          box.focusCity = city;
           map.flyTo({ center: [city[4], city[3]], zoom: 12.5 });
         });
       }
@@ -210,6 +190,8 @@ export interface SearchWiring {
   manifest: { places: { search?: { dir?: string } } };
   meta: { types: { label?: unknown }[] };
   map: SearchMap;
+  /** Opens the place card of a chosen result. */
+  openPopup?: (feature: CardFeature) => void;
 }
 
 /** The part of the city picker's page-global object that the search reads. */
@@ -235,13 +217,11 @@ export function setupSearch(ctx: SearchWiring, doc: Document = document): Search
   });
   void data.startGaz();
   const typeLabels = ctx.meta.types.map((t) => (typeof t?.label === 'string' ? t.label : undefined));
-  search = createSearch({ form, input, list, map: ctx.map, data, typeLabels });
-  return search;
+  return createSearch({ form, input, list, map: ctx.map, data, typeLabels, hooks: { openPopup: ctx.openPopup } });
 }
 
 /** Wires the input's own events: debounced typing, focus, Enter, Escape and clicks outside the form. */
-export function wireSearchEvents(box: SearchBox | undefined = search, doc: Document = document): void {
-  if (!box) return;
+export function wireSearchEvents(box: SearchBox, doc: Document = document): void {
   const { form, input, list } = box;
   let timer: ReturnType<typeof setTimeout> | undefined;
   input.addEventListener('input', () => {
@@ -251,7 +231,6 @@ export function wireSearchEvents(box: SearchBox | undefined = search, doc: Docum
   input.addEventListener('focus', () => {
     const typed = input.value.trim();
     if (typed.length >= 2) void box.run();
-    else if (!typed) box.hooks.quickList?.();
   });
   form.addEventListener('submit', (e) => {
     e.preventDefault();

@@ -1,5 +1,5 @@
 import type { BackEntry } from '../core/back';
-import type { AnswerRoute } from '../route/route-model';
+import type { AnswerRoute, RouteModel } from '../route/route-model';
 import { zoneActive, type ZoneFlags, type ZoneKind } from '../zones/zones';
 import { TRIP_TEXTS as T } from './texts';
 
@@ -24,9 +24,10 @@ export interface AvoidFlags {
   toll?: boolean;
 }
 
-/** One route of the answer and the zones in force that it enters. */
+/** One route of the answer, its route model (built once, when the answer arrives) and the zones in force that it enters. */
 export interface RouteChoice {
   r: AnswerRoute;
+  model: RouteModel;
   zones: ZoneFlags;
 }
 

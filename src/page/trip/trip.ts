@@ -1,185 +1,101 @@
-import { back } from '../core/back';
-import { headingNear, hereCoords, noteHeading, type HereCoords } from '../core/location';
-import { recent } from '../mine/my-places';
-import { answerRoutes, requestRoute, type RoutePoint, type RouteResult } from '../route/route-client';
-import { buildRoute, type AnswerRoute } from '../route/route-model';
-import { zonesOf, zonesReady, type ZoneCollection } from '../zones/zones';
+import type { Back } from '../core/back';
+import { createEmitter, type Emitter } from '../core/events';
+import type { HereCoords } from '../core/location';
+import type { TravelMode, TravelModeState } from '../route/mode';
+import { answerRoutes, type RoutePoint, type RouteResult } from '../route/route-client';
+import { buildRoute, type AnswerRoute, type RouteModel } from '../route/route-model';
+import { zonesOf, type ZoneCollection, type ZoneKind } from '../zones/zones';
 import {
-  MAX_STOPS, fixedEnd, isHere, isPending, newPlan, pickRoute, planAvoid, spotOf, swapEnds,
-  type LastRoute, type PickKey, type RouteEnd, type Spot, type TripPlan, type UsedEnd,
+  MAX_STOPS, endName, fixedEnd, isHere, isPending, newPlan, pickRoute, planAvoid, spotOf, swapEnds,
+  type LastRoute, type PickKey, type RouteChoice, type RouteEnd, type Spot, type TripPlan, type UsedEnd,
 } from './plan';
 import { TRIP_TEXTS as T } from './texts';
 
-/** The page-wide trip plan; null when no route is open. */
-export let plan: TripPlan | null = null;
-/** The last chosen route, set by every drawing and replaced by guidance when it changes the route. */
-export let lastRoute: LastRoute | null = null;
-
 /**
- * What the trip plan calls in other parts of the page. The drawing, the panel and the card of ends
- * fill in theirs when they are wired; a part that is not there is skipped.
+ * The trip's announcements. Parts that show the trip subscribe; only the trip changes the plan.
+ * - `ends`: the ends, the stops or the end being chosen changed, or a plan was opened.
+ * - `message`: the trip's status line for the route panel (a prompt, locating, finding, a failure).
+ * - `computing`: a computation started; the routes drawn so far are gone.
+ * - `routes`: new routes were found and one chosen (`lastRoute` is set).
+ * - `choice`: another route of the same answer was chosen, or the avoid options chose again.
+ * - `fit`: after `routes`, once every part has shown them: the camera may fit them.
+ * - `open`: the route panel's expansion changed.
+ * - `closed`: the plan is gone.
  */
-export interface TripHooks {
-  requestRoute: (points: RoutePoint[], avoid: string[], bearing: number | null) => Promise<RouteResult>;
+export type TripEvents = {
+  ends: [];
+  message: [text: string];
+  computing: [];
+  routes: [];
+  choice: [];
+  fit: [];
+  open: [];
+  closed: [];
+};
+
+/** The avoid options a user can switch. */
+export type AvoidKey = ZoneKind | 'motorway' | 'toll';
+
+/** What the trip asks of the rest of the page; the boot hands in the page's own parts. */
+export interface TripDeps {
+  requestRoute: (points: RoutePoint[], avoid: string[], bearing: number | null, mode: TravelMode) => Promise<RouteResult>;
   hereCoords: () => Promise<HereCoords | undefined>;
   headingNear: (point: { lat: number; lng: number }) => number | undefined;
   noteHeading: (lat: number, lng: number, heading: unknown, speed: unknown) => void;
   zonesReady: () => Promise<ZoneCollection | undefined>;
   recentRoute: (name: string, lat: number, lng: number) => void;
-  openBack: (close: () => void) => TripPlan['backEntry'];
+  back: Pick<Back, 'open' | 'closed'>;
+  mode: TravelModeState;
+  /** Closes the place card; a new plan or an applied end closes it. */
+  closeCard: () => void;
   now: () => Date;
-  drawRoute?: (fit: boolean) => void;
-  removeRouteLayers?: () => void;
-  routeMessage?: (text: string) => void;
-  renderRoute?: () => void;
-  clearRoute?: (fromBack?: boolean) => void;
-  /** Whether the route panel shows a route rather than a message. */
-  panelShowsRoute?: () => boolean;
-  renderEnds?: () => void;
-  closeCard?: () => void;
-  /** Leaves the where-to box's search and cancels its pending save pick. */
-  leaveWhereTo?: () => void;
-  persistTrip?: () => void;
-  /** Sets or clears the page's routing flag. */
-  routingFlag?: (on: boolean) => void;
 }
 
-const DEFAULT_HOOKS: TripHooks = {
-  requestRoute: (points, avoid, bearing) => requestRoute(points, avoid, bearing),
-  hereCoords: () => hereCoords(),
-  headingNear: (point) => headingNear(point),
-  noteHeading: (lat, lng, heading, speed) => noteHeading(lat, lng, heading, speed),
-  zonesReady: () => zonesReady(),
-  recentRoute: (name, lat, lng) => recent.add({ k: 'r', n: name, lat, lng }),
-  openBack: (close) => back.open(close),
-  now: () => new Date(),
-};
-
-/** The hooks in use; the page's wiring adds the parts it has. */
-export const tripHooks: TripHooks = { ...DEFAULT_HOOKS };
-
-/** Adds or replaces hooks. */
-export function hookTrip(hooks: Partial<TripHooks>): void {
-  Object.assign(tripHooks, hooks);
+/** The trip: the one owner of the plan, its routes and the last chosen route. */
+export interface Trip extends Pick<Emitter<TripEvents>, 'on'> {
+  /** The open plan, or null. Read it; change it only through the trip's operations. */
+  readonly plan: TripPlan | null;
+  /** The chosen route of the plan, with its model; null without routes. */
+  readonly chosen: RouteChoice | null;
+  /** The last chosen route: what guidance starts from; it outlives the plan. */
+  readonly lastRoute: LastRoute | null;
+  /** Whether the last announcement was routes rather than a message. */
+  readonly showsRoutes: boolean;
+  readonly mode: TravelModeState;
+  /** Routes from the current position to a point named `name` ("مقصد" when empty). */
+  startRoute(lat: number, lng: number, name: string): Promise<void>;
+  /** Opens a plan from `spot` whose destination is still to be chosen. */
+  startFrom(spot: Spot): Promise<void>;
+  /** Puts `spot` into the plan as origin, destination or an added stop. */
+  applySpot(end: PickKey, spot: Spot): Promise<void>;
+  /** Starts choosing an end, or stops with null. */
+  setPick(pick: PickKey | null): void;
+  /** Makes an end the current position. */
+  useHere(end: 'from' | 'to'): Promise<void>;
+  removeStop(index: number): Promise<void>;
+  swap(): Promise<void>;
+  /** Chooses the route at `index` of the answer. */
+  choose(index: unknown): void;
+  /** Switches an avoid option: road options and live zone options ask again, others choose again. */
+  setAvoid(key: AvoidKey, on: boolean): void;
+  /** Changes the travel mode and computes again. */
+  setMode(mode: TravelMode): void;
+  /** Expands or collapses the route panel. */
+  setOpen(open: boolean): void;
+  /** Recomputes the routes of the plan. */
+  compute(): Promise<void>;
+  /** Closes the plan: its back entry (unless the back button closed it) and everything drawn for it. */
+  close(fromBack?: boolean): void;
 }
 
-/** Forgets the plan, the last route and every hook given since start (a fresh page). */
-export function resetTrip(): void {
-  plan = null;
-  lastRoute = null;
-  for (const key of Object.keys(tripHooks) as (keyof TripHooks)[]) delete tripHooks[key];
-  Object.assign(tripHooks, DEFAULT_HOOKS);
-}
-
-/** Replaces the page-wide plan (null closes it). */
-export function setPlan(next: TripPlan | null): void {
-  plan = next;
-}
-
-/** Records the route just drawn as the last chosen route. */
-export function setLastRoute(next: LastRoute | null): void {
-  lastRoute = next;
-}
-
-/** Opens a new plan: closes what was open, takes a back entry, sets the routing flag, draws the ends. */
-function openPlan(next: TripPlan): TripPlan {
-  tripHooks.closeCard?.();
-  tripHooks.clearRoute?.();
-  plan = next;
-  next.backEntry = tripHooks.openBack(() => tripHooks.clearRoute?.(true));
-  return next;
-}
-
-/**
- * Routes from the current position to a point named `name` ("مقصد" when empty): closes any open
- * route and card, opens a new plan with its back entry, records the destination among the recents
- * and computes. Completes when the first computation has finished.
- */
-export async function startRoute(lat: number, lng: number, name: string): Promise<void> {
-  tripHooks.leaveWhereTo?.();
-  const to: Spot = { lat: Number(lat), lng: Number(lng), name: (typeof name === 'string' && name) || T.to };
-  const p = openPlan(newPlan({ here: true }, to));
-  try {
-    tripHooks.recentRoute(to.name, to.lat, to.lng);
-  } catch {
-    /* a failing store does not stop the route */
+/** The routes of an answer that the route model can use, each with its model. */
+export function usableRoutes(data: unknown): { r: AnswerRoute; model: RouteModel }[] {
+  const out: { r: AnswerRoute; model: RouteModel }[] = [];
+  for (const r of answerRoutes(data)) {
+    const model = buildRoute(r);
+    if (model) out.push({ r: r as AnswerRoute, model });
   }
-  tripHooks.routingFlag?.(true);
-  tripHooks.renderEnds?.();
-  if (plan === p) await computeRoute();
-}
-
-/** Opens a new plan from `spot` whose destination is still to be chosen, and prompts for it. */
-export async function startFrom(spot: Spot): Promise<void> {
-  const p = openPlan(newPlan(spotOf(spot), { pending: true }));
-  p.pick = 'to';
-  tripHooks.routingFlag?.(true);
-  tripHooks.renderEnds?.();
-  if (plan === p) await computeRoute();
-}
-
-/**
- * Puts `spot` into the plan as origin, destination or an added stop (nothing at all with 3 stops
- * already, or without a plan), stops choosing, closes the card and computes.
- */
-export async function applySpot(end: PickKey, spot: Spot): Promise<void> {
-  const p = plan;
-  if (!p) return;
-  if (end === 'via') {
-    if (p.via.length >= MAX_STOPS) return;
-    p.via.push(spotOf(spot));
-  } else if (end === 'from' || end === 'to') {
-    p[end] = spotOf(spot);
-  } else {
-    return;
-  }
-  p.pick = null;
-  tripHooks.closeCard?.();
-  tripHooks.renderEnds?.();
-  await computeRoute();
-}
-
-/**
- * Starts choosing an end (or stops, with null) and redraws the card of ends; starting a choice
- * collapses an expanded panel that shows a route, so the map is free for tapping.
- */
-export function setPick(pick: PickKey | null): void {
-  const p = plan;
-  if (!p) return;
-  p.pick = pick === 'from' || pick === 'to' || pick === 'via' ? pick : null;
-  tripHooks.renderEnds?.();
-  if (p.pick && p.open && tripHooks.panelShowsRoute?.()) {
-    p.open = false;
-    tripHooks.renderRoute?.();
-  }
-}
-
-/** Makes an end the current position, stops choosing and computes. */
-export async function useHere(end: 'from' | 'to'): Promise<void> {
-  const p = plan;
-  if (!p) return;
-  p[end] = { here: true };
-  p.pick = null;
-  tripHooks.renderEnds?.();
-  await computeRoute();
-}
-
-/** Removes the stop at `index`, redraws the ends and computes. */
-export async function removeStop(index: number): Promise<void> {
-  const p = plan;
-  if (!p || !(index >= 0 && index < p.via.length)) return;
-  p.via.splice(index, 1);
-  tripHooks.renderEnds?.();
-  await computeRoute();
-}
-
-/** Exchanges origin and destination, reverses the stops, stops choosing and computes. */
-export async function swapPlan(): Promise<void> {
-  const p = plan;
-  if (!p) return;
-  swapEnds(p);
-  tripHooks.renderEnds?.();
-  await computeRoute();
+  return out;
 }
 
 /** The prompt for a missing end: the destination's when it is missing, else the origin's. */
@@ -189,81 +105,238 @@ export function pendingPrompt(p: TripPlan): string | null {
   return null;
 }
 
-/** The routes of an answer that the route model can use; the others are left out. */
-export function usableRoutes(data: unknown): AnswerRoute[] {
-  return answerRoutes(data).filter((r) => buildRoute(r) !== null) as AnswerRoute[];
-}
+/** Creates the page's trip, without a plan. */
+export function createTrip(deps: TripDeps): Trip {
+  const events = createEmitter<TripEvents>();
+  let plan: TripPlan | null = null;
+  let lastRoute: LastRoute | null = null;
+  let showsRoutes = false;
 
-/**
- * Recomputes the routes of the plan. A missing end shows its prompt. Otherwise the computation
- * takes a ticket, removes the drawn route, resolves the ends (the current position through the
- * location service), asks the route client, waits for the zone data and then stores the routes,
- * chooses one, draws it fitted and saves the trip. After every wait it stops without any effect
- * when the plan was closed or replaced or a newer computation started.
- */
-export async function computeRoute(): Promise<void> {
-  const p = plan;
-  if (!p) return;
-  const h = tripHooks;
-  const prompt = pendingPrompt(p);
-  if (prompt) {
-    h.routeMessage?.(prompt);
-    return;
-  }
-  p.run += 1;
-  const ticket = p.run;
-  const stale = () => plan !== p || p.run !== ticket;
-  h.removeRouteLayers?.();
-
-  const resolve = async (end: RouteEnd): Promise<UsedEnd | null> => {
-    if (!isHere(end)) {
-      const spot = fixedEnd(end)!;
-      return { lat: spot.lat, lng: spot.lng, name: spot.name };
-    }
-    h.routeMessage?.(T.locating);
-    const fix = await h.hereCoords().catch(() => undefined);
-    if (stale()) return null;
-    if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
-      h.routeMessage?.(T.noPosition);
-      return null;
-    }
-    h.noteHeading(fix.latitude, fix.longitude, fix.heading, fix.speed);
-    return { lat: fix.latitude, lng: fix.longitude };
+  const message = (text: string) => {
+    showsRoutes = false;
+    events.emit('message', text);
   };
-  const from = await resolve(p.from);
-  if (!from || stale()) return;
-  const to = await resolve(p.to);
-  if (!to || stale()) return;
 
-  h.routeMessage?.(T.finding);
-  const points: RoutePoint[] = [from, ...p.via.map((s) => ({ lat: s.lat, lng: s.lng })), to];
-  const bearing = isHere(p.from) ? h.headingNear(from) ?? null : null;
-  let result: RouteResult | null;
-  try {
-    result = await h.requestRoute(points, planAvoid(p, h.now()), bearing);
-  } catch {
-    result = null;
-  }
-  if (stale()) return;
-  if (result?.status === 429) {
-    h.routeMessage?.(T.tooMany);
-    return;
-  }
-  const routes = usableRoutes(result?.data);
-  if (!result || !routes.length) {
-    h.routeMessage?.(T.noRoute);
-    return;
-  }
+  /** Records the chosen route as the last one and announces it. */
+  const announce = (p: TripPlan, event: 'routes' | 'choice') => {
+    if (!(p.alt >= 0 && p.alt < p.routes.length)) p.alt = 0;
+    const to = p.ends?.to;
+    lastRoute = {
+      best: p.routes[p.alt].r, lat: to?.lat ?? NaN, lng: to?.lng ?? NaN, name: endName(p.to), via: p.via.map((s) => ({ ...s })),
+    };
+    showsRoutes = true;
+    events.emit(event);
+  };
 
-  const zones = await h.zonesReady().catch(() => undefined);
-  if (stale()) return;
-  const now = h.now();
-  p.ends = { from, to };
-  p.live = result.live;
-  p.routes = routes.map((r) => ({ r, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
-  p.alt = pickRoute(p, now);
-  h.drawRoute?.(true);
-  h.persistTrip?.();
+  const close = (fromBack = false) => {
+    const p = plan;
+    if (!fromBack) deps.back.closed(p?.backEntry);
+    plan = null;
+    showsRoutes = false;
+    events.emit('closed');
+  };
+
+  /** Opens a new plan: closes the card and what was open, takes a back entry. */
+  const openPlan = (next: TripPlan): TripPlan => {
+    deps.closeCard();
+    close();
+    plan = next;
+    next.backEntry = deps.back.open(() => close(true));
+    return next;
+  };
+
+  const compute = async (): Promise<void> => {
+    const p = plan;
+    if (!p) return;
+    const prompt = pendingPrompt(p);
+    if (prompt) {
+      message(prompt);
+      return;
+    }
+    p.run += 1;
+    const ticket = p.run;
+    const stale = () => plan !== p || p.run !== ticket;
+    showsRoutes = false;
+    events.emit('computing');
+
+    const resolve = async (end: RouteEnd): Promise<UsedEnd | null> => {
+      if (!isHere(end)) {
+        const spot = fixedEnd(end)!;
+        return { lat: spot.lat, lng: spot.lng, name: spot.name };
+      }
+      message(T.locating);
+      const fix = await deps.hereCoords().catch(() => undefined);
+      if (stale()) return null;
+      if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+        message(T.noPosition);
+        return null;
+      }
+      deps.noteHeading(fix.latitude, fix.longitude, fix.heading, fix.speed);
+      return { lat: fix.latitude, lng: fix.longitude };
+    };
+    const from = await resolve(p.from);
+    if (!from || stale()) return;
+    const to = await resolve(p.to);
+    if (!to || stale()) return;
+
+    message(T.finding);
+    const points: RoutePoint[] = [from, ...p.via.map((s) => ({ lat: s.lat, lng: s.lng })), to];
+    const bearing = isHere(p.from) ? deps.headingNear(from) ?? null : null;
+    let result: RouteResult | null;
+    try {
+      result = await deps.requestRoute(points, planAvoid(p, deps.now()), bearing, deps.mode.current);
+    } catch {
+      result = null;
+    }
+    if (stale()) return;
+    if (result?.status === 429) {
+      message(T.tooMany);
+      return;
+    }
+    const routes = usableRoutes(result?.data);
+    if (!result || !routes.length) {
+      message(T.noRoute);
+      return;
+    }
+
+    const zones = await deps.zonesReady().catch(() => undefined);
+    if (stale()) return;
+    const now = deps.now();
+    p.ends = { from, to };
+    p.live = result.live;
+    p.routes = routes.map(({ r, model }) => ({ r, model, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
+    p.alt = pickRoute(p, now);
+    announce(p, 'routes');
+    events.emit('fit');
+  };
+
+  const trip: Trip = {
+    on: events.on,
+    get plan() {
+      return plan;
+    },
+    get chosen() {
+      const p = plan;
+      return p?.routes.length ? p.routes[p.alt >= 0 && p.alt < p.routes.length ? p.alt : 0] : null;
+    },
+    get lastRoute() {
+      return lastRoute;
+    },
+    get showsRoutes() {
+      return showsRoutes;
+    },
+    mode: deps.mode,
+
+    async startRoute(lat, lng, name) {
+      const to: Spot = { lat: Number(lat), lng: Number(lng), name: (typeof name === 'string' && name) || T.to };
+      const p = openPlan(newPlan({ here: true }, to));
+      try {
+        deps.recentRoute(to.name, to.lat, to.lng);
+      } catch {
+        /* a failing store does not stop the route */
+      }
+      events.emit('ends');
+      if (plan === p) await compute();
+    },
+
+    async startFrom(spot) {
+      const p = openPlan(newPlan(spotOf(spot), { pending: true }));
+      p.pick = 'to';
+      events.emit('ends');
+      if (plan === p) await compute();
+    },
+
+    async applySpot(end, spot) {
+      const p = plan;
+      if (!p) return;
+      if (end === 'via') {
+        if (p.via.length >= MAX_STOPS) return;
+        p.via.push(spotOf(spot));
+      } else if (end === 'from' || end === 'to') {
+        p[end] = spotOf(spot);
+      } else {
+        return;
+      }
+      p.pick = null;
+      deps.closeCard();
+      events.emit('ends');
+      await compute();
+    },
+
+    setPick(pick) {
+      const p = plan;
+      if (!p) return;
+      p.pick = pick === 'from' || pick === 'to' || pick === 'via' ? pick : null;
+      events.emit('ends');
+      // Choosing an end collapses a panel that shows a route, so the map is free for tapping.
+      if (p.pick && p.open && showsRoutes) {
+        p.open = false;
+        events.emit('open');
+      }
+    },
+
+    async useHere(end) {
+      const p = plan;
+      if (!p) return;
+      p[end] = { here: true };
+      p.pick = null;
+      events.emit('ends');
+      await compute();
+    },
+
+    async removeStop(index) {
+      const p = plan;
+      if (!p || !(index >= 0 && index < p.via.length)) return;
+      p.via.splice(index, 1);
+      events.emit('ends');
+      await compute();
+    },
+
+    async swap() {
+      const p = plan;
+      if (!p) return;
+      swapEnds(p);
+      events.emit('ends');
+      await compute();
+    },
+
+    choose(index) {
+      const p = plan;
+      const i = Number(index);
+      if (!p || !Number.isInteger(i) || i < 0 || i >= p.routes.length || i === p.alt) return;
+      p.alt = i;
+      announce(p, 'choice');
+    },
+
+    setAvoid(key, on) {
+      const p = plan;
+      if (!p) return;
+      p.avoid[key] = on;
+      if (key === 'motorway' || key === 'toll' || p.live) {
+        void compute();
+        return;
+      }
+      if (!p.routes.length) return;
+      p.alt = pickRoute(p, deps.now());
+      announce(p, 'choice');
+    },
+
+    setMode(mode) {
+      deps.mode.set(mode);
+      void compute();
+    },
+
+    setOpen(open) {
+      const p = plan;
+      if (!p || p.open === open) return;
+      p.open = open;
+      events.emit('open');
+    },
+
+    compute,
+    close,
+  };
+  return trip;
 }
 
 /**

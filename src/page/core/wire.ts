@@ -1,0 +1,63 @@
+import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
+import { NO_GUIDANCE, type GuidanceSeam } from '../guidance/seam';
+import { setupLimits } from '../hazards/limits';
+import { myPlaces, recent, setupMine } from '../mine/my-places';
+import { addIcons } from '../places/icons';
+import { setupFilterBar } from '../places/filter-bar';
+import type { TravelModeState } from '../route/mode';
+import { setupRouteModel } from '../route/setup';
+import { setupRouteDraw } from '../route-draw/setup';
+import type { RouteDrawing } from '../route-draw/draw';
+import type { RoutePanel } from '../route-panel/panel';
+import { setupPanelContainer, setupRoutePanel } from '../route-panel/setup';
+import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
+import { setupTheme } from '../theme/theme';
+import type { EndsCard } from '../trip/ends';
+import { setupTrip } from '../trip/setup';
+import type { Trip } from '../trip/trip';
+import { setupZones } from '../zones/zone-layers';
+import { zonesReady } from '../zones/zones';
+import { back } from './back';
+import type { BootContext } from './boot';
+import { setupLocation } from './location';
+
+/** The parts of the page, each made once by the wiring and handed to the parts that use it. */
+export interface PageParts {
+  card: CardPart;
+  search: SearchBox | undefined;
+  trip: Trip;
+  ends: EndsCard;
+  drawing: RouteDrawing;
+  panel: RoutePanel;
+  guidance: GuidanceSeam;
+}
+
+/**
+ * Wires every part onto the map, before its first load event. A part is made from the parts it
+ * uses, so the order below follows what each needs; the DOM order of the boxes and the order of
+ * the map's handlers follow it too.
+ */
+export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
+  const { map, root, meta, renderer, settings } = ctx;
+  setupLocation(ctx);
+  window.zvMap = map;
+  setupTheme({ map, root, applyTheme: ctx.applyTheme });
+  addIcons(map, meta.categories, meta.types);
+  setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
+  const card = setupCard(ctx);
+  setupMine();
+  setupPlaceTaps(card);
+  const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature) });
+  const container = setupPanelContainer(ctx);
+  setupRouteModel(ctx);
+  setupLimits(ctx);
+  setupZones({ map, font: settings.font });
+  const guidance = NO_GUIDANCE;
+  const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady, myPlaces, recent });
+  setupCardActions({ part: card, trip, guidance, search });
+  // The drawing follows the trip before the panel does: a new route is drawn, then listed.
+  const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
+  const panel = setupRoutePanel({ container, trip, guidance, track: ctx.track });
+  if (search) wireSearchEvents(search);
+  return { card, search, trip, ends, drawing, panel, guidance };
+}
