@@ -10,7 +10,8 @@ import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
 import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
-import { distanceMeters, RoutingEngine, type EdgePoint } from '../site/routing/engine';
+import { distanceMeters } from '../lib/geodesy';
+import { RoutingEngine, type EdgePoint } from '../site/routing/engine';
 import { makeRandom } from '../data/places/random';
 
 /** Figures of one graph. */

@@ -2,10 +2,11 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import MiniSearch from 'minisearch';
-import { km } from '../src/page/core/fa';
+import { km } from '../lib/geodesy';
 import type { SearchData } from '../src/page/search/data';
-import { norm } from '../src/page/search/norm';
-import { isCityRow, isGazRow, isShardRow, validRows, type CityRow, type GazRow, type ShardRow } from '../src/page/search/rows';
+import { norm } from '../lib/persian-norm';
+import { isCityRow, type CityRow } from '../lib/city-rows';
+import { isGazRow, isShardRow, validRows, type GazRow, type ShardRow } from '../src/page/search/rows';
 import { createSearch } from '../src/page/search/search';
 import { makeRandom } from '../data/places/random';
 

@@ -1,3 +1,4 @@
+import { EARTH_DIAMETER_KM, haversine } from '../lib/geodesy';
 import { buildRoute, type AnswerRoute } from '../src/page/route/route-model';
 import { PositionFilter, RouteLock, advance, matchRoute } from '../src/track/index';
 import type { RouteGeometry } from '../src/track/index';
@@ -85,10 +86,7 @@ export function benchTrack(): { perFixUs: number; fullScanUs: number; buildMs: n
     const c = raw.geometry.coordinates;
     const cum = new Float64Array(c.length);
     for (let i = 1; i < c.length; i++) {
-      const p = Math.PI / 180;
-      const h = Math.sin(((c[i][1] - c[i - 1][1]) * p) / 2) ** 2
-        + Math.cos(c[i - 1][1] * p) * Math.cos(c[i][1] * p) * Math.sin(((c[i][0] - c[i - 1][0]) * p) / 2) ** 2;
-      cum[i] = cum[i - 1] + 12742000 * Math.asin(Math.min(1, Math.sqrt(h)));
+      cum[i] = cum[i - 1] + haversine(c[i - 1][1], c[i - 1][0], c[i][1], c[i][0], EARTH_DIAMETER_KM * 1000);
     }
     floors.push(performance.now() - start);
   }

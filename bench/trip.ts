@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { startHarness, waitForState } from '../test/e2e/harness';
-import { advance, bearingBetween, meters } from '../src/track/geometry';
+import { advance, bearingBetween, meters } from '../lib/geodesy';
 
 /** One route of the answer: a winding line of `points` points about `step` metres apart, with traffic on its steps. */
 function longRoute(points: number, step: number, seed: number, from: { lat: number; lng: number }, to: { lat: number; lng: number }) {

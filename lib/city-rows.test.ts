@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCityRow, checkGazRow, checkShardRow, nearestCity, type CityRow } from './rows';
+import { checkCityRow, checkGazRow, checkShardRow, nearestCity, type CityRow } from './city-rows';
 
 const TYPES = 48;
 

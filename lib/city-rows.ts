@@ -1,3 +1,5 @@
+import { finite, isText } from './value-guards';
+
 /** A city of `/data/cities.json`: slug, Persian name, Persian province name, latitude, longitude. */
 export type CityRow = [slug: string, name: string, province: string, lat: number, lng: number];
 
@@ -107,6 +109,15 @@ export function nearestCity<T extends CityRow>(rows: readonly T[], lat: number, 
     if (d < bestD) [best, bestD] = [row, d];
   }
   return best;
+}
+
+const latitude = (v: unknown): v is number => finite(v) && v >= -90 && v <= 90;
+const longitude = (v: unknown): v is number => finite(v) && v >= -180 && v <= 180;
+
+/** True for a well-formed city row: the page's quiet check, where {@link checkCityRow} throws. */
+export function isCityRow(r: unknown): r is CityRow {
+  return Array.isArray(r) && r.length === 5 && isText(r[0]) && r[0] !== '' && isText(r[1]) && r[1] !== ''
+    && isText(r[2]) && latitude(r[3]) && longitude(r[4]);
 }
 
 /** A coordinate rounded to 5 decimals (about a metre), as the data files carry it. */

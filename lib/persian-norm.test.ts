@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { norm } from './norm';
+import { norm } from './persian-norm';
 
 describe('norm', () => {
   it.each([

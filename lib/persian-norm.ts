@@ -1,6 +1,3 @@
-/** Labels of the gazetteer kinds, by kind number: square, neighbourhood, street or highway. */
-export const GAZ_KIND: readonly string[] = ['میدان', 'محله', 'خیابان یا بزرگراه'];
-
 /** What each character that `norm` replaces becomes, before lower-casing and spacing. */
 function replacement(c: string): string {
   const code = c.charCodeAt(0);

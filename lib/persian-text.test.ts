@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  DIGITS, arrivalText, bearingOf, fa, faClock, faDistance, faDuration, faNumber, km, metersText, tehranHours,
-} from './fa';
+  DIGITS, arrivalText, fa, faClock, faDistance, faDuration, faNumber, metersText, tehranHours,
+} from './persian-text';
 
 /** The thousands separator, the decimal separator and the minus of the `fa-IR` conventions. */
 const G = '\u066C';
@@ -28,8 +28,6 @@ describe('edge cases of the helpers', () => {
     ['faDuration an hour and a half', () => faDuration(5400), '۱ ساعت و ۳۰ دقیقه'],
     ['faClock 23.99', () => faClock(23.99), '۲۳:۵۹'],
     ['faClock 25.5', () => faClock(25.5), '۰۱:۳۰'],
-    ['km from a point to itself', () => km(35.7, 51.4, 35.7, 51.4), 0],
-    ['km Tehran to Shiraz', () => Math.round(km(35.7, 51.4, 29.6, 52.5)), 686],
   ])('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
   });
@@ -169,24 +167,5 @@ describe('bad numbers', () => {
     ['arrivalText', () => arrivalText(Number.NaN)],
   ])('%s refuses a value that is not a finite number', (name, run) => {
     expect(run).toThrow(new RegExp(`^${name}: not a finite number`));
-  });
-});
-
-describe('km and bearingOf', () => {
-  it('km is symmetric, about 111.2 km per degree of latitude, and stays defined for antipodes', () => {
-    expect(km(35.7, 51.4, 29.6, 52.5)).toBeCloseTo(km(29.6, 52.5, 35.7, 51.4), 9);
-    expect(km(35, 51, 36, 51)).toBeCloseTo(111.19, 2);
-    expect(km(0, 0, 0, 180)).toBeCloseTo(Math.PI * 6371, 6);
-    expect(km(90, 0, -90, 0)).toBeCloseTo(Math.PI * 6371, 6);
-  });
-
-  it.each<[string, [number, number], number]>([
-    ['north', [51.4, 35.7002], 0],
-    ['east', [51.4002, 35.7], 90],
-    ['south', [51.4, 35.6998], 180],
-    ['west', [51.3998, 35.7], 270],
-    ['north-east, a few metres on', [51.4 + 0.0001 / Math.cos((35.7 * Math.PI) / 180), 35.7001], 45],
-  ])('bearingOf points %s', (_name, to, deg) => {
-    expect(bearingOf([51.4, 35.7], to)).toBeCloseTo(deg, 1);
   });
 });

@@ -1,3 +1,5 @@
+import { requireFinite } from './value-guards';
+
 /** The ten Persian digits, indexed by digit value. */
 export const DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
@@ -11,14 +13,6 @@ const MINUS = '\u200E\u2212';
 /** A formatter of numbers into text. */
 export interface NumberFormatter {
   format(value: number): string;
-}
-
-/** Throws a RangeError naming `what` when `value` is not a finite number. */
-function finite(what: string, value: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new RangeError(`${what}: not a finite number: ${String(value)}`);
-  }
-  return value;
 }
 
 /**
@@ -75,7 +69,7 @@ function grouped(digits: string): string {
  * to zero is written as zero without a sign. Throws a RangeError for a value that is not a finite number.
  */
 function formatFa(value: number): string {
-  finite('faNumber', value);
+  requireFinite('faNumber', value);
   const { int, frac } = decimalParts(Math.abs(value));
   let whole = int.replace(/^0+(?=\d)/, '');
   let tenth = Number(frac[0] ?? '0');
@@ -109,7 +103,7 @@ export function fa(value: unknown): string {
  * (0.996 gives "۱٬۰۰۰ متر"); from 1 km the kilometres with one fraction digit at most, then " کیلومتر".
  */
 export function faDistance(kmValue: number): string {
-  finite('faDistance', kmValue);
+  requireFinite('faDistance', kmValue);
   if (kmValue < 1) return faNumber.format(nearest(kmValue * 100) * 10) + ' متر';
   return faNumber.format(kmValue) + ' کیلومتر';
 }
@@ -119,7 +113,7 @@ export function faDistance(kmValue: number): string {
  * " کیلومتر"; below that the metres rounded to tens, at least 10, then " متر".
  */
 export function metersText(meters: number): string {
-  finite('metersText', meters);
+  requireFinite('metersText', meters);
   if (meters >= 950) return faNumber.format(nearest(meters / 100) / 10) + ' کیلومتر';
   return fa(Math.max(10, nearest(meters / 10) * 10)) + ' متر';
 }
@@ -129,7 +123,7 @@ export function metersText(meters: number): string {
  * "۱ ساعت و ۳۰ دقیقه".
  */
 export function faDuration(seconds: number): string {
-  finite('faDuration', seconds);
+  requireFinite('faDuration', seconds);
   const minutes = Math.max(1, nearest(seconds / 60));
   if (minutes < 60) return fa(minutes) + ' دقیقه';
   const rest = minutes % 60;
@@ -142,7 +136,7 @@ export function faDuration(seconds: number): string {
  * "hh:mm" in two-digit hours and minutes; whole days are dropped (25.5 gives "۰۱:۳۰").
  */
 export function faClock(hours: number): string {
-  finite('faClock', hours);
+  requireFinite('faClock', hours);
   const total = ((nearest(hours * 60) % 1440) + 1440) % 1440;
   const two = (n: number) => String(n).padStart(2, '0');
   return fa(two(Math.floor(total / 60)) + ':' + two(total % 60));
@@ -168,32 +162,6 @@ export function tehranHours(now: Date = new Date()): number {
 
 /** The clock time in Iran, as Persian text, `seconds` after `now`: the arrival time of a trip. */
 export function arrivalText(seconds: number, now: Date = new Date()): string {
-  finite('arrivalText', seconds);
+  requireFinite('arrivalText', seconds);
   return faClock(tehranHours(now) + seconds / 3600);
-}
-
-/**
- * Great-circle distance in kilometres between two points given in degrees, by the haversine formula
- * on a sphere of diameter 12742 km.
- */
-export function km(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const p = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * p) / 2) ** 2
-    + Math.cos(lat1 * p) * Math.cos(lat2 * p) * Math.sin(((lon2 - lon1) * p) / 2) ** 2;
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/**
- * The initial great-circle bearing from `a` to `b`, each given as longitude then latitude, in degrees
- * clockwise from north in the range [0, 360); 0 when the points coincide.
- */
-export function bearingOf(a: readonly number[], b: readonly number[]): number {
-  const p = Math.PI / 180;
-  const lat1 = a[1] * p;
-  const lat2 = b[1] * p;
-  const dLon = (b[0] - a[0]) * p;
-  const y = Math.sin(dLon) * Math.cos(lat2);
-  const x = Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLon);
-  const deg = Math.atan2(y, x) / p;
-  return (deg + 360) % 360;
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { M_LAT, M_LNG_EQUATOR } from '../../lib/geodesy';
 import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import type { OsmData } from '../types';
@@ -108,8 +109,8 @@ export function limitCells(osm: OsmData): LimitCells {
 
 /** The cell names that the box of a segment, widened by the margin, touches. */
 function cellsOfSegment(aLat: number, aLng: number, bLat: number, bLng: number): string[] {
-  const dLat = CELL_MARGIN_M / 110540;
-  const dLng = CELL_MARGIN_M / (111320 * Math.max(0.01, Math.cos((Math.max(Math.abs(aLat), Math.abs(bLat)) * Math.PI) / 180)));
+  const dLat = CELL_MARGIN_M / M_LAT;
+  const dLng = CELL_MARGIN_M / (M_LNG_EQUATOR * Math.max(0.01, Math.cos((Math.max(Math.abs(aLat), Math.abs(bLat)) * Math.PI) / 180)));
   const i0 = Math.floor((Math.min(aLat, bLat) - dLat) * 2);
   const i1 = Math.floor((Math.max(aLat, bLat) + dLat) * 2);
   const j0 = Math.floor((Math.min(aLng, bLng) - dLng) * 2);

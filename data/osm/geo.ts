@@ -1,11 +1,11 @@
+import { M_LAT_EQUATOR, M_LNG_EQUATOR, midLatitudeBearing, midLatitudeMeters } from '../../lib/geodesy';
+
 /** A position as latitude and longitude in degrees. */
 export interface LatLon {
   lat: number;
   lon: number;
 }
 
-const M_PER_DEG_LAT = 110_574;
-const M_PER_DEG_LON = 111_320;
 
 /** A local flat frame in metres around an origin, with an optional rotation of its axes. */
 export class LocalFrame {
@@ -15,7 +15,7 @@ export class LocalFrame {
 
   /** `angle` (radians, counter-clockwise) turns the frame's x axis away from east. */
   constructor(readonly origin: LatLon, angle = 0) {
-    this.kx = M_PER_DEG_LON * Math.cos((origin.lat * Math.PI) / 180);
+    this.kx = M_LNG_EQUATOR * Math.cos((origin.lat * Math.PI) / 180);
     this.cos = Math.cos(angle);
     this.sin = Math.sin(angle);
   }
@@ -24,28 +24,25 @@ export class LocalFrame {
   toLatLon(x: number, y: number): LatLon {
     const ex = x * this.cos - y * this.sin;
     const ny = x * this.sin + y * this.cos;
-    return { lat: this.origin.lat + ny / M_PER_DEG_LAT, lon: this.origin.lon + ex / this.kx };
+    return { lat: this.origin.lat + ny / M_LAT_EQUATOR, lon: this.origin.lon + ex / this.kx };
   }
 
   /** Frame coordinates in metres of a position. */
   toXY(p: LatLon): [number, number] {
     const ex = (p.lon - this.origin.lon) * this.kx;
-    const ny = (p.lat - this.origin.lat) * M_PER_DEG_LAT;
+    const ny = (p.lat - this.origin.lat) * M_LAT_EQUATOR;
     return [ex * this.cos + ny * this.sin, -ex * this.sin + ny * this.cos];
   }
 }
 
 /** Approximate distance in metres between two positions (flat, good for a few hundred km). */
 export function distance(a: LatLon, b: LatLon): number {
-  const kx = M_PER_DEG_LON * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
-  return Math.hypot((b.lon - a.lon) * kx, (b.lat - a.lat) * M_PER_DEG_LAT);
+  return midLatitudeMeters(a.lat, a.lon, b.lat, b.lon);
 }
 
 /** Initial bearing in degrees (0 = north, clockwise) from `a` to `b`, on a flat approximation. */
 export function bearing(a: LatLon, b: LatLon): number {
-  const kx = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
-  const deg = (Math.atan2((b.lon - a.lon) * kx, b.lat - a.lat) * 180) / Math.PI;
-  return (deg + 360) % 360;
+  return midLatitudeBearing(a.lat, a.lon, b.lat, b.lon);
 }
 
 /** Linear interpolation between two positions. */
@@ -134,7 +131,7 @@ export function distanceToSegment(p: LatLon, a: LatLon, b: LatLon): number {
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
   const t = len2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
-  return Math.hypot(ax + t * dx, ay + t * dy) * 110_574;
+  return Math.hypot(ax + t * dx, ay + t * dy) * M_LAT_EQUATOR;
 }
 
 /** Segments of some polylines, found again by position. */

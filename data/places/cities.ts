@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { flatKm } from '../../lib/geodesy';
 
 /** A province of the city list. */
 export interface Province {
@@ -202,13 +203,6 @@ function readPopulations(sourcesDir: string): KnownTown[] {
     if (![lat, lng, population].every(Number.isFinite)) return [];
     return [{ name: String(p.name ?? ''), lat, lng, population, capital: /capital/i.test(String(p.featurecla ?? '')) }];
   });
-}
-
-/** Flat distance in km, good enough within a few tens of km. */
-export function flatKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dy = (lat2 - lat1) * 111.2;
-  const dx = (lng2 - lng1) * 111.2 * Math.cos(((lat1 + lat2) / 2) * (Math.PI / 180));
-  return Math.hypot(dx, dy);
 }
 
 /**

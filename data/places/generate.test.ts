@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { OsmData, OsmNode, OsmWay, Place } from '../types';
 import { CATALOG } from './catalog';
-import { flatKm, readCities } from './cities';
+import { flatKm } from '../../lib/geodesy';
+import { readCities } from './cities';
 import { generatePlaces } from './generate';
 import { IRAN_AREA } from './read';
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsmData, Place } from '../types';
 import { CATALOG } from './catalog';
-import { flatKm, readCities, readProvinces, type City } from './cities';
+import { FLAT_KM_PER_DEG, flatKm } from '../../lib/geodesy';
+import { readCities, readProvinces, type City } from './cities';
 import { placeName, type NameSpot } from './names';
 import { between, makeRandom, mixSeed, pick, pickWeighted, type Random } from './random';
 
@@ -182,8 +183,8 @@ type SpotSampler = (rnd: Random) => Spot;
 
 /** Street segments within `km` of the centre, more likely near the centre and on main streets. */
 function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, km: number): SpotSampler | null {
-  const dLat = km / 111.2;
-  const dLng = km / (111.2 * Math.cos((lat * Math.PI) / 180));
+  const dLat = km / FLAT_KM_PER_DEG;
+  const dLng = km / (FLAT_KM_PER_DEG * Math.cos((lat * Math.PI) / 180));
   const chosen: Segment[] = [];
   const weights: number[] = [];
   let total = 0;
@@ -202,8 +203,8 @@ function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, 
   return (rnd) => {
     const s = chosen[pickWeighted(rnd, weights)]!;
     const t = 0.15 + 0.7 * rnd();
-    const mLat = 111_200;
-    const mLng = 111_200 * Math.cos((s.lat1 * Math.PI) / 180);
+    const mLat = FLAT_KM_PER_DEG * 1000;
+    const mLng = FLAT_KM_PER_DEG * 1000 * Math.cos((s.lat1 * Math.PI) / 180);
     const dx = (s.lng2 - s.lng1) * mLng;
     const dy = (s.lat2 - s.lat1) * mLat;
     const off = (8 + rnd() * 22) * (rnd() < 0.5 ? -1 : 1);

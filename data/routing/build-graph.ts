@@ -5,7 +5,7 @@ import {
 } from '../../site/routing/graph';
 import { buildGraphIndex, type GraphCore } from '../../site/routing/graph-index';
 import { MinHeap } from '../../site/routing/heap';
-import { distanceMeters } from '../../site/routing/geo';
+import { distanceMeters } from '../../lib/geodesy';
 import { isMotorwayClass, wayAccess } from './profiles';
 
 /** Options of a graph build. */

@@ -1,5 +1,5 @@
 import { readCities, readProvinces, type City } from '../places/cities';
-import { checkCityRow, round5, type CityRow } from './rows';
+import { checkCityRow, round5, type CityRow } from '../../lib/city-rows';
 
 /** The cities of the search files: the rows of `/data/cities.json` and the cities they come from. */
 export interface SearchCities {

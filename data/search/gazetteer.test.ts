@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OsmData, OsmNode, OsmWay } from '../types';
 import { buildGazetteer } from './gazetteer';
-import type { CityRow } from './rows';
+import type { CityRow } from '../../lib/city-rows';
 
 const CITIES: CityRow[] = [
   ['tehran', 'تهران', 'تهران', 35.7, 51.4],

@@ -1,5 +1,6 @@
 import type { OsmData, OsmWay } from '../types';
-import { GAZ_KIND, nearestCity, round5, type CityRow, type GazRow } from './rows';
+import { flatKm } from '../../lib/geodesy';
+import { GAZ_KIND, nearestCity, round5, type CityRow, type GazRow } from '../../lib/city-rows';
 
 /** Road classes whose named ways are the gazetteer's main streets and freeways. */
 export const GAZ_ROADS: ReadonlySet<string> = new Set(['motorway', 'trunk', 'primary', 'secondary', 'tertiary']);
@@ -21,11 +22,8 @@ interface Piece {
   at: Point;
 }
 
-function flatKm(a: Point, b: Point): number {
-  const dy = (a[0] - b[0]) * 111.2;
-  const dx = (a[1] - b[1]) * 111.2 * Math.cos(((a[0] + b[0]) / 2) * (Math.PI / 180));
-  return Math.hypot(dx, dy);
-}
+/** {@link flatKm} between two points given as latitude then longitude. */
+const pointKm = (a: Point, b: Point): number => flatKm(a[0], a[1], b[0], b[1]);
 
 function nameOf(tags: Readonly<Record<string, string>> | undefined): string {
   return (tags?.['name:fa'] ?? tags?.name ?? '').trim().replace(/\s+/g, ' ');
@@ -41,10 +39,10 @@ function mean(points: readonly Point[]): Point {
 /** The point half way along a line. */
 function halfway(line: readonly Point[]): Point {
   let total = 0;
-  for (let i = 1; i < line.length; i++) total += flatKm(line[i - 1]!, line[i]!);
+  for (let i = 1; i < line.length; i++) total += pointKm(line[i - 1]!, line[i]!);
   let left = total / 2;
   for (let i = 1; i < line.length; i++) {
-    const d = flatKm(line[i - 1]!, line[i]!);
+    const d = pointKm(line[i - 1]!, line[i]!);
     if (d >= left && d > 0) {
       const t = left / d;
       const [a, b] = [line[i - 1]!, line[i]!];
@@ -125,7 +123,7 @@ function clusters(group: readonly Piece[]): Piece[][] {
       const [a, b] = [Math.floor(p[0] / cellLat), Math.floor(p[1] / cellLng)];
       for (let da = -1; da <= 1; da++) {
         for (let db = -1; db <= 1; db++) {
-          for (const other of cells.get(`${a + da}:${b + db}`) ?? []) if (flatKm(p, other.p) < km) join(other.i, i);
+          for (const other of cells.get(`${a + da}:${b + db}`) ?? []) if (pointKm(p, other.p) < km) join(other.i, i);
         }
       }
       const key = `${a}:${b}`;
@@ -157,7 +155,7 @@ function middle(entry: readonly Piece[]): Point {
   for (const p of entry) {
     for (let i = 1; i < p.line.length; i++) {
       const [a, b] = [p.line[i - 1]!, p.line[i]!];
-      const d = flatKm(a, b);
+      const d = pointKm(a, b);
       lat += ((a[0] + b[0]) / 2) * d;
       lng += ((a[1] + b[1]) / 2) * d;
       total += d;
@@ -176,7 +174,7 @@ function middle(entry: readonly Piece[]): Point {
       const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
       const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((cx - ax) * (bx - ax) + (cy - ay) * (by - ay)) / len2));
       const q: Point = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-      const d = flatKm(q, centre);
+      const d = pointKm(q, centre);
       if (d < bestKm) [best, bestKm] = [q, d];
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Place } from '../types';
-import type { CityRow } from './rows';
+import type { CityRow } from '../../lib/city-rows';
 import { buildShards } from './shards';
 
 const CITIES: CityRow[] = [

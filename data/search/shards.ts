@@ -1,5 +1,5 @@
 import type { Place } from '../types';
-import { nearestCity, round5, type CityRow, type ShardRow } from './rows';
+import { nearestCity, round5, type CityRow, type ShardRow } from '../../lib/city-rows';
 
 /**
  * The search shard rows of every city, keyed by slug (every city of `cities` has a list, empty when

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSearchCities } from './cities';
-import type { CityRow, GazRow, ShardRow } from './rows';
+import type { CityRow, GazRow, ShardRow } from '../../lib/city-rows';
 import { writeSearchFiles } from './step';
 
 const SOURCES = join(import.meta.dirname, '../sources');

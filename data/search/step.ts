@@ -6,7 +6,7 @@ import { CATALOG, typeNumbers } from '../places/catalog';
 import type { DataContext } from '../steps';
 import { areaFinder, readSearchCities } from './cities';
 import { buildGazetteer } from './gazetteer';
-import { checkCityRow, checkGazRow, checkShardRow, type CityRow, type GazRow, type ShardRow } from './rows';
+import { checkCityRow, checkGazRow, checkShardRow, type CityRow, type GazRow, type ShardRow } from '../../lib/city-rows';
 import { buildShards } from './shards';
 
 /** Name of the gazetteer manifest in the map-data folder. */

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { M_LAT_EQUATOR, M_LNG_EQUATOR } from '../../lib/geodesy';
 import { writeArchive, type TileEntry } from '../pmtiles/writer';
 import { readJson } from '../base/sources';
 import { encodePng } from './png';
@@ -49,8 +50,8 @@ function shadeGrid(g: ElevationGrid, exaggeration: number): { shade: Float32Arra
   const at = (c: number, r: number) => Math.max(0, heights[Math.min(nrows - 1, Math.max(0, r)) * ncols + Math.min(ncols - 1, Math.max(0, c))]!);
   for (let r = 0; r < nrows; r++) {
     const lat = lat0 - r * cell;
-    const dx = cell * 111_320 * Math.cos((lat * Math.PI) / 180);
-    const dy = cell * 110_574;
+    const dx = cell * M_LNG_EQUATOR * Math.cos((lat * Math.PI) / 180);
+    const dy = cell * M_LAT_EQUATOR;
     for (let c = 0; c < ncols; c++) {
       const i = r * ncols + c;
       land[i] = heights[i]! > 0 ? 1 : 0;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { flatKm } from '../../lib/geodesy.js';
 import { directoryOf } from '../places/directory.js';
 import { sendJson, type Route, type RouteContext } from '../routes.js';
 import { lookupAddress, readAddressTable, sortRanges, type AddressRange } from './ranges.js';
@@ -31,12 +32,6 @@ export interface CityProfile {
   places: number;
   /** Up to 5 other cities within 30 km, nearest first. */
   nearby: { slug: string; name: string; km: number }[];
-}
-
-function flatKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dy = (lat2 - lat1) * 111.2;
-  const dx = (lng2 - lng1) * 111.2 * Math.cos(((lat1 + lat2) / 2) * (Math.PI / 180));
-  return Math.hypot(dx, dy);
 }
 
 /** The caller's address: the connection's peer, or the first forwarded address behind a trusted proxy. */

@@ -1,7 +1,7 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { checkCityRow, checkShardRow, nearestCity, type CityRow } from '../../data/search/rows.js';
+import { checkCityRow, checkShardRow, nearestCity, type CityRow } from '../../lib/city-rows.js';
 
 /** A type of the places metadata, as the site shows it. */
 export interface DirectoryType {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fa } from '../../src/page/core/fa.js';
+import { fa } from '../../lib/persian-text.js';
 import type { RouteContext } from '../routes.js';
 import { sendNotFoundPage } from '../responses.js';
 import { directoryOf, type Directory, type DirectoryPlace } from './directory.js';

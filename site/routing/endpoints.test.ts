@@ -9,7 +9,7 @@ import { RoutingService, type OsrmAnswer, type OsrmRoute } from './service.js';
 import { at, drawOsm, type Drawing } from './testing.js';
 import { buildGraph } from '../../data/routing/build-graph';
 import { demoTrafficFeed } from './traffic.js';
-import { distanceMeters } from './engine.js';
+import { distanceMeters } from '../../lib/geodesy.js';
 
 const GRAPHS = routingSettings({}).dir;
 const graphs: Partial<Record<ProfileName, RoutingGraph>> = {};

@@ -1,11 +1,8 @@
 import { EDGE_RESTRICTED, RESTRICT_ONLY, type RoutingGraph } from './graph.js';
 import { MinHeap } from './heap.js';
 import { GRID_CELL, type SnapGrid } from './graph-index.js';
-import { distanceMeters, turnAngle } from './geo.js';
+import { distanceMeters, ROUTING_EARTH_RADIUS_M as EARTH, turnAngle } from '../../lib/geodesy.js';
 
-export { bearingDegrees, distanceMeters, turnAngle } from './geo.js';
-
-const EARTH = 6371008.8;
 const RAD = Math.PI / 180;
 /** How far from the network a point may lie and still be placed on it, metres. */
 export const MAX_SNAP_METERS = 5000;

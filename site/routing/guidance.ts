@@ -1,5 +1,6 @@
 import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
-import { bearingDegrees, distanceMeters, trimmed, turnAngle, type EdgePath, type RoutingEngine } from './engine.js';
+import { bearingDegrees, distanceMeters, turnAngle } from '../../lib/geodesy.js';
+import { trimmed, type EdgePath, type RoutingEngine } from './engine.js';
 
 /** A maneuver of the OSRM route service. */
 export interface Maneuver {

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fa, faDistance, faNumber } from '../../src/page/core/fa.js';
+import { fa, faDistance, faNumber } from '../../lib/persian-text.js';
 import { directoryOf, type Directory } from '../places/directory.js';
 import { escapeHtml, myCityScript, sendPage, sitePage } from '../places/html.js';
 import { mapLink, telLink } from '../places/page.js';
 import { sendNotFoundPage } from '../responses.js';
 import type { RouteContext } from '../routes.js';
-import { norm } from './norm.js';
+import { norm } from '../../lib/persian-norm.js';
 import { PER_PAGE, searchCities, searchPlaces, type SiteHit } from './search.js';
 
 /** Longest query kept, as the map's search field allows. */

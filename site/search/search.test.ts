@@ -3,7 +3,7 @@ import { readDirectory, type Directory } from '../places/directory.js';
 import { fixtureRoot, FIXTURE_SHARDS } from '../places/test-fixture.js';
 import { createSite, type Site } from '../server.js';
 import { send } from '../test-client.js';
-import { norm } from './norm.js';
+import { norm } from '../../lib/persian-norm.js';
 import { SEARCH_ROUTES } from './routes.js';
 import { searchPlaces } from './search.js';
 

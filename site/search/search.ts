@@ -1,6 +1,7 @@
-import type { CityRow } from '../../data/search/rows.js';
+import type { CityRow } from '../../lib/city-rows.js';
+import { flatKm } from '../../lib/geodesy.js';
 import type { Directory, DirectoryPlace } from '../places/directory.js';
-import { norm } from './norm.js';
+import { norm } from '../../lib/persian-norm.js';
 
 /** Results per page of the search page. */
 export const PER_PAGE = 20;
@@ -31,12 +32,6 @@ function normNames(dir: Directory): string[] {
     names.set(dir, list);
   }
   return list;
-}
-
-function flatKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dy = (lat2 - lat1) * 111.2;
-  const dx = (lng2 - lng1) * 111.2 * Math.cos(((lat1 + lat2) / 2) * (Math.PI / 180));
-  return Math.hypot(dx, dy);
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

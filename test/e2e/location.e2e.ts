@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { km } from '../../src/page/core/fa';
+import { km } from '../../lib/geodesy';
 import { startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;

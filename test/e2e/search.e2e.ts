@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { km } from '../../src/page/core/fa';
+import { km } from '../../lib/geodesy';
 import { ARTIFACTS, WEB, startHarness, waitForState, type Harness } from './harness';
 
 type Row = [string, number, number, number, ...unknown[]];

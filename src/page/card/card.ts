@@ -1,5 +1,5 @@
 import { back as pageBack, type Back, type BackEntry } from '../core/back';
-import { fa } from '../core/fa';
+import { fa } from '../../../lib/persian-text';
 import { isSaved, myPlaces, putFirst, withoutSpot } from '../mine/my-places';
 import { loadCard } from './preview';
 import { shareSpot } from './share';

@@ -1,4 +1,4 @@
-import { fa } from '../core/fa';
+import { fa } from '../../../lib/persian-text';
 
 /** What a place's own page gives the card: a photo on the site's origin and a rating. */
 export interface PagePreview {

@@ -1,5 +1,6 @@
 import type * as Renderer from 'maplibre-gl';
 import { keepLastView, locationAllowed, OPENED_WITH_VIEW } from './start-view';
+import { finite } from '../../../lib/value-guards';
 import { writeJson } from './store';
 
 /** Title and label of the location button, whatever state the renderer leaves it in. */
@@ -18,7 +19,6 @@ export const HEADING_MAX_M = 200;
 export const HEADING_MIN_SPEED = 2.5;
 
 const PERMISSION_DENIED = 1;
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The latest reliable direction of travel: position, degrees clockwise from north, time taken. */
 export interface Heading {

@@ -1,3 +1,4 @@
+import { finite } from '../../../lib/value-guards';
 import { readJson, readText, writeJson } from './store';
 
 /** Iran's bounds: west, south, east, north. */
@@ -21,7 +22,6 @@ export function openedWithView(loc: { hash: string; search: string }): boolean {
 /** Computed when the module starts, before the renderer rewrites the fragment. */
 export const OPENED_WITH_VIEW = typeof location === 'undefined' ? false : openedWithView(location);
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The Android app's bridge, as far as the location question goes. */
 interface AppBridge {

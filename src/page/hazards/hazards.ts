@@ -1,5 +1,7 @@
 import type { RouteModel } from '../route/route-model';
-import { lngScale, M_PER_DEG_LAT, usableRoute } from './route-line';
+import { M_LAT as M_PER_DEG_LAT, mLng as lngScale } from '../../../lib/geodesy';
+import { finite } from '../../../lib/value-guards';
+import { usableRoute } from './route-line';
 
 /** Site path of the country-wide file of speed cameras and speed bumps. */
 export const HAZARDS_URL = '/data/road-hazards.json';
@@ -25,7 +27,6 @@ export interface RouteHazard {
   d: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The point of an entry of the file, or undefined when it has no finite latitude and longitude. */
 function point(entry: unknown): [number, number] | undefined {

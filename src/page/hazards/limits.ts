@@ -1,6 +1,6 @@
-import { km } from '../core/fa';
+import { km, M_LAT as M_PER_DEG_LAT, mLng as lngScale } from '../../../lib/geodesy';
 import { routeLatLngAt, type RouteModel } from '../route/route-model';
-import { lngScale, M_PER_DEG_LAT, usableRoute } from './route-line';
+import { usableRoute } from './route-line';
 
 /** Side of the limit grid's cells, in degrees. */
 const CELL = 0.002;

@@ -1,16 +1,5 @@
 import type { RouteModel } from '../route/route-model';
 
-/** Metres per degree of latitude, in the flat approximation of the matchers. */
-export const M_PER_DEG_LAT = 110540;
-
-/** Metres per degree of longitude at the equator; times cos(latitude) elsewhere. */
-export const M_PER_DEG_LNG = 111320;
-
-/** Metres per degree of longitude at `lat`. */
-export function lngScale(lat: number): number {
-  return M_PER_DEG_LNG * Math.cos((lat * Math.PI) / 180);
-}
-
 /** Longest route the matchers take, in metres: half the Earth's circumference. */
 const MAX_TOTAL_M = 2e7;
 

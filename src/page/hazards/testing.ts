@@ -1,6 +1,5 @@
-import { km } from '../core/fa';
+import { km, M_LAT as M_PER_DEG_LAT, mLng as lngScale } from '../../../lib/geodesy';
 import type { RouteModel } from '../route/route-model';
-import { lngScale, M_PER_DEG_LAT } from './route-line';
 
 /** A route model without steps over [lng, lat] points, measured like the route client measures it. */
 export function routeOf(coords: [number, number][], total?: number): RouteModel {

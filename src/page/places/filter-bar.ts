@@ -1,5 +1,5 @@
 import type { PlaceFilterSet, PlaceSelection } from '../../style/index';
-import { faNumber } from '../core/fa';
+import { faNumber } from '../../../lib/persian-text';
 import { categoryIcon } from './icons';
 
 /** Side in pixels of a category chip's icon. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRoute, flatSteps, pointAt, routeEnd, routeLatLngAt, type RouteModel } from './route-model';
-import { km } from '../core/fa';
+import { km } from '../../../lib/geodesy';
 
 const step = (type: string, distance: number, name = '') => ({ maneuver: { type }, distance, duration: distance / 10, name });
 

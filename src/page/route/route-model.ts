@@ -1,4 +1,5 @@
-import { km } from '../core/fa';
+import { km } from '../../../lib/geodesy';
+import { isObject } from '../../../lib/value-guards';
 
 /** A maneuver of a step of the routing answer. */
 export interface Maneuver {
@@ -71,7 +72,6 @@ export interface FlatSteps {
   legEnds: number[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isDistance = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** True for a [lng, lat] pair of finite degrees on the globe. */

@@ -1,4 +1,5 @@
-import { isCityRow, isGazRow, isShardRow, validRows, type CityRow, type GazRow, type ShardRow } from './rows';
+import { isCityRow, type CityRow } from '../../../lib/city-rows';
+import { isGazRow, isShardRow, validRows, type GazRow, type ShardRow } from './rows';
 
 /** Reads a JSON file of the site; rejects on a network failure, a failure status or unreadable JSON. */
 export type JsonFetch = (url: string) => Promise<unknown>;

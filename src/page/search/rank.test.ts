@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findCities, findGaz, findPlaces, nearbyCities, nearestCity } from './rank';
-import type { CityRow, GazRow, ShardRow } from './rows';
+import type { CityRow } from '../../../lib/city-rows';
+import type { GazRow, ShardRow } from './rows';
 
 const TEHRAN: CityRow = ['tehran', 'تهران', 'تهران', 35.6892, 51.389];
 const KARAJ: CityRow = ['karaj', 'کرج', 'البرز', 35.8355, 50.9915];

@@ -1,6 +1,7 @@
-import { km } from '../core/fa';
-import { norm } from './norm';
-import type { CityRow, GazRow, ShardRow } from './rows';
+import { km } from '../../../lib/geodesy';
+import { norm } from '../../../lib/persian-norm';
+import type { CityRow } from '../../../lib/city-rows';
+import type { GazRow, ShardRow } from './rows';
 
 const NAMES = new WeakMap<readonly unknown[], string[]>();
 

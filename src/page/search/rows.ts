@@ -1,5 +1,7 @@
-/** A city: slug, Persian name, Persian province name, latitude and longitude of its centre. */
-export type CityRow = [slug: string, name: string, province: string, lat: number, lng: number];
+import { finite, isText as text } from '../../../lib/value-guards';
+
+/** Labels of the gazetteer kinds, by kind number: square, neighbourhood, street or highway. */
+export const GAZ_KIND: readonly string[] = ['میدان', 'محله', 'خیابان یا بزرگراه'];
 
 /**
  * A place of a city's search shard: name, latitude, longitude, type number (absent for rows built
@@ -10,16 +12,8 @@ export type ShardRow = [name: string, lat: number, lng: number, type: number | n
 /** A gazetteer entry: name, latitude, longitude and kind number (an index of `GAZ_KIND`). */
 export type GazRow = [name: string, lat: number, lng: number, kind: number];
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const text = (v: unknown): v is string => typeof v === 'string';
 const lat = (v: unknown): v is number => finite(v) && v >= -90 && v <= 90;
 const lng = (v: unknown): v is number => finite(v) && v >= -180 && v <= 180;
-
-/** True for a well-formed city row. */
-export function isCityRow(r: unknown): r is CityRow {
-  return Array.isArray(r) && r.length === 5 && text(r[0]) && r[0] !== '' && text(r[1]) && r[1] !== ''
-    && text(r[2]) && lat(r[3]) && lng(r[4]);
-}
 
 /** True for a well-formed search-shard row as the shard files hold it. */
 export function isShardRow(r: unknown): r is ShardRow {
