@@ -9,7 +9,7 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
-import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../site/routing/graph';
+import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../site/routing/engine';
 import { makeRandom } from '../data/places/random';

@@ -7,7 +7,7 @@ import { directoryOf } from './places/directory.js';
 import { fixtureRoot } from './places/test-fixture.js';
 import { createSite, type Site } from './server.js';
 import { RequestBudget, routingRoutes, routingServiceLoader, routingSettings, type RoutingBackend } from './routing/endpoints.js';
-import { encodeGraph } from './routing/graph.js';
+import { encodeGraph } from '../lib/routing-graph/graph.js';
 import { at, drawOsm, type Drawing } from './routing/testing.js';
 
 /** A street from the origin 1 km east, or 2 km east with a bend north. */

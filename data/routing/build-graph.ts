@@ -2,9 +2,9 @@ import type { OsmData } from '../types';
 import {
   EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
-} from '../../site/routing/graph';
-import { buildGraphIndex, type GraphCore } from '../../site/routing/graph-index';
-import { MinHeap } from '../../site/routing/heap';
+} from '../../lib/routing-graph/graph';
+import { buildGraphIndex, type GraphCore } from '../../lib/routing-graph/graph-index';
+import { MinHeap } from '../../lib/routing-graph/heap';
 import { distanceMeters } from '../../lib/geodesy';
 import { isMotorwayClass, wayAccess } from './profiles';
 

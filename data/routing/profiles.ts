@@ -1,4 +1,4 @@
-import type { ProfileName } from '../../site/routing/graph';
+import type { ProfileName } from '../../lib/routing-graph/graph';
 
 /** How one way may be travelled by a profile. */
 export interface WayAccess {

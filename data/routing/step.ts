@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeGraph } from '../../site/routing/graph';
+import { encodeGraph } from '../../lib/routing-graph/graph';
 import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import { buildGraph } from './build-graph';

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSite, type Site } from '../server.js';
-import { loadGraph, type ProfileName, type RoutingGraph } from './graph.js';
+import { loadGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { parsePointPath, RequestBudget, routingRoutes, routingSettings, type RoutingBackend } from './endpoints.js';
 import { RoutingService, type OsrmAnswer, type OsrmRoute } from './service.js';
 import { at, drawOsm, type Drawing } from './testing.js';

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route, RouteContext } from '../routes.js';
-import { loadGraph, type ProfileName, type RoutingGraph } from './graph.js';
+import { loadGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { RoutingService, type RouteError, type RouteRequest } from './service.js';
 import { demoTrafficFeed, readZoneRings, type ZoneRing } from './traffic.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildGraph } from '../../data/routing/build-graph';
-import { decodeGraph, encodeGraph } from './graph.js';
+import { decodeGraph, encodeGraph } from '../../lib/routing-graph/graph.js';
 import { RoutingEngine, type EdgePoint } from './engine.js';
 import { drawOsm, type Drawing } from './testing.js';
 

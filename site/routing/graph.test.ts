@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGraph } from '../../data/routing/build-graph';
-import { decodeGraph, encodeGraph, GRAPH_VERSION, loadGraph, type RoutingGraph } from './graph.js';
-import { buildGraphIndex } from './graph-index.js';
+import { decodeGraph, encodeGraph, GRAPH_VERSION, loadGraph, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { buildGraphIndex } from '../../lib/routing-graph/graph-index.js';
 import { RoutingEngine } from './engine.js';
 import { at, drawOsm, type Drawing } from './testing.js';
 

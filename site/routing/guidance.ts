@@ -1,4 +1,4 @@
-import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
+import { EDGE_LINK, EDGE_ROUNDABOUT } from '../../lib/routing-graph/graph.js';
 import { bearingDegrees, distanceMeters, turnAngle } from '../../lib/geodesy.js';
 import { trimmed, type EdgePath, type RoutingEngine } from './engine.js';
 

@@ -1,6 +1,6 @@
 import type { OsmData, OsmRelation, OsmWay } from '../../data/types';
 import { buildGraph } from '../../data/routing/build-graph';
-import type { ProfileName } from './graph.js';
+import type { ProfileName } from '../../lib/routing-graph/graph.js';
 import { RoutingService } from './service.js';
 
 /** The origin of drawn networks: a point in Tehran. */

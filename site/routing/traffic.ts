@@ -1,4 +1,4 @@
-import type { RoutingGraph } from './graph.js';
+import type { RoutingGraph } from '../../lib/routing-graph/graph.js';
 
 /** A source of live traffic: per-edge factors (at least 1) by which the free-flow time grows. */
 export interface TrafficFeed {

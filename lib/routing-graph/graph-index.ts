@@ -1,5 +1,5 @@
-import type { RoutingGraph } from './graph.js';
-import { bearingDegrees } from '../../lib/geodesy.js';
+import type { RoutingGraph } from './graph';
+import { bearingDegrees } from '../geodesy';
 
 /** Size of a cell of the snapping grid, degrees. */
 export const GRID_CELL = 0.005;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { GraphIndex } from './graph-index.js';
+import type { GraphIndex } from './graph-index';
 
 /** The travel profiles, each with a graph of its own. */
 export type ProfileName = 'car' | 'moto' | 'foot';
