@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hazardsOnRoute, readHazards, type HazardData } from './hazards';
+import { describe, expect, it, vi } from 'vitest';
+import { PLATFORM } from '../core/platform';
+import { hazardsOnRoute, hazardsReady, readHazards, type HazardData } from './hazards';
 import { offset, routeOf } from './testing';
 
 const START: [number, number] = [51.4, 35.7];
@@ -100,20 +101,18 @@ describe('readHazards', () => {
 });
 
 describe('hazardsReady', () => {
-  beforeEach(() => {
-    vi.resetModules();
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  /** A platform whose fetch always gives `answer`. */
+  const over = (answer: () => Promise<Response>) => {
+    const fetch = vi.fn(answer);
+    return { fetch, platform: { ...PLATFORM, fetch } };
+  };
 
   it('requests the file once without credentials and shares it', async () => {
-    const fetch = vi.fn(async () => new Response('{"c":[[35.7,51.4,60]],"b":[]}'));
-    vi.stubGlobal('fetch', fetch);
-    const { hazardsReady } = await import('./hazards');
-    const [a, b] = await Promise.all([hazardsReady(), hazardsReady()]);
+    const { fetch, platform } = over(async () => new Response('{"c":[[35.7,51.4,60]],"b":[]}'));
+    const [a, b] = await Promise.all([hazardsReady(platform), hazardsReady(platform)]);
     expect(a).toEqual({ c: [[35.7, 51.4, 60]], b: [] });
     expect(b).toBe(a);
+    expect(await hazardsReady(platform)).toBe(a);
     expect(fetch).toHaveBeenCalledExactlyOnceWith('/data/road-hazards.json', { credentials: 'omit' });
   });
 
@@ -123,11 +122,9 @@ describe('hazardsReady', () => {
     ['a body that is not JSON', async () => new Response('<!doctype html>')],
     ['a file of the wrong shape', async () => new Response('{"c":"none"}')],
   ])('yields none after %s and does not ask again', async (_, answer) => {
-    const fetch = vi.fn(answer);
-    vi.stubGlobal('fetch', fetch);
-    const { hazardsReady } = await import('./hazards');
-    await expect(hazardsReady()).resolves.toBeUndefined();
-    await expect(hazardsReady()).resolves.toBeUndefined();
+    const { fetch, platform } = over(answer);
+    await expect(hazardsReady(platform)).resolves.toBeUndefined();
+    await expect(hazardsReady(platform)).resolves.toBeUndefined();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,5 @@
+import { loadJsonOnce } from '../core/load-json';
+import { PLATFORM, type Platform } from '../core/platform';
 import type { RouteModel } from '../route/route-model';
 import { M_LAT as M_PER_DEG_LAT, mLng as lngScale } from '../../../lib/geodesy';
 import { finite } from '../../../lib/value-guards';
@@ -58,24 +60,13 @@ export function readHazards(raw: unknown): HazardData | undefined {
   return data;
 }
 
-let loading: Promise<HazardData | undefined> | undefined;
-
 /**
  * The hazard file, requested (without credentials) at the first call and kept for the page's
  * life: every later caller shares that request, whether it succeeded or not; a failure yields
  * undefined and is not retried.
  */
-export function hazardsReady(): Promise<HazardData | undefined> {
-  loading ??= (async () => {
-    try {
-      const res = await fetch(HAZARDS_URL, { credentials: 'omit' });
-      if (!res.ok) return undefined;
-      return readHazards(await res.json());
-    } catch {
-      return undefined;
-    }
-  })();
-  return loading;
+export function hazardsReady(platform: Platform = PLATFORM): Promise<HazardData | undefined> {
+  return loadJsonOnce(HAZARDS_URL, readHazards, platform);
 }
 
 interface Candidate {

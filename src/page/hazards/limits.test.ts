@@ -1,23 +1,35 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cellName, decodeWay, limitsOnRoute, setupLimits, type LimitSource } from './limits';
+import { describe, expect, it, vi } from 'vitest';
+import { PLATFORM, type Platform } from '../core/platform';
+import { cellName, createLimits, decodeWay, limitsOnRoute, type LimitSource } from './limits';
 import { encodeWay, offset, routeOf } from './testing';
 
 const START: [number, number] = [51.4, 35.7];
 const CELL = cellName(START[1], START[0]);
 const SOURCE: LimitSource = { data: '/map-data/', dir: 'limits' };
 
-/** Serves limit files from a table of site paths (a value of undefined answers 404) and records the paths asked. */
+let platform: Platform = PLATFORM;
+
+/**
+ * Serves limit files from a table of site paths (a value of undefined answers 404) through a
+ * platform of the test's own, and records the paths asked.
+ */
 function serve(files: Record<string, unknown>) {
   const asked: string[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    asked.push(url);
-    expect(init?.credentials).toBe('omit');
-    if (!(url in files) || files[url] === undefined) return new Response('missing', { status: 404 });
-    const body = files[url];
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body));
-  }));
+  platform = {
+    ...PLATFORM,
+    fetch: vi.fn(async (url: string, init?: RequestInit) => {
+      asked.push(url);
+      expect(init?.credentials).toBe('omit');
+      if (!(url in files) || files[url] === undefined) return new Response('missing', { status: 404 });
+      const body = files[url];
+      return new Response(typeof body === 'string' ? body : JSON.stringify(body));
+    }),
+  };
   return asked;
 }
+
+/** `source` read through the platform of the last `serve`. */
+const from = (source: LimitSource | undefined = SOURCE) => source && { ...source, platform };
 
 /** The files of one cell holding the ways given as [limit, [lng, lat] points]. */
 const cellFiles = (ways: [number, [number, number][]][], cell = CELL) => ({
@@ -28,14 +40,10 @@ const cellFiles = (ways: [number, [number, number][]][], cell = CELL) => ({
 /** An eastward route of `m` metres from the start (its server length exactly `m`). */
 const east = (m: number) => routeOf([START, offset(START, m, 0)], m);
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
 describe('limitsOnRoute', () => {
   it('samples a 100 m route at 0, 40 and 80 m only', async () => {
     serve(cellFiles([[50, [offset(START, -50, 0), offset(START, 200, 0)]]]));
-    expect(await limitsOnRoute(east(100), SOURCE)).toEqual({ along: [0, 40, 80], limit: [50, 50, 50] });
+    expect(await limitsOnRoute(east(100), from())).toEqual({ along: [0, 40, 80], limit: [50, 50, 50] });
   });
 
   it.each([
@@ -43,7 +51,7 @@ describe('limitsOnRoute', () => {
     ['against it', [offset(START, 600, -15), offset(START, -100, -15)]],
   ])('takes the limit of a way parallel 15 m away, %s', async (_, way) => {
     serve(cellFiles([[60, way as [number, number][]]]));
-    const profile = await limitsOnRoute(east(500), SOURCE);
+    const profile = await limitsOnRoute(east(500), from());
     expect(profile!.limit).toEqual(Array(13).fill(60));
   });
 
@@ -52,7 +60,7 @@ describe('limitsOnRoute', () => {
       [30, [offset(START, 200, -300), offset(START, 200, 300)]],
       [90, [offset(START, -100, 21), offset(START, 600, 21)]],
     ]));
-    const profile = await limitsOnRoute(east(400), SOURCE);
+    const profile = await limitsOnRoute(east(400), from());
     expect(profile!.limit).toEqual(Array(11).fill(0));
   });
 
@@ -61,13 +69,13 @@ describe('limitsOnRoute', () => {
       [80, [offset(START, -100, 12), offset(START, 600, 12)]],
       [40, [offset(START, -100, -4), offset(START, 600, -4)]],
     ]));
-    expect((await limitsOnRoute(east(200), SOURCE))!.limit).toEqual([40, 40, 40, 40, 40, 40]);
+    expect((await limitsOnRoute(east(200), from()))!.limit).toEqual([40, 40, 40, 40, 40, 40]);
   });
 
   it('bridges 7 empty samples after the last match and forgets the limit at the 8th', async () => {
     // The way ends 410 m along: the samples up to 400 m lie on it, the one at 440 m is 30 m past its end.
     serve(cellFiles([[70, [offset(START, -50, 0), offset(START, 410, 0)]]]));
-    const profile = await limitsOnRoute(east(1000), SOURCE);
+    const profile = await limitsOnRoute(east(1000), from());
     const matched = Array(11).fill(70);
     const bridged = Array(7).fill(70);
     expect(profile!.limit).toEqual([...matched, ...bridged, ...Array(26 - 18).fill(0)]);
@@ -80,14 +88,14 @@ describe('limitsOnRoute', () => {
       [50, [offset(START, -50, 0), offset(START, 200, 0)]],
       [30, [offset(START, 600, 0), offset(START, 1100, 0)]],
     ]));
-    const profile = await limitsOnRoute(east(800), SOURCE);
+    const profile = await limitsOnRoute(east(800), from());
     expect(profile!.limit).toEqual([50, 50, 50, 50, 50, 50, 50, 50, 50, 50, 50, 50, 50, 0, 0, 30, 30, 30, 30, 30, 30]);
   });
 
   it('cuts long pieces of a way so that a sample beside the middle of a long straight still finds it', async () => {
     // One piece of 2 km: without cutting, its midpoint's grid cell lies far from the first samples.
     serve(cellFiles([[100, [offset(START, -100, 5), offset(START, 1900, 5)]]]));
-    const profile = await limitsOnRoute(east(1600), SOURCE);
+    const profile = await limitsOnRoute(east(1600), from());
     expect(profile!.limit.every((l) => l === 100)).toBe(true);
   });
 
@@ -98,7 +106,7 @@ describe('limitsOnRoute', () => {
       '/map-data/limits/index.json': { cells: [CELL, cellName(35.7, 51.9), '0_0'] },
       [`/map-data/limits/${CELL}.json`]: { w: [] },
     });
-    const profile = await limitsOnRoute(route, { data: '/map-data/', dir: 'limits/' });
+    const profile = await limitsOnRoute(route, from({ data: '/map-data/', dir: 'limits/' }));
     expect(asked).toEqual([
       '/map-data/limits/index.json',
       `/map-data/limits/${CELL}.json`,
@@ -110,7 +118,7 @@ describe('limitsOnRoute', () => {
 
   it('leaves out points outside every indexed cell', async () => {
     const asked = serve({ '/map-data/limits/index.json': { cells: ['0_0'] } });
-    expect((await limitsOnRoute(east(100), SOURCE))!.limit).toEqual([0, 0, 0]);
+    expect((await limitsOnRoute(east(100), from()))!.limit).toEqual([0, 0, 0]);
     expect(asked).toEqual(['/map-data/limits/index.json']);
   });
 
@@ -121,7 +129,7 @@ describe('limitsOnRoute', () => {
     ['a cell file that is not JSON', '<html>'],
   ])('reads %s as no limit, without failing', async (_, file) => {
     serve({ '/map-data/limits/index.json': { cells: [CELL] }, [`/map-data/limits/${CELL}.json`]: file });
-    expect((await limitsOnRoute(east(100), SOURCE))!.limit).toEqual([0, 0, 0]);
+    expect((await limitsOnRoute(east(100), from()))!.limit).toEqual([0, 0, 0]);
   });
 
   it.each([
@@ -132,7 +140,7 @@ describe('limitsOnRoute', () => {
     ['an index without a list of cells', SOURCE, { '/map-data/limits/index.json': { cells: CELL } }],
   ])('gives no profile with %s', async (_, source, files) => {
     serve(files);
-    expect(await limitsOnRoute(east(100), source)).toBeUndefined();
+    expect(await limitsOnRoute(east(100), from(source))).toBeUndefined();
   });
 
   it.each([
@@ -141,16 +149,37 @@ describe('limitsOnRoute', () => {
     ['a route of absurd length', { ...east(100), total: 1e12 }],
   ])('gives no profile for %s', async (_, route) => {
     serve(cellFiles([]));
-    expect(await limitsOnRoute(route, SOURCE)).toBeUndefined();
+    expect(await limitsOnRoute(route, from())).toBeUndefined();
   });
 
-  it('reads its source from the manifest and the page configuration', async () => {
+  it('reads its source from the manifest and the page settings', async () => {
     const asked = serve({ '/md/speed/index.json': { cells: [] } });
-    setupLimits({ settings: { data: '/md/' }, manifest: { limits: { dir: 'speed' } } });
-    expect(await limitsOnRoute(east(50))).toEqual({ along: [0, 40], limit: [0, 0] });
-    setupLimits({ settings: { data: '/map-data/' }, manifest: {} });
-    expect(await limitsOnRoute(east(50))).toBeUndefined();
+    expect(await limitsOnRoute(east(50), createLimits({ data: '/md/' }, { limits: { dir: 'speed' } }, platform))).toEqual({ along: [0, 40], limit: [0, 0] });
+    expect(await limitsOnRoute(east(50), createLimits({ data: '/map-data/' }, {}, platform))).toBeUndefined();
+    expect(await limitsOnRoute(east(50), createLimits({ data: '/map-data/' }, { limits: { dir: 7 } }, platform))).toBeUndefined();
     expect(asked).toEqual(['/md/speed/index.json']);
+  });
+
+  it('keeps the files that came for the next route and asks again for those that failed', async () => {
+    const other = cellName(35.7, 51.9);
+    const files: Record<string, unknown> = {
+      ...cellFiles([[50, [offset(START, -50, 0), offset(START, 200, 0)]]]),
+      '/map-data/limits/index.json': { cells: [CELL, other] },
+    };
+    const asked = serve(files);
+    const source = from();
+    const far: [number, number] = [51.9, 35.7];
+    const route = routeOf([START, offset(START, 100, 0), far, offset(far, 50, 0)]);
+    const first = await limitsOnRoute(route, source);
+    files[`/map-data/limits/${other}.json`] = { w: [[80, encodeWay([offset(far, -50, 0), offset(far, 100, 0)])]] };
+    const second = await limitsOnRoute(route, source);
+    expect(asked).toEqual([
+      '/map-data/limits/index.json', `/map-data/limits/${CELL}.json`, `/map-data/limits/${other}.json`,
+      `/map-data/limits/${other}.json`,
+    ]);
+    expect(first!.limit.at(-1)).toBe(0);
+    expect(second!.limit.at(-1)).toBe(80);
+    expect(second!.limit[0]).toBe(50);
   });
 });
 

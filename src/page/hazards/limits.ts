@@ -1,4 +1,7 @@
 import { km, M_LAT as M_PER_DEG_LAT, mLng as lngScale } from '../../../lib/geodesy';
+import { loadJsonOnce } from '../core/load-json';
+import { PLATFORM, type Platform } from '../core/platform';
+import type { PageSettings } from '../core/settings';
 import { routeLatLngAt, type RouteModel } from '../route/route-model';
 import { usableRoute } from './route-line';
 
@@ -29,14 +32,23 @@ export interface LimitSource {
   data: string;
   /** The manifest's `limits.dir`, if any. */
   dir?: string;
+  /** What the files are fetched through; the browser when absent. */
+  platform?: Platform;
 }
 
-let source: LimitSource | undefined;
-
-/** Remembers where the page's speed-limit data lies, for `limitsOnRoute`. */
-export function setupLimits({ settings, manifest }: { settings: { data: string }; manifest: { limits?: { dir?: unknown } } }): void {
+/** The page's speed-limit data, for `limitsOnRoute`: the settings' data folder and the manifest's limits folder. */
+export function createLimits(
+  settings: Pick<PageSettings, 'data'>,
+  manifest: { limits?: { dir?: unknown } },
+  platform: Platform = PLATFORM,
+): LimitSource {
   const dir = manifest.limits?.dir;
-  source = { data: settings.data, dir: typeof dir === 'string' ? dir : undefined };
+  return { data: settings.data, dir: typeof dir === 'string' ? dir : undefined, platform };
+}
+
+/** The page's speed-limit data from the boot's settings and manifest; the same as `createLimits`. */
+export function setupLimits({ settings, manifest }: { settings: Pick<PageSettings, 'data'>; manifest: { limits?: { dir?: unknown } } }): LimitSource {
+  return createLimits(settings, manifest);
 }
 
 /** The cell name of a point: floor(lat × 2) + "_" + floor(lng × 2), a cell of 0.5° × 0.5°. */
@@ -106,15 +118,14 @@ function addCell(grid: Map<number, Part[]>, file: unknown): void {
   }
 }
 
-/** The parsed JSON at `url`, fetched without credentials; undefined on any failure. */
-async function getJson(url: string): Promise<unknown> {
-  try {
-    const res = await fetch(url, { credentials: 'omit' });
-    if (!res.ok) return undefined;
-    return await res.json();
-  } catch {
-    return undefined;
-  }
+const asIs = (raw: unknown) => raw;
+
+/**
+ * The parsed JSON at `url`, fetched without credentials once a file has come; undefined on any
+ * failure, and a failed file is asked for again by the next route.
+ */
+function getJson(url: string, platform: Platform | undefined): Promise<unknown> {
+  return loadJsonOnce(url, asIs, platform, { retry: true });
 }
 
 /** The limit of the nearest part near-parallel to the route within 20.01 m of the sample, or 0. */
@@ -150,13 +161,13 @@ function limitAt(grid: Map<number, Part[]>, lat: number, lng: number, ux: number
  * The speed-limit profile of the route: fetches the index and, in parallel, the cells of the
  * route's points, then samples the route every 40 m against the near-parallel limit ways beside
  * it, bridging gaps of up to 7 samples with the last known limit. Undefined when the manifest has
- * no limit folder, the index cannot be read or the route cannot be matched; a missing cell file
- * only leaves its ways out.
+ * no limit folder (or no source), the index cannot be read or the route cannot be matched; a
+ * missing cell file only leaves its ways out.
  */
-export async function limitsOnRoute(route: RouteModel, from: LimitSource | undefined = source): Promise<LimitProfile | undefined> {
+export async function limitsOnRoute(route: RouteModel, from: LimitSource | undefined): Promise<LimitProfile | undefined> {
   if (!from?.dir || !usableRoute(route)) return undefined;
   const folder = `${from.data}${from.dir.replace(/\/+$/, '')}/`;
-  const index = await getJson(`${folder}index.json`);
+  const index = await getJson(`${folder}index.json`, from.platform);
   const cells = index && typeof index === 'object' ? (index as { cells?: unknown }).cells : undefined;
   if (!Array.isArray(cells)) return undefined;
   const known = new Set(cells.filter((c): c is string => typeof c === 'string'));
@@ -166,7 +177,7 @@ export async function limitsOnRoute(route: RouteModel, from: LimitSource | undef
     const name = cellName(lat, lng);
     if (known.has(name)) needed.add(name);
   }
-  const files = await Promise.all([...needed].map((name) => getJson(`${folder}${name}.json`)));
+  const files = await Promise.all([...needed].map((name) => getJson(`${folder}${name}.json`, from.platform)));
   const grid = new Map<number, Part[]>();
   for (const file of files) addCell(grid, file);
 

@@ -1,8 +1,7 @@
 import { isCityRow, type CityRow } from '../../../lib/city-rows';
+import { loadJsonOnce, type JsonReader } from '../core/load-json';
+import { PLATFORM, type Platform } from '../core/platform';
 import { isGazRow, isShardRow, validRows, type GazRow, type ShardRow } from './rows';
-
-/** Reads a JSON file of the site; rejects on a network failure, a failure status or unreadable JSON. */
-export type JsonFetch = (url: string) => Promise<unknown>;
 
 /** Where the search files are and how they are read. */
 export interface SearchDataOptions {
@@ -14,7 +13,8 @@ export interface SearchDataOptions {
   citiesUrl?: string;
   /** The city picker's city list, tried first. */
   pickerCities?: () => Promise<unknown>;
-  fetchJson?: JsonFetch;
+  /** What the files are fetched through; the browser by default. */
+  platform?: Platform;
 }
 
 /** The search's files, each requested at most once per page and cached for the page's life. */
@@ -26,28 +26,32 @@ export interface SearchData {
   loadGaz(slug: string | undefined): Promise<GazRow[]>;
 }
 
-/** Fetches a file of the page's own origin without credentials and reads it as JSON. */
-export const fetchJson: JsonFetch = async (url) => {
-  const res = await fetch(url, { credentials: 'omit' });
-  if (!res.ok) throw new Error(`${url}: status ${res.status}`);
-  return res.json();
-};
-
 /** `folder` with exactly one `/` at its end. */
 const slashed = (folder: string) => folder.replace(/\/+$/, '') + '/';
 
-/** Creates the loaders of the city list, the shards and the gazetteer files. */
+/** The gazetteer folder named by the gazetteer manifest. */
+const gazDirOf: JsonReader<string> = (m) => {
+  const dir = (m as { dir?: unknown } | null)?.dir;
+  return typeof dir === 'string' && dir ? slashed(dir) : undefined;
+};
+
+/** Creates the loaders of the city list, the shards and the gazetteer files; a file that fails reads as no rows. */
 export function createSearchData(options: SearchDataOptions): SearchData {
-  const get = options.fetchJson ?? fetchJson;
+  const platform = options.platform ?? PLATFORM;
   const data = slashed(options.data);
   const shardDir = options.shardDir ? slashed(options.shardDir) : undefined;
   let cities: Promise<CityRow[]> | undefined;
-  let gazDir: Promise<string | undefined> | undefined;
-  const shards = new Map<string, Promise<ShardRow[]>>();
-  const gazFiles = new Map<string, Promise<GazRow[]>>();
+  const rows = new Map<string, Promise<unknown[]>>();
 
-  const rowsAt = <T>(url: string, ok: (r: unknown) => r is T): Promise<T[]> =>
-    get(url).then((raw) => validRows(raw, ok), () => []);
+  /** The rows of the file at `url` that pass `ok`; one answer per file. */
+  const rowsAt = <T>(url: string, ok: (r: unknown) => r is T): Promise<T[]> => {
+    let answer = rows.get(url);
+    if (!answer) {
+      answer = loadJsonOnce(url, (raw) => validRows(raw, ok), platform).then((found) => found ?? []);
+      rows.set(url, answer);
+    }
+    return answer as Promise<T[]>;
+  };
 
   const fromPicker = async (): Promise<CityRow[]> => {
     if (!options.pickerCities) return [];
@@ -58,45 +62,27 @@ export function createSearchData(options: SearchDataOptions): SearchData {
     }
   };
 
-  const startGaz = () => {
-    gazDir ??= get(data + 'gaz-manifest.json').then((m) => {
-      const dir = (m as { dir?: unknown } | null)?.dir;
-      return typeof dir === 'string' && dir ? slashed(dir) : undefined;
-    }, () => undefined);
-    return gazDir;
-  };
+  const startGaz = () => loadJsonOnce(data + 'gaz-manifest.json', gazDirOf, platform);
 
   return {
     loadCities() {
       cities ??= (async () => {
         const picked = await fromPicker();
         if (picked.length) return picked;
-        return get(options.citiesUrl ?? '/data/cities.json').then(
-          (raw) => validRows((raw as { c?: unknown } | null)?.c, isCityRow),
-          () => [],
-        );
+        const list = await loadJsonOnce(options.citiesUrl ?? '/data/cities.json', (raw) => (raw as { c?: unknown } | null)?.c, platform);
+        return validRows(list, isCityRow);
       })();
       return cities;
     },
     loadShard(slug) {
       if (!slug || !shardDir) return Promise.resolve([]);
-      let rows = shards.get(slug);
-      if (!rows) {
-        rows = rowsAt(data + shardDir + encodeURIComponent(slug) + '.json', isShardRow);
-        shards.set(slug, rows);
-      }
-      return rows;
+      return rowsAt(data + shardDir + encodeURIComponent(slug) + '.json', isShardRow);
     },
     startGaz,
     async loadGaz(slug) {
       const dir = await startGaz();
       if (!slug || !dir) return [];
-      let rows = gazFiles.get(slug);
-      if (!rows) {
-        rows = rowsAt(data + dir + encodeURIComponent(slug) + '.json', isGazRow);
-        gazFiles.set(slug, rows);
-      }
-      return rows;
+      return rowsAt(data + dir + encodeURIComponent(slug) + '.json', isGazRow);
     },
   };
 }

@@ -1,5 +1,4 @@
-import type { ZoneCollection } from './zones';
-import { zonesReady } from './zones';
+import { createZones, zonesReady, type ZoneCollection, type Zones } from './zones';
 
 /** Source id of the zone outlines. */
 export const ZONES_SOURCE = 'zv-zones';
@@ -56,9 +55,12 @@ export async function addZones(map: ZoneMap, fallbackFont = 'Vazirmatn', zones: 
   for (const layer of zoneLayers(font)) map.addLayer(layer, before);
 }
 
-/** Requests the zone file now and draws the zones once the map has loaded (at once if it has). */
-export function setupZones({ map, font }: { map: ZoneMap; font?: string }): void {
-  const zones = zonesReady();
+/**
+ * Requests the zone file now and draws the zones once the map has loaded (at once if it has);
+ * the page's zone file by default.
+ */
+export function setupZones({ map, font, zones: file = createZones() }: { map: ZoneMap; font?: string; zones?: Zones }): void {
+  const zones = file.ready();
   const draw = () => {
     addZones(map, font, zones).catch((err: unknown) => console.warn('zone layers:', err));
   };

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inRing, readZones, zoneActive, zonesOf, type ZoneCollection } from './zones';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PLATFORM } from '../core/platform';
+import { createZones, inRing, readZones, zoneActive, zonesOf, type ZoneCollection } from './zones';
 
 /** A moment given as Tehran wall time (UTC+3:30) in October 2024; 10 October was a Thursday. */
 const tehran = (day: number, hh: number, mm = 0) => new Date(Date.UTC(2024, 9, day, hh, mm) - 210 * 60000);
@@ -125,24 +126,25 @@ describe('readZones', () => {
   });
 });
 
-describe('zonesReady', () => {
-  beforeEach(() => {
-    vi.resetModules();
-  });
+describe('createZones', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
 
+  /** A platform whose fetch always gives `answer`. */
+  const over = (answer: () => Promise<Response>) => {
+    const fetch = vi.fn(answer);
+    return { fetch, platform: { ...PLATFORM, fetch } };
+  };
+
   it('requests the zone file once, without credentials, and shares the answer', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(ZONES), { status: 200 }));
-    vi.stubGlobal('fetch', fetch);
-    const { zonesReady } = await import('./zones');
-    const [a, b] = await Promise.all([zonesReady(), zonesReady()]);
+    const { fetch, platform } = over(async () => new Response(JSON.stringify(ZONES), { status: 200 }));
+    const zones = createZones(platform);
+    const [a, b] = await Promise.all([zones.ready(), createZones(platform).ready()]);
     expect(a).toEqual(ZONES);
     expect(b).toBe(a);
-    expect(await zonesReady()).toBe(a);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(fetch).toHaveBeenCalledWith('/data/tehran-zones.json', { credentials: 'omit' });
+    expect(await zones.ready()).toBe(a);
+    expect(fetch).toHaveBeenCalledExactlyOnceWith('/data/tehran-zones.json', { credentials: 'omit' });
   });
 
   it.each([
@@ -150,9 +152,20 @@ describe('zonesReady', () => {
     ['a 404', async () => new Response('not here', { status: 404 })],
     ['a body that is not JSON', async () => new Response('<html>', { status: 200 })],
     ['a file of the wrong shape', async () => new Response('{"type":"Feature"}', { status: 200 })],
-  ])('completes with nothing after %s', async (_, answer) => {
-    vi.stubGlobal('fetch', vi.fn(answer));
-    const { zonesReady } = await import('./zones');
-    await expect(zonesReady()).resolves.toBeUndefined();
+  ])('completes with nothing after %s and does not ask again', async (_, answer) => {
+    const { fetch, platform } = over(answer);
+    const zones = createZones(platform);
+    await expect(zones.ready()).resolves.toBeUndefined();
+    await expect(zones.ready()).resolves.toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('the page-wide zonesReady shares the browser platform\'s answer', async () => {
+    vi.resetModules();
+    const fetch = vi.fn(async () => new Response(JSON.stringify(ZONES)));
+    vi.stubGlobal('fetch', fetch);
+    const page = await import('./zones');
+    expect(await page.zonesReady()).toBe(await page.createZones().ready());
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,6 @@
+import { loadJsonOnce } from '../core/load-json';
+import { PLATFORM, type Platform } from '../core/platform';
+
 /** Kinds of Tehran's driving-restriction zones. */
 export type ZoneKind = 'traffic' | 'emission';
 
@@ -146,22 +149,22 @@ export function readZones(raw: unknown): ZoneCollection | undefined {
   return { type: 'FeatureCollection', features };
 }
 
-let ready: Promise<ZoneCollection | undefined> | undefined;
+/** The zone file of the page. */
+export interface Zones {
+  /**
+   * The zone collection, requested once per page (without credentials) at the first call and
+   * shared by every later one; undefined when the request fails, does not succeed or the file
+   * cannot be used.
+   */
+  ready(): Promise<ZoneCollection | undefined>;
+}
 
-/**
- * The zone file, requested once per page (without credentials) at the first call and shared by
- * every later one; completes with the collection, or undefined when the request fails, does not
- * succeed or the file cannot be used.
- */
+/** The zone file, fetched through `platform`. */
+export function createZones(platform: Platform = PLATFORM): Zones {
+  return { ready: () => loadJsonOnce(ZONES_URL, readZones, platform) };
+}
+
+/** The page's zone file through the browser; the same answer as `createZones().ready()`. */
 export function zonesReady(): Promise<ZoneCollection | undefined> {
-  ready ??= (async () => {
-    try {
-      const res = await fetch(ZONES_URL, { credentials: 'omit' });
-      if (!res.ok) return undefined;
-      return readZones(await res.json());
-    } catch {
-      return undefined;
-    }
-  })();
-  return ready;
+  return createZones().ready();
 }
