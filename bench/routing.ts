@@ -12,7 +12,7 @@ import { generateOsm } from '../data/osm/generate';
 import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../site/routing/engine';
-import { makeRandom } from '../data/places/random';
+import { makeRandom } from '../lib/seeded-random';
 
 /** Figures of one graph. */
 export interface RoutingFigures {

@@ -8,7 +8,7 @@ import { norm } from '../lib/persian-norm';
 import { isCityRow, type CityRow } from '../lib/city-rows';
 import { isGazRow, isShardRow, validRows, type GazRow, type ShardRow } from '../src/page/search/rows';
 import { createSearch } from '../src/page/search/search';
-import { makeRandom } from '../data/places/random';
+import { makeRandom } from '../lib/seeded-random';
 
 /** Median and 95th percentile of a list of times in ms. */
 export interface Spread {

@@ -21,3 +21,15 @@ export function sendNotFoundPage(res: ServerResponse): void {
   });
   res.end(res.req.method === 'HEAD' ? undefined : NOT_FOUND_HTML);
 }
+
+/** Sends a JSON answer (no caching) with the given status. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}

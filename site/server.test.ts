@@ -6,7 +6,7 @@ import { FetchSource, PMTiles } from 'pmtiles';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './headers.js';
 import type { Route } from './routes.js';
-import { sendJson } from './routes.js';
+import { sendJson } from './responses.js';
 import { createSite, type Site } from './server.js';
 import { send, sendRaw, type Answer } from './test-client.js';
 

@@ -4,8 +4,8 @@ import type { Duplex } from 'node:stream';
 import { CompressionCache } from './compress.js';
 import { applySecurityHeaders, SECURITY_HEADERS } from './headers.js';
 import { parseSitePath } from './paths.js';
-import { sendText } from './responses.js';
-import { findRoute, ROUTES, sendJson, type Route } from './routes.js';
+import { sendJson, sendText } from './responses.js';
+import { findRoute, ROUTES, type Route } from './routes.js';
 import { serveStatic } from './static.js';
 
 /** Settings of one site server. */

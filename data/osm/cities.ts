@@ -4,7 +4,7 @@ import {
 } from './names.js';
 import type { NetBuilder } from './net.js';
 import { addLattice, addPark, addRoundabout, blob, Mask, named, rectangle, type Lattice, type Roundabout } from './parts.js';
-import type { Random } from './random.js';
+import type { Random } from '../../lib/seeded-random';
 import type { City } from './sources.js';
 import { addBuildings } from './tehran.js';
 

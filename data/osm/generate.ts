@@ -5,7 +5,7 @@ import { bearing, distance, lerp, LocalFrame, lineLength, SegmentIndex, type Lat
 import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.js';
 import { NetBuilder } from './net.js';
 import { cutRoundabouts, type Roundabout } from './parts.js';
-import { Random } from './random.js';
+import { Random } from '../../lib/seeded-random';
 import { loadCities, loadStations } from './sources.js';
 import { buildTehran } from './tehran.js';
 import { buildCities } from './cities.js';

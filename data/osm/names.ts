@@ -1,4 +1,4 @@
-import type { Random } from './random.js';
+import type { Random } from '../../lib/seeded-random';
 
 /** Given names and titles of people that streets are named after. */
 const PEOPLE = [

@@ -1,7 +1,7 @@
 import { distance, insideRing, LocalFrame, type LatLon } from './geo.js';
 import { alleyName, boulevardName, streetName } from './names.js';
 import type { NetBuilder, NetWay } from './net.js';
-import type { Random } from './random.js';
+import type { Random } from '../../lib/seeded-random';
 
 /** Tags with a Persian name, repeated as `name:fa`, and an optional English one. */
 export function named(tags: Record<string, string>, name: string, en?: string): Record<string, string> {

@@ -5,7 +5,7 @@ import {
 } from './names.js';
 import type { NetBuilder, NetWay } from './net.js';
 import { addLattice, addPark, addRoundabout, blob, Mask, named, rectangle, type Lattice, type Roundabout } from './parts.js';
-import type { Random } from './random.js';
+import type { Random } from '../../lib/seeded-random';
 import type { Station } from './sources.js';
 
 /** The extent of the generated Tehran street grid. */

@@ -5,7 +5,7 @@ import { CATALOG } from './catalog';
 import { FLAT_KM_PER_DEG, flatKm } from '../../lib/geodesy';
 import { readCities, readProvinces, type City } from './cities';
 import { placeName, type NameSpot } from './names';
-import { between, makeRandom, mixSeed, pick, pickWeighted, type Random } from './random';
+import { between, makeRandom, mixSeed, pick, pickWeighted, type Uniform } from '../../lib/seeded-random';
 
 /** Options of {@link generatePlaces}. */
 export interface GenerateOptions {
@@ -105,14 +105,14 @@ interface Draft {
 
 const MOBILE_PREFIXES = ['12', '13', '14', '15', '16', '17', '18', '19', '10', '11', '01', '02', '03', '05', '30', '33', '35', '36', '37', '38', '39', '90', '91', '92', '93', '94', '21', '22'];
 
-function digits(rnd: Random, n: number): string {
+function digits(rnd: Uniform, n: number): string {
   let s = '';
   for (let i = 0; i < n; i++) s += String(Math.floor(rnd() * 10));
   return s;
 }
 
 /** A landline in the city's area code (`021-88451234`) or a mobile (`0912 345 6789`). */
-function phoneNumber(rnd: Random, areaCode: number, mobile: boolean): string {
+function phoneNumber(rnd: Uniform, areaCode: number, mobile: boolean): string {
   if (mobile) return `09${pick(rnd, MOBILE_PREFIXES)} ${digits(rnd, 3)} ${digits(rnd, 4)}`;
   return `0${areaCode}-${between(rnd, 2, 8)}${digits(rnd, 7)}`;
 }
@@ -179,7 +179,7 @@ interface Spot {
   street?: string;
 }
 
-type SpotSampler = (rnd: Random) => Spot;
+type SpotSampler = (rnd: Uniform) => Spot;
 
 /** Street segments within `km` of the centre, more likely near the centre and on main streets. */
 function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, km: number): SpotSampler | null {
@@ -295,7 +295,7 @@ function cityRadius(c: City): number {
 }
 
 /** Types every city of its rank has, before the random share. */
-function basics(c: City, rnd: Random): string[] {
+function basics(c: City, rnd: Uniform): string[] {
   if (!c.isCounty && !c.population) {
     return [
       'religious',
@@ -386,7 +386,7 @@ export function generatePlaces(options: GenerateOptions): Place[] {
   const cells = osm ? streetIndex(osm) : null;
   const drafts: Draft[] = [];
 
-  const add = (rnd: Random, type: string, c: City, at: Spot, name?: string): void => {
+  const add = (rnd: Uniform, type: string, c: City, at: Spot, name?: string): void => {
     const prof = TYPE_PROFILES[type]!;
     const spot: NameSpot = { city: c.name, small: !c.population, ...(at.street ? { street: at.street } : {}) };
     const draft: Draft = { name: name ?? placeName(rnd, type, spot), lat: at.lat, lng: at.lng, type, city: c.slug, hasPage: rnd() < prof.page };

@@ -1,4 +1,4 @@
-import { between, pick, type Random } from './random';
+import { between, pick, type Uniform } from '../../lib/seeded-random';
 
 /** Where a place stands, for the parts of its name that name the spot. */
 export interface NameSpot {
@@ -75,32 +75,32 @@ export function persianNumber(n: number): string {
   return String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]!);
 }
 
-function person(rnd: Random): string {
+function person(rnd: Uniform): string {
   return `${pick(rnd, rnd() < 0.6 ? MEN : WOMEN)} ${pick(rnd, SURNAMES)}`;
 }
 
-function spot(rnd: Random, at: NameSpot): string {
+function spot(rnd: Uniform, at: NameSpot): string {
   if (at.small && rnd() < 0.6) return at.city;
   return at.street ?? (rnd() < 0.4 ? at.city : pick(rnd, STREETS));
 }
 
 /** A village name: "<given name>آباد", "<word>" or "<word> <given name>". */
-export function villageName(rnd: Random): string {
+export function villageName(rnd: Uniform): string {
   const r = rnd();
   if (r < 0.45) return `${pick(rnd, VILLAGE_FIRST)}آباد`;
   if (r < 0.8) return pick(rnd, VILLAGE_WORDS);
   return `${pick(rnd, VILLAGE_WORDS)} ${pick(rnd, VILLAGE_FIRST)}`;
 }
 
-type Namer = (rnd: Random, at: NameSpot) => string;
+type Namer = (rnd: Uniform, at: NameSpot) => string;
 
 /** One of several name shapes, each a function of the random source and the spot. */
 function oneOf(...shapes: Namer[]): Namer {
   return (rnd, at) => pick(rnd, shapes)(rnd, at);
 }
 
-const brand = (rnd: Random) => pick(rnd, BRANDS);
-const surname = (rnd: Random) => pick(rnd, SURNAMES);
+const brand = (rnd: Uniform) => pick(rnd, BRANDS);
+const surname = (rnd: Uniform) => pick(rnd, SURNAMES);
 
 const NAMERS: Record<string, Namer> = {
   doctors: oneOf(
@@ -269,7 +269,7 @@ const NAMERS: Record<string, Namer> = {
 };
 
 /** A plausible Persian name for a place of the given type key at a spot. */
-export function placeName(rnd: Random, type: string, at: NameSpot): string {
+export function placeName(rnd: Uniform, type: string, at: NameSpot): string {
   const namer = NAMERS[type];
   if (!namer) throw new Error(`no names for place type "${type}"`);
   return namer(rnd, at);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { M_LAT_EQUATOR, M_LNG_EQUATOR } from '../../lib/geodesy';
 import { writeArchive, type TileEntry } from '../pmtiles/writer';
 import { readJson } from '../base/sources';
-import { encodePng } from './png';
+import { encodePng } from '../../lib/png';
 
 /** An elevation grid: `nrows` × `ncols` metres, first row northernmost, cells centred on the given first centres. */
 export interface ElevationGrid {

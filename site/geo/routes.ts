@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { flatKm } from '../../lib/geodesy.js';
 import { directoryOf } from '../places/directory.js';
-import { sendJson, type Route, type RouteContext } from '../routes.js';
+import { sendJson } from '../responses.js';
+import type { Route, RouteContext } from '../routes.js';
 import { lookupAddress, readAddressTable, sortRanges, type AddressRange } from './ranges.js';
 
 /** Settings of the geo endpoints. */

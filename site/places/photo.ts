@@ -1,4 +1,4 @@
-import { encodePng } from '../../data/terrain/png.js';
+import { encodePng } from '../../lib/png.js';
 
 /** Size of a place photo: the 1.91:1 shape that link previews expect. */
 export const PHOTO_WIDTH = 480;

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendJson } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { loadGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { RoutingService, type RouteError, type RouteRequest } from './service.js';
@@ -48,13 +49,6 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
     traffic: (env.ZV_TRAFFIC ?? 'demo') !== 'off',
     external,
   };
-}
-
-/** Sends a JSON answer that is never cached. */
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
 /** An OSRM error with its HTTP status (always 400, as OSRM answers). */

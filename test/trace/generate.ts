@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOsmFile } from '../../data/osm/reader';
-import { Random } from '../../data/osm/random';
+import { Random } from '../../lib/seeded-random';
 import { buildRoute, routeEnd, routeLatLngAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
 import { advance, bearingBetween, matchRoute, meters } from '../../src/track/index';
 import { buildGraph } from '../../data/routing/build-graph';
