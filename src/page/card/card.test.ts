@@ -393,43 +393,33 @@ describe('enrichPopup', () => {
     const done = createEnrich(() => open, plugs)(props, 35.7, 51.4, content, row);
     return { content, row, done };
   }
-  const route = { startRoute: vi.fn(), startFrom: vi.fn(), applySpot: vi.fn(), guideReroute: vi.fn() };
+  const route = { startRoute: vi.fn(), startFrom: vi.fn(), applySpot: vi.fn() };
 
   it.each([
-    ['nothing plugged in', {}, {}, ['دیدن صفحه']],
+    ['nothing given', {}, {}, ['دیدن صفحه']],
     ['no plan', { u: '/p/1' }, route, ['مسیر در نقشه', 'دیدن صفحه']],
-    ['guidance', { u: '/p/1', guiding: true }, route, ['توقف میانی', 'مسیر جدید', 'دیدن صفحه']],
+    ['guidance', { u: '/p/1', guiding: true }, route, ['دیدن صفحه']],
     ['a pick of the destination', { pick: 'to' }, route, ['انتخاب بهعنوان مقصد', 'دیدن صفحه']],
     ['routes shown', { routes: [1], via: [] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'توقف میانی', 'مبدأ']],
     ['routes shown with 3 stops', { routes: [1], via: [1, 2, 3] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'مبدأ']],
-    ['a save pick of home', { save: 'home' }, route, ['تعیین بهعنوان خانه', 'مسیر در نقشه', 'دیدن صفحه']],
   ])('%s', async (_, state: Record<string, unknown>, actions: CardPlugs, want) => {
     const plugs: CardPlugs = {
       ...actions,
-      guiding: () => state.guiding === true,
+      guidance: { active: () => state.guiding === true },
       plan: () => (state.pick || state.routes ? { pick: state.pick as 'to', routes: state.routes as unknown[], via: state.via as unknown[] } : null),
-      savePick: () => (state.save ? { savePick: state.save as 'home' } : null),
-      applySave: actions.startRoute ? vi.fn() : undefined,
     };
     const { row, done } = enriched({ n: 'x', u: '/p/1' }, plugs);
     await done;
     expect(links(row)).toEqual(want);
   });
 
-  it('a picked point: destination and origin, the report tool opens the report sheet, no save into my places', async () => {
-    const openReport = vi.fn();
-    const applySave = vi.fn();
+  it('a picked point offers destination and origin', async () => {
     const startFrom = vi.fn();
-    const { content, row, done } = enriched({ pt: 1, n: 'نقطهٔ انتخابی' }, { startRoute: vi.fn(), startFrom, openReport, applySave, savePick: () => ({ savePick: 'saved' }) });
+    const { row, done } = enriched({ pt: 1, n: 'نقطهٔ انتخابی' }, { startRoute: vi.fn(), startFrom });
     await done;
     expect(links(row)).toEqual(['تعیین بهعنوان مقصد', 'تعیین بهعنوان مبدأ', 'ذخیرهٔ این نقطه']);
     (row.children[1] as HTMLElement).click();
     expect(startFrom).toHaveBeenCalledWith({ lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی' });
-    const report = content.querySelector<HTMLAnchorElement>('.zv-card__tool--report')!;
-    expect(report.getAttribute('aria-label')).toBe('گزارش مشکل اینجا');
-    expect(report.target).toBe('');
-    report.click();
-    expect(openReport).toHaveBeenCalledWith(35.7, 51.4);
   });
 
   const shards = (rows: unknown[][], fail = false): CardPlugs => ({

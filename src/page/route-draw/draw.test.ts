@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setTravelMode } from '../route/mode';
-import type { AnswerRoute } from '../route/route-model';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createEmitter } from '../core/events';
+import type { TravelMode } from '../route/mode';
+import { buildRoute, type AnswerRoute } from '../route/route-model';
 import { newPlan, type TripPlan } from '../trip/plan';
-import * as trip from '../trip/trip';
-import { resetTrip, setPlan } from '../trip/trip';
-import {
-  ALT_ID, CASING_ID, COLORS, ROUTE_COLOR, ROUTE_ID, chooseAlternative, drawRoute, fitPadding, markers,
-  removeRouteLayers, routeData, trafficFeatures, trafficLevel, useDrawEnv, type LineFeature,
-} from './draw';
+import type { TripEvents } from '../trip/trip';
+import { ALT_ID, CASING_ID, COLORS, ROUTE_COLOR, ROUTE_ID, createRouteDrawing, fitPadding, type RouteDrawing } from './draw';
+import { trafficFeatures, trafficLevel, type LineFeature } from './traffic';
 
 /** A map that keeps its sources and layers in order and records camera fits. */
 function fakeMap() {
@@ -67,35 +65,59 @@ function straight(n: number, legs: number, stepsOf?: (leg: number) => ReturnType
   };
 }
 
+interface FakeMarker {
+  element: HTMLElement;
+  lngLat: number[];
+  removed: boolean;
+  remove(): void;
+}
+
 let map: ReturnType<typeof fakeMap>;
-let panel: number;
+let markers: FakeMarker[];
+let current: TripPlan | null;
+let mode: TravelMode;
+let events: ReturnType<typeof createEmitter<TripEvents>>;
+let drawing: RouteDrawing;
 beforeEach(() => {
-  resetTrip();
   map = fakeMap();
-  panel = 0;
-  useDrawEnv({
+  markers = [];
+  current = null;
+  mode = 'car';
+  events = createEmitter<TripEvents>();
+  drawing = createRouteDrawing({
     map,
+    trip: {
+      get plan() {
+        return current;
+      },
+      on: events.on,
+      mode: { get current() { return mode; }, set: () => undefined },
+      choose: () => undefined,
+    },
     marker: (element, lngLat) => {
-      const m = { element, lngLat, removed: false, remove: () => { m.removed = true; } };
+      const m: FakeMarker = { element, lngLat, removed: false, remove: () => { m.removed = true; } };
+      markers.push(m);
       return m;
     },
-    renderRoute: () => { panel += 1; },
   });
-  setTravelMode('car');
 });
-afterEach(() => {
-  removeRouteLayers();
-  resetTrip();
-});
+
+const live = () => markers.filter((m) => !m.removed);
 
 function planOf(routes: AnswerRoute[], via = 0): TripPlan {
   const p = newPlan({ here: true }, { lat: 35.7, lng: 51.31, name: 'مقصد' });
-  p.routes = routes.map((r) => ({ r, zones: {} }));
+  p.routes = routes.map((r) => ({ r, model: buildRoute(r)!, zones: {} }));
   p.via = Array.from({ length: via }, (_, i) => ({ lat: 35.7, lng: 51.303 + i * 0.003, name: `s${i + 1}` }));
   p.ends = { from: { lat: 35.7, lng: 51.3 }, to: { lat: 35.7, lng: 51.31 } };
-  setPlan(p);
+  current = p;
   return p;
 }
+
+/** New routes, as the trip announces them: drawn, then fitted. */
+const newRoutes = () => {
+  events.emit('routes');
+  events.emit('fit');
+};
 
 describe('traffic levels', () => {
   it.each<[string, Parameters<typeof step>, number]>([
@@ -118,22 +140,20 @@ describe('traffic levels', () => {
 
 describe('the chosen route', () => {
   it('from the own router is one blue feature over its casing, alternatives grey beneath', () => {
-    const p = planOf([straight(6, 1), straight(5, 1), straight(4, 1)]);
-    drawRoute(true);
+    planOf([straight(6, 1), straight(5, 1), straight(4, 1)]);
+    newRoutes();
     expect(map.layers.map((l) => l.id)).toEqual([ALT_ID, CASING_ID, ROUTE_ID]);
     const route = map.sources.get(ROUTE_ID)!.data.features;
     expect(route).toHaveLength(1);
     expect(route.map((f) => colourOf(f.properties))).toEqual([COLORS.route]);
     expect(map.sources.get(ALT_ID)!.data.features.map((f) => f.properties.i)).toEqual([1, 2]);
-    expect(trip.lastRoute).toMatchObject({ best: p.routes[0].r, lat: 35.7, lng: 51.31, name: 'مقصد', via: [] });
     expect(markers).toHaveLength(0);
     expect(map.fits).toEqual([[[[51.3, 35.7], [51.305, 35.7]], { padding: { top: 140, bottom: 120, left: 30, right: 30 }, maxZoom: 16 }]]);
-    expect(panel).toBe(1);
   });
 
   it('with two stops is three features, blue, violet, blue, meeting at the stops', () => {
     planOf([straight(31, 3)], 2);
-    drawRoute(false);
+    events.emit('choice');
     const legs = map.sources.get(ROUTE_ID)!.data.features;
     expect(legs.map((f) => colourOf(f.properties))).toEqual([COLORS.route, COLORS.evenLeg, COLORS.route]);
     for (let k = 1; k < legs.length; k++) expect(legs[k].geometry.coordinates[0]).toEqual(legs[k - 1].geometry.coordinates.at(-1));
@@ -149,53 +169,59 @@ describe('the chosen route', () => {
       ? [step(900, 200, 100, [0, 10]), step(450, 50, 45, [10, 15]), step(0, 0, undefined, undefined, 'arrive')]
       : [step(900, 130, 100, [15, 25]), step(450, 50, 45, [25, 30]), step(100, 10, 10, [30, 30])]);
     planOf([r], 1);
-    drawRoute(false);
+    events.emit('routes');
     const f = map.sources.get(ROUTE_ID)!.data.features;
     expect(f.map((x) => colourOf(x.properties))).toEqual([COLORS.heavy, COLORS.route, COLORS.slow, COLORS.evenLeg]);
     expect(f[0].geometry.coordinates).toEqual(r.geometry.coordinates.slice(0, 11));
   });
 
-  it.each([['foot', true], ['car', false], ['moto', false]] as const)('in the %s mode is dashed: %s', (mode, dashed) => {
-    setTravelMode(mode);
+  it.each([['foot', true], ['car', false], ['moto', false]] as const)('in the %s mode is dashed: %s', (m, dashed) => {
+    mode = m;
     planOf([straight(4, 1)]);
-    drawRoute(false);
+    events.emit('routes');
     const paint = map.layers.find((l) => l.id === ROUTE_ID)!.paint as Record<string, unknown>;
     expect('line-dasharray' in paint).toBe(dashed);
   });
 
   it('puts a numbered marker at each stop and the destination marker only with stops', () => {
     planOf([straight(31, 3)], 2);
-    drawRoute(false);
-    const els = markers.map((m) => (m as unknown as { element: HTMLElement; lngLat: number[] }));
-    expect(els.map((m) => [m.element.className, m.element.textContent, m.element.getAttribute('aria-label'), m.lngLat])).toEqual([
+    events.emit('routes');
+    expect(live().map((m) => [m.element.className, m.element.textContent, m.element.getAttribute('aria-label'), m.lngLat])).toEqual([
       ['zv-route-stop', '۱', 'توقف ۱: s1', [51.303, 35.7]],
       ['zv-route-stop', '۲', 'توقف ۲: s2', [51.306, 35.7]],
       ['zv-route-dest', '', 'مقصد', [51.31, 35.7]],
     ]);
-    const old = [...markers];
-    drawRoute(false);
-    expect(old.every((m) => (m as unknown as { removed: boolean }).removed)).toBe(true);
-    expect(markers).toHaveLength(3);
+    const old = live();
+    events.emit('choice');
+    expect(old.every((m) => m.removed)).toBe(true);
+    expect(live()).toHaveLength(3);
   });
 
-  it('a tap on an alternative chooses it and draws again without fitting', () => {
+  it('another choice draws again without fitting', () => {
     const p = planOf([straight(6, 1), straight(5, 1)]);
-    drawRoute(true);
-    chooseAlternative(1);
-    expect(p.alt).toBe(1);
+    newRoutes();
+    p.alt = 1;
+    events.emit('choice');
     expect(map.sources.get(ALT_ID)!.data.features.map((f) => f.properties.i)).toEqual([0]);
     expect(map.fits).toHaveLength(1);
-    chooseAlternative('x');
-    chooseAlternative(7);
-    expect(p.alt).toBe(1);
   });
 
-  it('removing takes away layers, sources and markers, and is harmless when nothing is drawn', () => {
+  it.each(['computing', 'closed'] as const)('%s takes away layers, sources and markers, and is harmless when nothing is drawn', (event) => {
     planOf([straight(31, 3)], 1);
-    drawRoute(false);
-    removeRouteLayers();
-    removeRouteLayers();
-    expect([map.layers.length, map.sources.size, markers.length]).toEqual([0, 0, 0]);
+    events.emit('routes');
+    events.emit(event);
+    events.emit(event);
+    expect([map.layers.length, map.sources.size, live().length]).toEqual([0, 0, 0]);
+  });
+
+  it('without routes nothing is drawn or fitted; once removed it follows the trip no more', () => {
+    current = newPlan({ here: true }, { pending: true });
+    newRoutes();
+    expect([map.layers.length, map.fits.length]).toEqual([0, 0]);
+    planOf([straight(6, 1)]);
+    drawing.remove();
+    newRoutes();
+    expect([map.layers.length, map.fits.length]).toEqual([0, 0]);
   });
 });
 

@@ -1,16 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createBack } from '../core/back';
-import { setTravelMode } from '../route/mode';
-import type { AnswerRoute, RouteStep } from '../route/route-model';
-import { removeRouteLayers, useDrawEnv } from '../route-draw/draw';
-import { advance, meters } from '../../track/geometry';
+import { createEmitter } from '../core/events';
+import { NO_GUIDANCE } from '../guidance/seam';
+import { createTravelMode, type TravelMode } from '../route/mode';
+import { buildRoute, type AnswerRoute, type RouteStep } from '../route/route-model';
 import { newPlan, type TripPlan } from '../trip/plan';
-import * as trip from '../trip/trip';
-import { hookTrip, resetTrip, setPlan } from '../trip/trip';
-import { layoutRow, useLayout } from './layout';
-import { clearRoute, createPanel, detour, hookPanel, panelHooks, panelShowsRoute, renderRoute, routeMessage, summaryLine } from './panel';
+import { createTrip, type TripEvents } from '../trip/trip';
+import { createLayout } from './layout';
+import { detour } from './options';
+import { createPanelBox, createRoutePanel, type PanelOptions, type RoutePanel } from './panel';
+import type { SectionBuilder } from './sections';
+import { stepList } from './step-list';
 import { stepText } from './steps';
+import { advance, meters } from '../../../lib/geodesy';
+import { summaryLine } from './summary';
 
 /** Sunday 10:00 in Tehran: both zones are in force. */
 const NOW = new Date('2025-01-05T06:30:00Z');
@@ -63,66 +67,84 @@ describe('the walking hint', () => {
     p.via = Array.from({ length: via }, () => ({ lat: 35.7, lng: 51.3, name: '' }));
     return p;
   };
-  beforeEach(() => setTravelMode('car'));
-
   it.each<[string, number, number, number, boolean]>([
     ['2.0 km for 600 m is no detour', 600, 2000, 0, false],
     ['2.2 km for 600 m is one', 600, 2200, 0, true],
     ['ends 1500 m apart never are', 1500, 9000, 0, false],
     ['a route with a stop never is', 600, 2200, 1, false],
   ])('%s', (_name, c, distance, via, shown) => {
-    expect(detour(apart(c, via), route(distance, 600), meters) !== null).toBe(shown);
+    expect(detour(apart(c, via), route(distance, 600), 'car', meters) !== null).toBe(shown);
   });
 
   it('suggests 17 minutes on foot for 1000 m', () => {
-    expect(detour(apart(1000), route(5000, 600), meters)!.minutes).toBe(17);
+    expect(detour(apart(1000), route(5000, 600), 'car', meters)!.minutes).toBe(17);
   });
 
   it('is only for cars', () => {
-    setTravelMode('moto');
-    expect(detour(apart(600), route(2200, 600), meters)).toBeNull();
+    expect(detour(apart(600), route(2200, 600), 'moto', meters)).toBeNull();
   });
 });
 
 let root: HTMLElement;
 let panel: HTMLElement;
-let computed: number;
-let draws: boolean[];
+let part: RoutePanel;
+let current: TripPlan | null;
+let mode: TravelMode;
+let calls: unknown[][];
+let events: ReturnType<typeof createEmitter<TripEvents>>;
+
+/** A trip that holds the plan the test sets and records what the panel asks of it. */
+function stubTrip(): PanelOptions['trip'] {
+  return {
+    get plan() {
+      return current;
+    },
+    get chosen() {
+      return current?.routes[current.alt] ?? null;
+    },
+    on: events.on,
+    mode: { get current() { return mode; }, set: () => undefined },
+    close: (fromBack) => { calls.push(['close', fromBack]); },
+    setOpen: (open) => {
+      calls.push(['setOpen', open]);
+      current!.open = open;
+      events.emit('open');
+    },
+    choose: (i) => { calls.push(['choose', i]); },
+    setAvoid: (key, on) => { calls.push(['setAvoid', key, on]); },
+    setMode: (m) => { calls.push(['setMode', m]); },
+  };
+}
+
+function makePanel(options: Partial<PanelOptions> = {}) {
+  part?.remove();
+  panel = createPanelBox(root);
+  part = createRoutePanel({
+    box: panel, trip: stubTrip(), layout: { row: () => undefined }, guidance: NO_GUIDANCE, meters, now: () => NOW, ...options,
+  });
+}
 
 function planOf(routes: AnswerRoute[], set: Partial<TripPlan> = {}): TripPlan {
   const p = newPlan({ lat: 35.7, lng: 51.3, name: '' }, { lat: 35.7, lng: 51.31, name: '' });
-  p.routes = routes.map((r) => ({ r, zones: {} }));
+  p.routes = routes.map((r) => ({ r, model: buildRoute(r)!, zones: {} }));
   p.ends = { from: { lat: 35.7, lng: 51.3 }, to: { lat: 35.7, lng: 51.31 } };
   Object.assign(p, set);
-  setPlan(p);
+  current = p;
   return p;
 }
+const renderRoute = () => events.emit('routes');
 const texts = (sel: string) => [...panel.querySelectorAll(sel)].map((e) => e.textContent);
 const checkboxes = () => [...panel.querySelectorAll<HTMLLabelElement>('.zv-map-route__check')].filter((l) => !l.hidden && !l.parentElement?.hidden).map((l) => l.textContent);
 
 describe('the panel', () => {
   beforeEach(() => {
-    resetTrip();
     document.body.innerHTML = '<main id="zv-map"></main>';
     root = document.getElementById('zv-map')!;
-    panel = createPanel(root);
-    computed = 0;
-    draws = [];
-    setTravelMode('car');
-    hookPanel({ now: () => NOW, meters, sections: {}, startGuidance: undefined, startPreview: undefined, tollNear: undefined, guiding: undefined });
-    hookTrip({
-      requestRoute: async () => {
-        computed += 1;
-        return { data: null, live: false, status: 500 };
-      },
-      drawRoute: (fit) => draws.push(fit),
-      hereCoords: async () => undefined,
-    });
-    useDrawEnv(undefined);
-  });
-  afterEach(() => {
-    removeRouteLayers();
-    resetTrip();
+    current = null;
+    mode = 'car';
+    calls = [];
+    events = createEmitter<TripEvents>();
+    makePanel();
   });
 
   it('shows the summary, the modes, the alternatives with their zones and the steps', () => {
@@ -133,7 +155,7 @@ describe('the panel', () => {
     expect(panel.hidden).toBe(false);
     expect(root.dataset.route).toBe('1');
     expect(panel.classList.contains('zv-map-route--open')).toBe(true);
-    expect(panelShowsRoute()).toBe(true);
+    expect(part.showsRoute()).toBe(true);
     expect(texts('.zv-map-route__time')).toEqual(['۲۵ دقیقه']);
     expect(texts('.zv-map-route__mode')).toEqual(['خودرو', 'پیاده', 'موتور']);
     expect(panel.querySelector('.zv-map-route__mode[aria-pressed="true"]')?.textContent).toBe('خودرو');
@@ -142,19 +164,9 @@ describe('the panel', () => {
     expect(texts('.zv-map-route__step')).toEqual(['حرکت کنید در «آزادی» (۴۰۰ متر)', 'به چپ بپیچید در «کوتاه»', 'به مقصد رسیدید']);
     expect(panel.querySelector('.zv-map-route__steps')?.hasAttribute('open')).toBe(false);
     expect(panel.querySelector('.zv-map-route__legend')).toBeNull();
-    // Guidance and preview are not there: their buttons are not shown.
-    expect(panel.querySelector('.zv-map-route__start, .zv-map-route__look')).toBeNull();
-  });
-
-  it('shows the start and preview buttons when guidance and preview exist', () => {
-    let started = 0;
-    hookPanel({ startGuidance: () => { started += 1; }, startPreview: () => undefined });
-    planOf([route(12000, 1500)]);
-    renderRoute();
-    expect(texts('.zv-map-route__start')).toEqual(['شروع مسیریابی']);
-    expect(texts('.zv-map-route__look')).toEqual(['مرور مسیر']);
-    panel.querySelector<HTMLButtonElement>('.zv-map-route__start')!.click();
-    expect(started).toBe(1);
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__alt[aria-pressed="false"]')!.click();
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__mode[aria-pressed="false"]')!.click();
+    expect(calls).toEqual([['choose', 1], ['setMode', 'foot']]);
   });
 
   it('collapsed, it shows only the head; the summary toggles it', () => {
@@ -164,6 +176,7 @@ describe('the panel', () => {
     expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-label')).toBe('باز کردن گزینههای مسیر');
     panel.querySelector<HTMLElement>('.zv-map-route__sum')!.click();
     expect(p.open).toBe(true);
+    expect(calls).toEqual([['setOpen', true]]);
     expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-expanded')).toBe('true');
   });
 
@@ -200,11 +213,10 @@ describe('the panel', () => {
     renderRoute();
     expect(checkboxes()).toEqual([' ورود به طرح ترافیک نه']);
     panel.querySelector<HTMLInputElement>('.zv-map-route__check input')!.click();
-    expect(p.avoid.traffic).toBe(false);
-    expect(draws).toEqual([]);
+    expect(calls).toEqual([['setAvoid', 'traffic', false]]);
   });
 
-  it('without live routes a zone box chooses the route again and warns when the zone cannot be left', () => {
+  it('zone boxes show for the zones a route enters, and the warning when an avoided zone cannot be left', () => {
     const p = planOf([route(12000, 1500), route(13000, 1600)]);
     p.routes[0].zones = { traffic: true };
     p.routes[1].zones = { traffic: true, emission: true };
@@ -212,9 +224,8 @@ describe('the panel', () => {
     expect(checkboxes()).toEqual([' ورود به طرح ترافیک نه', ' ورود به طرح آلودگی هوا نه']);
     const emission = [...panel.querySelectorAll<HTMLInputElement>('.zv-map-route__check input')][1];
     emission.click();
-    expect(p.avoid.emission).toBe(true);
-    expect([p.alt, computed, draws]).toEqual([0, 0, [false]]);
-    p.avoid.traffic = true;
+    expect(calls).toEqual([['setAvoid', 'emission', true]]);
+    p.avoid = { traffic: true, emission: true };
     p.alt = 1;
     renderRoute();
     expect(panel.querySelector('.zv-map-route__warn')?.textContent)
@@ -230,29 +241,20 @@ describe('the panel', () => {
     expect(checkboxes()).toEqual(boxes);
   });
 
-  it('a road flag recomputes and notes the own router', async () => {
+  it('a road flag goes to the trip and notes the own router', async () => {
     const p = planOf([route(12000, 1500)], { avoid: { traffic: false, emission: false, toll: true } });
     renderRoute();
     expect(checkboxes()).toEqual(['بدون عوارضی']);
     expect(texts('.zv-map-route__note')).toEqual(['با این گزینهها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته میشود.']);
     panel.querySelector<HTMLInputElement>('.zv-map-route__check:not([hidden]) input')!.click();
-    expect(p.avoid.toll).toBe(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(computed).toBe(1);
+    expect(calls).toEqual([['setAvoid', 'toll', false]]);
+    current = null;
+    panel.querySelector<HTMLInputElement>('.zv-map-route__check:not([hidden]) input')!.click();
+    expect(calls).toHaveLength(1);
+    expect(p.avoid.toll).toBe(true);
   });
 
-  it('the toll box appears when a toll plaza lies on the route, while the panel is still shown', async () => {
-    let near!: (v: boolean) => void;
-    hookPanel({ tollNear: () => new Promise<boolean>((r) => { near = r; }) });
-    planOf([route(12000, 1500)]);
-    renderRoute();
-    expect(checkboxes()).toEqual([]);
-    near(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(checkboxes()).toEqual(['بدون عوارضی']);
-  });
-
-  it('the walking hint switches to walking and recomputes', async () => {
+  it('the walking hint switches to walking', async () => {
     const p = planOf([route(2200, 400)]);
     const b = advance(35.7, 51.3, 600, 90);
     p.ends = { from: { lat: 35.7, lng: 51.3 }, to: b };
@@ -260,68 +262,82 @@ describe('the panel', () => {
     expect(panel.querySelector('.zv-map-route__hint')?.firstChild?.textContent)
       .toBe('مسیر خودرو از اینجا دور میزند: ۲٫۲ کیلومتر برای فاصلهٔ مستقیم ۶۰۰ متر. پیاده حدود ۱۰ دقیقه است. ');
     panel.querySelector<HTMLButtonElement>('.zv-map-route__walk')!.click();
-    expect(localStorage.getItem('zv_mode')).toBe('"foot"');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(computed).toBe(1);
+    expect(calls).toEqual([['setMode', 'foot']]);
   });
 
-  it('a section that throws stays out and the others keep their order', () => {
-    const section = (name: string) => ({ doc }: { doc: Document }) => {
+  it('a section that throws stays out and the others keep their order; a section knows whether it is current', () => {
+    const section = (name: string): SectionBuilder => ({ doc }) => {
       const d = doc.createElement('div');
       d.className = `sec-${name}`;
       return d;
     };
-    hookPanel({
-      sections: {
-        departure: section('departure'), otherApps: section('apps'), along: () => { throw new Error('x'); },
-        cost: section('cost'), elevation: section('elevation'),
-      },
+    let current0: (() => boolean) | undefined;
+    const watch: SectionBuilder = ({ current }) => {
+      current0 = current;
+      return null;
+    };
+    let guiding = false;
+    makePanel({
+      sections: [section('departure'), () => { throw new Error('x'); }, watch, section('cost'), stepList, section('apps')],
+      guidance: { active: () => guiding },
     });
     planOf([route(12000, 1500)]);
     renderRoute();
     const order = [...panel.querySelectorAll('.zv-map-route__body > *')].map((e) => e.className);
     expect(order.filter((c) => c.startsWith('sec-') || c === 'zv-map-route__steps'))
-      .toEqual(['sec-departure', 'sec-apps', 'sec-cost', 'sec-elevation', 'zv-map-route__steps']);
-    setTravelMode('foot');
+      .toEqual(['sec-departure', 'sec-cost', 'zv-map-route__steps', 'sec-apps']);
+    expect(current0!()).toBe(true);
+    guiding = true;
+    expect(current0!()).toBe(false);
+    guiding = false;
+    planOf([route(12000, 1500)]);
+    expect(current0!()).toBe(false);
+  });
+
+  it('the walking and motorcycle modes show their note', () => {
+    mode = 'foot';
+    planOf([route(12000, 1500)]);
     renderRoute();
-    const foot = [...panel.querySelectorAll('.zv-map-route__body > *')].map((e) => e.className);
-    expect(foot.filter((c) => c.startsWith('sec-') || c === 'zv-map-route__steps'))
-      .toEqual(['sec-departure', 'sec-elevation', 'zv-map-route__steps', 'sec-apps']);
     expect(texts('.zv-map-route__note')).toEqual(['مسیر پیاده فقط برای ۴۰ شهر بزرگ و اطراف آنها آماده است.']);
+    expect(checkboxes()).toEqual([]);
   });
 
   it('a message empties the panel and shows the text collapsed with a close button', () => {
     planOf([route(12000, 1500)]);
     renderRoute();
-    routeMessage('در حال پیدا کردن مسیر…');
-    expect(panelShowsRoute()).toBe(false);
+    events.emit('message', 'در حال پیدا کردن مسیر…');
+    expect(part.showsRoute()).toBe(false);
     expect(panel.classList.contains('zv-map-route--open')).toBe(false);
     expect(texts('.zv-map-route__msg')).toEqual(['در حال پیدا کردن مسیر…']);
     expect(panel.querySelector('.zv-map-route__close')?.getAttribute('aria-label')).toBe('بستن مسیر');
-  });
-
-  it('closing hides the panel, drops the flags and the plan, and closes its back entry', () => {
-    const stack = createBack(null);
-    const p = planOf([route(12000, 1500)]);
-    p.backEntry = stack.open(() => undefined);
-    let ends = 0;
-    let stopped = 0;
-    hookTrip({ renderEnds: () => { ends += 1; }, routingFlag: (on) => document.body.classList.toggle('zv-routing', on) });
-    hookPanel({ stopGuidance: () => { stopped += 1; } });
-    document.body.classList.add('zv-routing');
-    renderRoute();
     panel.querySelector<HTMLButtonElement>('.zv-map-route__close')!.click();
-    expect([panel.hidden, panel.childElementCount, root.dataset.route, document.body.classList.contains('zv-routing')]).toEqual([true, 0, undefined, false]);
-    expect([trip.plan, ends, stopped, p.backEntry.done]).toEqual([null, 1, 1, true]);
-    panelHooks.stopGuidance = undefined;
+    expect(calls).toEqual([['close', undefined]]);
   });
 
-  it('closing from the back button leaves the back entry alone', () => {
+  it('on the real trip: closing hides the panel, drops the flags and the plan, and closes its back entry', async () => {
     const stack = createBack(null);
-    const p = planOf([route(12000, 1500)]);
-    p.backEntry = stack.open(() => undefined);
-    clearRoute(true);
-    expect(p.backEntry.done).toBe(false);
+    const route1 = route(12000, 1500);
+    const trip = createTrip({
+      requestRoute: async () => ({ data: { code: 'Ok', routes: [route1] } as never, live: false, status: 200 }),
+      hereCoords: async () => undefined,
+      headingNear: () => undefined,
+      noteHeading: () => undefined,
+      zonesReady: async () => undefined,
+      recentRoute: () => undefined,
+      back: stack,
+      mode: createTravelMode({ read: () => undefined, write: () => undefined }),
+      closeCard: () => undefined,
+      now: () => NOW,
+    });
+    part.remove();
+    panel = createPanelBox(root);
+    createRoutePanel({ box: panel, trip, layout: { row: () => undefined }, guidance: NO_GUIDANCE, now: () => NOW });
+    await trip.startFrom({ lat: 35.7, lng: 51.3, name: '' });
+    await trip.applySpot('to', { lat: 35.71, lng: 51.41, name: 'x' });
+    expect(texts('.zv-map-route__time')).toEqual(['۲۵ دقیقه']);
+    const entry = trip.plan!.backEntry!;
+    panel.querySelector<HTMLButtonElement>('.zv-map-route__close')!.click();
+    expect([panel.hidden, panel.childElementCount, root.dataset.route, trip.plan, entry.done]).toEqual([true, 0, undefined, null, true]);
   });
 });
 
@@ -333,7 +349,8 @@ describe('layout values', () => {
     const w = document.getElementById('w')!;
     const heights = new Map<HTMLElement, number>([[p, 180], [w, 90]]);
     for (const el of [p, w]) el.getBoundingClientRect = () => ({ height: heights.get(el) ?? 0 }) as DOMRect;
-    useLayout({ target, panel: () => p, whereBox: () => w });
+    const layout = createLayout({ target, panel: p, whereBox: () => w });
+    const layoutRow = () => layout.row();
     layoutRow();
     expect([target.style.getPropertyValue('--zv-sheet'), target.style.getPropertyValue('--zv-row')]).toEqual(['180px', '190px']);
     p.hidden = true;
@@ -342,6 +359,5 @@ describe('layout values', () => {
     w.hidden = true;
     layoutRow();
     expect([target.style.getPropertyValue('--zv-sheet'), target.style.getPropertyValue('--zv-row')]).toEqual(['0px', '']);
-    useLayout(undefined);
   });
 });

@@ -1,51 +1,68 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEndsCard, renderEnds, useEndsView } from './ends';
-import { newPlan, type RouteEnd } from './plan';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createEmitter } from '../core/events';
+import { createEndsCard, type EndsCard, type EndsOptions } from './ends';
+import { newPlan, type RouteEnd, type TripPlan } from './plan';
 import { TRIP_TEXTS as T } from './texts';
-import * as trip from './trip';
-import { hookTrip, resetTrip, setPlan } from './trip';
+import type { TripEvents } from './trip';
 
 let places: unknown;
 let recents: unknown;
+let ends: EndsCard;
 let card: HTMLElement;
 let form: HTMLFormElement;
 let input: HTMLInputElement;
 let list: HTMLElement;
 let top: HTMLElement;
-let computed: number;
+let calls: unknown[][];
+let events: ReturnType<typeof createEmitter<TripEvents>>;
+let current: TripPlan | null;
+
+/** A trip that holds the plan the test sets and records what the card asks of it. */
+function stubTrip(): EndsOptions['trip'] {
+  const record = (name: string) => async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
+  return {
+    get plan() {
+      return current;
+    },
+    on: events.on,
+    setPick: (pick) => {
+      calls.push(['setPick', pick]);
+    },
+    useHere: record('useHere'),
+    removeStop: record('removeStop'),
+    swap: record('swap'),
+    applySpot: record('applySpot'),
+  };
+}
 
 beforeEach(() => {
-  resetTrip();
   document.body.innerHTML = '<header id="top"><a>زلوار</a><form id="f"><input id="q"><ul id="r"></ul></form><button id="after"></button></header><main id="root"></main>';
   top = document.getElementById('top')!;
   form = document.getElementById('f') as HTMLFormElement;
   input = document.getElementById('q') as HTMLInputElement;
   list = document.getElementById('r')!;
-  card = createEndsCard(document.getElementById('root')!);
   places = undefined;
   recents = undefined;
-  useEndsView({ card, search: { form, input, list }, readPlaces: () => places, readRecents: () => recents });
-  computed = 0;
-  hookTrip({
-    renderEnds,
-    requestRoute: async () => {
-      computed += 1;
-      return { data: null, live: false, status: 500 };
-    },
-    hereCoords: async () => undefined,
-    openBack: (close) => ({ close, done: false }),
-    recentRoute: () => undefined,
+  calls = [];
+  current = null;
+  events = createEmitter<TripEvents>();
+  ends = createEndsCard({
+    root: document.getElementById('root')!, trip: stubTrip(), search: { form, input, list },
+    readPlaces: () => places, readRecents: () => recents,
   });
+  card = ends.card;
 });
-afterEach(() => resetTrip());
 
 const plan = (from: RouteEnd, to: RouteEnd, via = 0) => {
   const p = newPlan(from, to);
   p.via = Array.from({ length: via }, (_, i) => ({ lat: 35.7, lng: 51.3 + i / 100, name: i ? `s${i}` : '' }));
-  setPlan(p);
+  current = p;
   return p;
 };
+const renderEnds = () => events.emit('ends');
 const rows = () => [...card.querySelectorAll('.zv-map-ends__row')].map((r) => [
   r.querySelector('.zv-map-ends__name')!.textContent,
   ...[...r.querySelectorAll('button')].map((b) => b.textContent),
@@ -57,10 +74,16 @@ const press = (text: string) => {
 };
 
 describe('the card of ends', () => {
-  it('is hidden without a plan', () => {
+  it('is hidden without a plan, and hides again when the plan closes', () => {
     renderEnds();
     expect(card.hidden).toBe(true);
     expect(card.childElementCount).toBe(0);
+    plan({ here: true }, { pending: true });
+    renderEnds();
+    expect(card.hidden).toBe(false);
+    current = null;
+    events.emit('closed');
+    expect(card.hidden).toBe(true);
   });
 
   it('shows origin, stops, the add button and destination, each with its buttons', () => {
@@ -96,12 +119,12 @@ describe('the card of ends', () => {
     expect(card.querySelector('.zv-map-ends__hint')?.textContent).toBe(T.to + T.endHint);
   });
 
-  it('the current position button fixes the end and computes', async () => {
+  it('the current position button asks the trip to use it for the end being chosen', async () => {
     const p = plan({ lat: 35.7, lng: 51.3, name: 'x' }, { pending: true });
     p.pick = 'to';
     renderEnds();
     press(T.here);
-    expect(trip.plan).toMatchObject({ to: { here: true }, pick: null });
+    expect(calls).toEqual([['useHere', 'to']]);
   });
 
   it('moves the search form into the picking panel with an empty input and puts it back after', () => {
@@ -114,7 +137,9 @@ describe('the card of ends', () => {
     expect(rows().at(-2)).toEqual([T.newStop, T.cancel]);
     list.hidden = false;
     press(T.cancel);
-    expect(trip.plan!.pick).toBeNull();
+    expect(calls).toEqual([['setPick', null]]);
+    p.pick = null;
+    renderEnds();
     expect(form.parentElement).toBe(top);
     expect(form.nextElementSibling?.id).toBe('after');
     expect(list.hidden).toBe(true);
@@ -128,11 +153,9 @@ describe('the card of ends', () => {
     renderEnds();
     expect([...card.querySelectorAll('.zv-map-ends__chip')].map((c) => c.textContent)).toEqual(['خانه']);
     press('خانه');
-    expect(trip.plan).toMatchObject({ to: { lat: 35.75, lng: 51.45, name: 'خانه' }, pick: null });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(computed).toBe(1);
+    expect(calls).toEqual([['applySpot', 'to', { lat: 35.75, lng: 51.45, name: 'خانه' }]]);
 
-    trip.plan!.pick = 'from';
+    p.pick = 'from';
     places = { home: 12, work: [1, 2] };
     recents = { length: 3 };
     renderEnds();
@@ -140,11 +163,28 @@ describe('the card of ends', () => {
     expect(card.querySelector('.zv-map-ends__pick')?.contains(form)).toBe(true);
   });
 
-  it('removing a stop redraws the rows', () => {
-    plan({ here: true }, { lat: 35.71, lng: 51.41, name: '' }, 2);
+  it('removing a stop and swapping ask the trip; its next change redraws the rows', () => {
+    const p = plan({ here: true }, { lat: 35.71, lng: 51.41, name: '' }, 2);
     renderEnds();
     press(T.remove);
-    expect(trip.plan!.via.map((s) => s.name)).toEqual(['s1']);
+    card.querySelector<HTMLButtonElement>('.zv-map-ends__swap')!.click();
+    expect(calls).toEqual([['removeStop', 0], ['swap']]);
+    p.via.splice(0, 1);
+    renderEnds();
     expect(rows().map((r) => r[0])).toEqual(['از مکان فعلی', 'توقف ۱: s1', 'تا نقطهٔ انتخابی']);
+  });
+
+  it('removing the card stops following the trip and puts the search form back', () => {
+    const p = plan({ here: true }, { pending: true });
+    p.pick = 'to';
+    renderEnds();
+    expect(card.contains(form)).toBe(true);
+    ends.remove();
+    expect(form.parentElement).toBe(top);
+    expect(card.isConnected).toBe(false);
+    const left = card.innerHTML;
+    current = null;
+    renderEnds();
+    expect(card.innerHTML).toBe(left);
   });
 });

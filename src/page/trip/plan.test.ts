@@ -5,7 +5,7 @@ import { endName, isPending, newPlan, pickRoute, planAvoid, spotChips, swapEnds,
 const IN_HOURS = new Date('2025-01-05T06:30:00Z');
 const OFF_HOURS = new Date('2025-01-10T06:30:00Z');
 
-const choice = (zones: RouteChoice['zones']): RouteChoice => ({ r: {} as RouteChoice['r'], zones });
+const choice = (zones: RouteChoice['zones']): RouteChoice => ({ r: {} as RouteChoice['r'], model: {} as RouteChoice['model'], zones });
 
 describe('route ends', () => {
   it.each<[string, unknown, string, boolean]>([
