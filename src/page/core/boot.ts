@@ -8,6 +8,7 @@ import { DATA_BOUNDS, startView, type StartView } from './start-view';
 import { setState } from './state';
 import { webglSupported } from './webgl';
 import { typeIcons } from '../places/icons';
+import { createTileSource, type TileSource } from '../offline/tile-source';
 import { createTravelMode, type TravelModeState } from '../route/mode';
 import { wireParts, type PageParts } from './wire';
 
@@ -55,6 +56,8 @@ export interface BootContext {
   map: Renderer.Map;
   base: PMTilesLib.PMTiles;
   places: PMTilesLib.PMTiles;
+  /** The tiles of the base and places archives, read through the two handles above. */
+  tiles: TileSource;
   track: typeof TrackModule;
   placeFilters: typeof StyleModule.placeFilters;
   applyTheme: typeof StyleModule.applyTheme;
@@ -221,7 +224,7 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   map.on('error', onRendererError);
 
   const ctx: BootContext = {
-    settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, track,
+    settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, tiles: createTileSource({ base, places }), track,
     placeFilters: style.placeFilters, applyTheme: style.applyTheme,
   };
   const parts = wireParts(ctx, mode);
