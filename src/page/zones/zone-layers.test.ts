@@ -95,4 +95,13 @@ describe('setupZones', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(waiting.added).toHaveLength(3);
   });
+
+  it('draws the zone file of the part it is given', async () => {
+    const map = fakeMap([...STYLE]);
+    const ready = vi.fn(async () => ZONES);
+    setupZones({ map, zones: { ready } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ready).toHaveBeenCalledOnce();
+    expect(map.getSource('zv-zones')).toEqual({ type: 'geojson', data: ZONES });
+  });
 });
