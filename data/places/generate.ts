@@ -222,7 +222,7 @@ function scatterSampler(lat: number, lng: number, km: number): SpotSampler {
   return (rnd) => {
     const angle = rnd() * 2 * Math.PI;
     const r = km * rnd() ** 0.8;
-    return { lat: lat + (r * Math.sin(angle)) / 111.2, lng: lng + (r * Math.cos(angle)) / (111.2 * cos) };
+    return { lat: lat + (r * Math.sin(angle)) / FLAT_KM_PER_DEG, lng: lng + (r * Math.cos(angle)) / (FLAT_KM_PER_DEG * cos) };
   };
 }
 
@@ -408,8 +408,8 @@ export function generatePlaces(options: GenerateOptions): Place[] {
     for (let i = 0; i < Math.round(villages * scale); i++) {
       const angle = rnd() * 2 * Math.PI;
       const r = near + rnd() * (c.isCounty ? 14 : 8);
-      const lat = c.lat + (r * Math.sin(angle)) / 111.2;
-      const lng = c.lng + (r * Math.cos(angle)) / (111.2 * Math.cos((c.lat * Math.PI) / 180));
+      const lat = c.lat + (r * Math.sin(angle)) / FLAT_KM_PER_DEG;
+      const lng = c.lng + (r * Math.cos(angle)) / (FLAT_KM_PER_DEG * Math.cos((c.lat * Math.PI) / 180));
       add(rnd, 'villages', c, { lat, lng });
     }
   });

@@ -1,4 +1,5 @@
 import { readCities, readProvinces, type City } from '../places/cities';
+import { FLAT_KM_PER_DEG } from '../../lib/geodesy';
 import { checkCityRow, round5, type CityRow } from '../../lib/city-rows';
 
 /** The cities of the search files: the rows of `/data/cities.json` and the cities they come from. */
@@ -52,8 +53,8 @@ export function areaFinder(cities: readonly City[]): (lat: number, lng: number) 
     let bestScore = Infinity;
     const cos = Math.cos((lat * Math.PI) / 180);
     for (let i = 0; i < n; i++) {
-      const dy = (lats[i]! - lat) * 111.2;
-      const dx = (lngs[i]! - lng) * 111.2 * cos;
+      const dy = (lats[i]! - lat) * FLAT_KM_PER_DEG;
+      const dx = (lngs[i]! - lng) * FLAT_KM_PER_DEG * cos;
       const score = (dx * dx + dy * dy) / r2[i]!;
       if (score < bestScore) [best, bestScore] = [i, score];
     }

@@ -1,5 +1,5 @@
 import type { OsmData, OsmWay } from '../types';
-import { flatKm } from '../../lib/geodesy';
+import { FLAT_KM_PER_DEG, flatKm } from '../../lib/geodesy';
 import { GAZ_KIND, nearestCity, round5, type CityRow, type GazRow } from '../../lib/city-rows';
 
 /** Road classes whose named ways are the gazetteer's main streets and freeways. */
@@ -115,8 +115,8 @@ function clusters(group: readonly Piece[]): Piece[][] {
       else join(other, i);
     }
   });
-  const cellLat = km / 111.2;
-  const cellLng = km / (111.2 * Math.cos((group[0]!.at[0] * Math.PI) / 180));
+  const cellLat = km / FLAT_KM_PER_DEG;
+  const cellLng = km / (FLAT_KM_PER_DEG * Math.cos((group[0]!.at[0] * Math.PI) / 180));
   const cells = new Map<string, { i: number; p: Point }[]>();
   group.forEach((piece, i) => {
     for (const p of ends(piece)) {
