@@ -1,4 +1,4 @@
-import { createZones, zonesReady, type ZoneCollection, type Zones } from './zones';
+import { createZones, type ZoneCollection, type Zones } from './zones';
 
 /** Source id of the zone outlines. */
 export const ZONES_SOURCE = 'zv-zones';
@@ -46,7 +46,7 @@ export function zoneLayers(font: unknown): Record<string, unknown>[] {
  * Draws the zones: waits for the zone file, then adds the source and its three layers directly
  * below the place clusters. Does nothing without the file or when the source exists already.
  */
-export async function addZones(map: ZoneMap, fallbackFont = 'Vazirmatn', zones: Promise<ZoneCollection | undefined> = zonesReady()): Promise<void> {
+export async function addZones(map: ZoneMap, fallbackFont = 'Vazirmatn', zones: Promise<ZoneCollection | undefined> = createZones().ready()): Promise<void> {
   const data = await zones;
   if (!data || map.getSource(ZONES_SOURCE)) return;
   const font = (map.getLayer('places-landmark') && map.getLayoutProperty('places-landmark', 'text-font')) || [fallbackFont];
