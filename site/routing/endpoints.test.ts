@@ -239,6 +239,9 @@ describe('settings, budget and the live fallback', () => {
     expect(s).toMatchObject({ budgetPerMinute: 30, traffic: false, external: { foot: 'http://walk:5000' } });
     expect(() => routingSettings({ ZV_ROUTE_BUDGET: 'many' })).toThrow(/ZV_ROUTE_BUDGET/);
     expect(() => routingSettings({ ZV_OSRM_CAR: 'file:///etc' })).toThrow(/ZV_OSRM_CAR/);
+    expect(routingSettings({ ZV_TRAFFIC_AT: '2025-01-04T04:45:00Z' }).trafficAt?.toISOString()).toBe('2025-01-04T04:45:00.000Z');
+    expect(routingSettings({}).trafficAt).toBeUndefined();
+    expect(() => routingSettings({ ZV_TRAFFIC_AT: 'rush hour' })).toThrow(/ZV_TRAFFIC_AT/);
   });
 });
 

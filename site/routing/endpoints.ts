@@ -22,6 +22,8 @@ export interface RoutingSettings {
   budgetPerMinute: number;
   /** Whether the live endpoint runs the demo traffic feed (otherwise it answers 404). */
   traffic: boolean;
+  /** A fixed moment the demo traffic feed shows instead of the clock (to show or test the rush hours at any time). */
+  trafficAt?: Date;
   /** External OSRM-compatible servers by profile (and `live` for the live endpoint) that take over. */
   external: Partial<Record<ProfileName | 'live', string>>;
 }
@@ -30,7 +32,8 @@ const PROJECT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /**
  * The settings from the environment: `ZV_ROUTING_DIR` (default `out/routing`),
- * `ZV_ROUTE_BUDGET` (default 120 a minute), `ZV_TRAFFIC` (`demo`, the default, or `off`), and
+ * `ZV_ROUTE_BUDGET` (default 120 a minute), `ZV_TRAFFIC` (`demo`, the default, or `off`),
+ * `ZV_TRAFFIC_AT` (an ISO date and time the demo feed shows instead of the clock), and
  * `ZV_OSRM_CAR`, `ZV_OSRM_MOTO`, `ZV_OSRM_FOOT`, `ZV_OSRM_LIVE` (base URLs of external servers).
  */
 export function routingSettings(env: Readonly<Record<string, string | undefined>> = process.env): RoutingSettings {
@@ -43,10 +46,14 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
     if (!/^https?:\/\/[^\s]+$/.test(url)) throw new Error(`ZV_OSRM_${key.toUpperCase()} must be an http(s) URL, got "${url}"`);
     external[key] = url.replace(/\/+$/, '');
   }
+  const at = env.ZV_TRAFFIC_AT;
+  const trafficAt = at === undefined || at === '' ? undefined : new Date(at);
+  if (trafficAt && !Number.isFinite(trafficAt.getTime())) throw new Error(`ZV_TRAFFIC_AT must be an ISO date and time, got "${at}"`);
   return {
     dir: resolve(PROJECT, env.ZV_ROUTING_DIR ?? 'out/routing'),
     budgetPerMinute: budget,
     traffic: (env.ZV_TRAFFIC ?? 'demo') !== 'off',
+    ...(trafficAt ? { trafficAt } : {}),
     external,
   };
 }
@@ -164,7 +171,8 @@ export function loadRoutingService(settings: RoutingSettings, root: () => string
       return [];
     }
   };
-  return new RoutingService({ graphs, traffic: settings.traffic ? demoTrafficFeed() : null, zones });
+  const at = settings.trafficAt;
+  return new RoutingService({ graphs, traffic: settings.traffic ? demoTrafficFeed() : null, zones, ...(at ? { now: () => at } : {}) });
 }
 
 /** The size and modification time of each graph file of a folder, as one string; a new data build changes it. */

@@ -36,6 +36,9 @@ export interface Harness {
 
 let built: Promise<unknown> | undefined;
 
+/** The moment the site's demo traffic feed shows in browser tests: Saturday 08:15 in Tehran. */
+export const TRAFFIC_AT = '2025-01-04T04:45:00Z';
+
 /** Builds the page once per run, checks the map data is there, starts the site and a browser. */
 export async function startHarness(): Promise<Harness> {
   built ??= buildPage();
@@ -45,6 +48,8 @@ export async function startHarness(): Promise<Harness> {
     await buildData({});
   }
   mkdirSync(ARTIFACTS, { recursive: true });
+  // The demo traffic feed shows a Saturday morning rush hour whatever the time of the run.
+  process.env.ZV_TRAFFIC_AT ??= TRAFFIC_AT;
   const site = createSite({ root: WEB, port: 0 });
   const { url } = await site.listen();
   const origin = new URL(url).origin;
