@@ -9,6 +9,7 @@ import { isCityRow, type CityRow } from '../lib/city-rows';
 import { isGazRow, isShardRow, validRows, type GazRow, type ShardRow } from '../src/page/search/rows';
 import { createSearch } from '../src/page/search/search';
 import { makeRandom } from '../lib/seeded-random';
+import { createMine } from '../src/page/mine/my-places';
 
 /** Median and 95th percentile of a list of times in ms. */
 export interface Spread {
@@ -106,6 +107,7 @@ async function measure(name: string, cities: CityRow[], slug: string, rows: Shar
     input: doc.getElementById('q') as HTMLInputElement,
     list: doc.getElementById('r') as HTMLElement,
     map, data,
+    recent: createMine(null).recent,
   });
   box.focusCity = home;
   const typed = keystrokes(rows, 40);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBack } from '../core/back';
-import { MY_PLACES_KEY, useStore } from '../mine/my-places';
+import { MY_PLACES_KEY, createMine, type Mine } from '../mine/my-places';
 import { createEnrich, phoneOf, telHref, type CardPlugs } from './actions';
 import { buildContent, createCard, reportHref, type Card, type CardMap } from './card';
 import { shareLink, shareSpot, type ShareHost } from './share';
@@ -64,17 +64,19 @@ function makeCard(map = fakeMap()) {
     location: { href: 'http://x/map' },
     addEventListener: vi.fn(),
   });
-  const card = createCard({ map: map as unknown as CardMap, root, types: TYPES, makePin: pin as never, back });
+  const card = createCard({ map: map as unknown as CardMap, root, types: TYPES, makePin: pin as never, back, myPlaces: mine.myPlaces });
   card.load = async () => undefined;
   return { card, map, root, history };
 }
 
 const place = (lng: number, lat: number, props: Record<string, unknown> = {}) => ({ geometry: { coordinates: [lng, lat] }, properties: props });
 
-/** A device store in memory. */
+let mine: Mine;
+
+/** A device store in memory, under the records of the cards made next. */
 function memory(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
-  useStore({ getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) });
+  mine = createMine({ getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) });
   return data;
 }
 
@@ -83,7 +85,6 @@ beforeEach(() => {
   memory();
 });
 afterEach(() => {
-  useStore(undefined);
   vi.useRealTimers();
 });
 
@@ -107,7 +108,7 @@ describe('card content', () => {
   });
 
   it('a page gives the link "دیدن صفحه"; names from data stay text', () => {
-    const { content } = buildContent(document, { n: '<b>x</b>', u: '/place/1' }, 35.7, 51.4, TYPES);
+    const { content } = buildContent(document, { n: '<b>x</b>', u: '/place/1' }, 35.7, 51.4, TYPES, mine.myPlaces);
     expect(links(content)).toEqual(['دیدن صفحه']);
     expect(content.querySelector('.zv-card__links a')?.getAttribute('href')).toBe('/place/1');
     expect(content.querySelector('b')).toBeNull();
@@ -202,7 +203,7 @@ describe('saving from the card', () => {
     const fail = () => {
       throw new DOMException('denied', 'SecurityError');
     };
-    useStore({ getItem: fail, setItem: fail, removeItem: fail });
+    mine = createMine({ getItem: fail, setItem: fail, removeItem: fail });
     const { card } = makeCard();
     card.openPopup(place(51.4, 35.7, { n: 'a' }));
     const tool = card.body.querySelector<HTMLButtonElement>('.zv-card__tool--save')!;
@@ -389,7 +390,7 @@ describe('long press', () => {
 
 describe('enrichPopup', () => {
   function enriched(props: Record<string, unknown>, plugs: CardPlugs, open = true) {
-    const { content, links: row } = buildContent(document, props, 35.7, 51.4, TYPES);
+    const { content, links: row } = buildContent(document, props, 35.7, 51.4, TYPES, mine.myPlaces);
     const done = createEnrich(() => open, plugs)(props, 35.7, 51.4, content, row);
     return { content, row, done };
   }

@@ -1,6 +1,6 @@
 import { back as pageBack, type Back, type BackEntry } from '../core/back';
 import { fa } from '../../../lib/persian-text';
-import { isSaved, myPlaces, putFirst, withoutSpot } from '../mine/my-places';
+import { isSaved, putFirst, withoutSpot, type MyPlaces } from '../mine/my-places';
 import { loadCard } from './preview';
 import { shareSpot } from './share';
 import { CARD_TEXTS as T } from './texts';
@@ -70,6 +70,8 @@ export interface CardOptions {
   types: readonly unknown[];
   /** Makes the pin marker from its element. */
   makePin: (element: HTMLElement) => CardPin;
+  /** My places on the device, for the card's save tool. */
+  myPlaces: MyPlaces;
   back?: Back;
   /** Screen width from which the card is a side panel. */
   wideFrom?: number;
@@ -262,7 +264,7 @@ export function createCard(options: CardOptions): Card {
       const lat = Number(coords[1]);
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
       const props: CardProps = feature.properties ?? {};
-      const { content, links } = buildContent(doc, props, lat, lng, types);
+      const { content, links } = buildContent(doc, props, lat, lng, types, options.myPlaces);
       popup.setLngLat({ lng, lat }).setDOMContent(content).addTo(map);
       void card.load(props, content, shown);
       const enrich = card.enrich;
@@ -292,7 +294,7 @@ export function linkButton(doc: Document, label: string, primary: boolean, actio
 }
 
 /** The card content of a feature at a point: title, kind line, links row and tool row. */
-export function buildContent(doc: Document, props: CardProps, lat: number, lng: number, types: readonly unknown[]): { content: HTMLElement; links: HTMLElement } {
+export function buildContent(doc: Document, props: CardProps, lat: number, lng: number, types: readonly unknown[], myPlaces: MyPlaces): { content: HTMLElement; links: HTMLElement } {
   const title = cardTitle(props, types);
   const page = text(props.u);
   const picked = Boolean(props.pt);

@@ -1,5 +1,6 @@
 import type * as Renderer from 'maplibre-gl';
 import type { GuidanceSeam } from '../guidance/seam';
+import type { MyPlaces } from '../mine/my-places';
 import { nearestCity } from '../search/rank';
 import type { SearchBox } from '../search/search';
 import type { Trip } from '../trip/trip';
@@ -32,15 +33,16 @@ export interface CardWiring {
   root: HTMLElement;
   meta: { types: readonly unknown[] };
   renderer: Pick<typeof Renderer, 'Marker'>;
+  myPlaces: MyPlaces;
 }
 
 /**
  * Wires the place card: its side panel or bottom sheet, the red pin, the tap filter, the long
  * press and context menu, and the tap on empty map that closes the card.
  */
-export function setupCard({ map, root, meta, renderer }: CardWiring): CardPart {
+export function setupCard({ map, root, meta, renderer, myPlaces }: CardWiring): CardPart {
   const makePin = (element: HTMLElement) => new renderer.Marker({ element, anchor: 'bottom' });
-  const card = createCard({ map: map as unknown as CardMap, root, types: meta.types, makePin: makePin as never });
+  const card = createCard({ map: map as unknown as CardMap, root, types: meta.types, makePin: makePin as never, myPlaces });
   const tapMap = map as unknown as TapMap;
   let press: LongPress | undefined;
   // A release after a long press is no tap, whether the press opened a point card or rested on a place.

@@ -1,7 +1,7 @@
 import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
 import { NO_GUIDANCE, type GuidanceSeam } from '../guidance/seam';
-import { setupLimits } from '../hazards/limits';
-import { myPlaces, recent, setupMine } from '../mine/my-places';
+import { createLimits, type LimitSource } from '../hazards/limits';
+import { createMine, setupMine, type Mine } from '../mine/my-places';
 import { addIcons } from '../places/icons';
 import { setupFilterBar } from '../places/filter-bar';
 import type { TravelModeState } from '../route/mode';
@@ -16,7 +16,7 @@ import type { EndsCard } from '../trip/ends';
 import { setupTrip } from '../trip/setup';
 import type { Trip } from '../trip/trip';
 import { setupZones } from '../zones/zone-layers';
-import { zonesReady } from '../zones/zones';
+import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
 import type { BootContext } from './boot';
 import { setupLocation } from './location';
@@ -30,6 +30,11 @@ export interface PageParts {
   drawing: RouteDrawing;
   panel: RoutePanel;
   guidance: GuidanceSeam;
+  /** My places, the recents and the parked car on the device. */
+  mine: Mine;
+  zones: Zones;
+  /** The speed-limit cells, for guidance. */
+  limits: LimitSource;
 }
 
 /**
@@ -44,20 +49,22 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupTheme({ map, root, applyTheme: ctx.applyTheme });
   addIcons(map, meta.categories, meta.types);
   setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
-  const card = setupCard(ctx);
+  const mine = createMine();
+  const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
   setupMine();
   setupPlaceTaps(card);
-  const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature) });
+  const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
   const container = setupPanelContainer(ctx);
   setupRouteModel(ctx);
-  setupLimits(ctx);
-  setupZones({ map, font: settings.font });
+  const limits = createLimits(settings, ctx.manifest);
+  const zones = createZones();
+  setupZones({ map, font: settings.font, zones });
   const guidance = NO_GUIDANCE;
-  const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady, myPlaces, recent });
+  const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
   setupCardActions({ part: card, trip, guidance, search });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const panel = setupRoutePanel({ container, trip, guidance, track: ctx.track });
   if (search) wireSearchEvents(search);
-  return { card, search, trip, ends, drawing, panel, guidance };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits };
 }

@@ -46,11 +46,6 @@ export function createLimits(
   return { data: settings.data, dir: typeof dir === 'string' ? dir : undefined, platform };
 }
 
-/** The page's speed-limit data from the boot's settings and manifest; the same as `createLimits`. */
-export function setupLimits({ settings, manifest }: { settings: Pick<PageSettings, 'data'>; manifest: { limits?: { dir?: unknown } } }): LimitSource {
-  return createLimits(settings, manifest);
-}
-
 /** The cell name of a point: floor(lat × 2) + "_" + floor(lng × 2), a cell of 0.5° × 0.5°. */
 export function cellName(lat: number, lng: number): string {
   return `${Math.floor(lat * 2)}_${Math.floor(lng * 2)}`;

@@ -263,26 +263,6 @@ export function isSaved(record: MyPlacesRecord, lat: number, lng: number): boole
   return (record.saved ?? []).some((p) => same(p, lat, lng));
 }
 
-let replaced: KeyValueStore | null | undefined;
-
-/**
- * Replaces the store under the page-wide records below (`null`: no store, `undefined`: the
- * device's store again). For tests of parts that still import those records instead of
- * receiving their own from `createMine`.
- */
-export function useStore(next: KeyValueStore | null | undefined): void {
-  replaced = next;
-}
-
-const pageStore: KeyValueStore = {
-  getItem: (key) => (replaced === undefined ? PLATFORM.device : replaced)?.getItem(key) ?? null,
-  setItem: (key, value) => (replaced === undefined ? PLATFORM.device : replaced)?.setItem(key, value),
-  removeItem: (key) => (replaced === undefined ? PLATFORM.device : replaced)?.removeItem(key),
-};
-
-/** The page-wide records, over the device's store. */
-export const { myPlaces, recent, parked } = createMine(pageStore);
-
 /** Tells a change of my places or the recents made in another tab of the page as `zv-places` too. */
 export function setupMine(): void {
   window.addEventListener('storage', (e) => {

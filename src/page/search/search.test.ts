@@ -4,6 +4,7 @@ import type { SearchData } from './data';
 import type { CityRow } from '../../../lib/city-rows';
 import type { GazRow, ShardRow } from './rows';
 import { createSearch, wireSearchEvents, type CardFeature, type SearchBox } from './search';
+import { createMine } from '../mine/my-places';
 
 const TEHRAN: CityRow = ['tehran', 'تهران', 'تهران', 35.6892, 51.389];
 const KARAJ: CityRow = ['karaj', 'کرج', 'البرز', 35.8355, 50.9915];
@@ -73,6 +74,7 @@ beforeEach(() => {
     map, data,
     typeLabels: ['داروخانه'],
     hooks: { openPopup: (f) => opened.push(f) },
+    recent: createMine(localStorage).recent,
   });
 });
 
@@ -112,7 +114,7 @@ describe('search box', () => {
 
   it('drops the results of an input that changed while the files loaded', async () => {
     data = slowData();
-    box = createSearch({ form: box.form, input: box.input, list: box.list, map, data });
+    box = createSearch({ form: box.form, input: box.input, list: box.list, map, data, recent: createMine(null).recent });
     box.input.value = 'ونک';
     const older = box.run();
     box.input.value = 'کرج';

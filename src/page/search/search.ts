@@ -1,4 +1,4 @@
-import { recent } from '../mine/my-places';
+import type { Recents } from '../mine/my-places';
 import type { PageSettings } from '../core/settings';
 import { createSearchData, type SearchData } from './data';
 import { norm } from '../../../lib/persian-norm';
@@ -59,6 +59,8 @@ export interface SearchOptions {
   data: SearchData;
   typeLabels?: (string | undefined)[];
   hooks?: SearchHooks;
+  /** The recents on the device, where a chosen place is recorded. */
+  recent: Pick<Recents, 'add'>;
 }
 
 const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -108,7 +110,7 @@ export function createSearch(options: SearchOptions): SearchBox {
 
     goTo(row) {
       const [name, lat, lng, type, page] = row;
-      recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
+      options.recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
       const properties: CardFeature['properties'] = { n: name };
       if (typeof type === 'number') properties.s = type;
       if (page) properties.u = page;
@@ -192,6 +194,7 @@ export interface SearchWiring {
   map: SearchMap;
   /** Opens the place card of a chosen result. */
   openPopup?: (feature: CardFeature) => void;
+  recent: Pick<Recents, 'add'>;
 }
 
 /** The part of the city picker's page-global object that the search reads. */
@@ -217,7 +220,7 @@ export function setupSearch(ctx: SearchWiring, doc: Document = document): Search
   });
   void data.startGaz();
   const typeLabels = ctx.meta.types.map((t) => (typeof t?.label === 'string' ? t.label : undefined));
-  return createSearch({ form, input, list, map: ctx.map, data, typeLabels, hooks: { openPopup: ctx.openPopup } });
+  return createSearch({ form, input, list, map: ctx.map, data, typeLabels, hooks: { openPopup: ctx.openPopup }, recent: ctx.recent });
 }
 
 /** Wires the input's own events: debounced typing, focus, Enter, Escape and clicks outside the form. */

@@ -159,13 +159,4 @@ describe('createZones', () => {
     await expect(zones.ready()).resolves.toBeUndefined();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
-
-  it('the page-wide zonesReady shares the browser platform\'s answer', async () => {
-    vi.resetModules();
-    const fetch = vi.fn(async () => new Response(JSON.stringify(ZONES)));
-    vi.stubGlobal('fetch', fetch);
-    const page = await import('./zones');
-    expect(await page.zonesReady()).toBe(await page.createZones().ready());
-    expect(fetch).toHaveBeenCalledTimes(1);
-  });
 });

@@ -163,8 +163,3 @@ export interface Zones {
 export function createZones(platform: Platform = PLATFORM): Zones {
   return { ready: () => loadJsonOnce(ZONES_URL, readZones, platform) };
 }
-
-/** The page's zone file through the browser; the same answer as `createZones().ready()`. */
-export function zonesReady(): Promise<ZoneCollection | undefined> {
-  return createZones().ready();
-}
