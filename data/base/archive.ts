@@ -27,7 +27,8 @@ export async function buildBaseArchive(layers: TileLayers, options: { workers?: 
     tileType: 'mvt',
     minZoom: BASE_MIN_ZOOM,
     maxZoom,
-    bounds: [43.5, 24.5, 64, 40.5],
+    // The neighbouring countries and the seas around Iran: the renderer asks for no tile outside.
+    bounds: [38, 18, 68, 47.2],
     center: [51.389, 35.689, 6],
     metadata: {
       name: 'zelvar base map of Iran',

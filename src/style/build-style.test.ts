@@ -13,6 +13,7 @@ const OPTIONS = {
 type Props = Record<string, unknown>;
 
 const FILL_COLOR = (v8 as unknown as Record<string, Record<string, unknown>>).paint_fill['fill-color'];
+const TEXT_SIZE = (v8 as unknown as Record<string, Record<string, unknown>>).layout_symbol['text-size'];
 
 /** Evaluates a filter on a point feature with `props` at `zoom`, as the renderer does. */
 function passes(filter: unknown, props: Props, zoom: number, type: 'Point' | 'LineString' = 'Point'): boolean {
@@ -50,11 +51,11 @@ describe('buildStyle', () => {
     expect(ids.indexOf('water')).toBe(ids.indexOf('terrain') + 1);
   });
 
-  it('keeps the drawing order of the base and place layers', () => {
+  it('draws the base map, then the places, then the place names above them so that the names win collisions', () => {
     expect(buildStyle(OPTIONS).layers.map((l) => l.id)).toEqual([
       'background', 'earth', 'landcover', 'landuse', 'water', 'waterway', 'buildings', 'road-casing', 'road',
       'path', 'rail', 'boundary-county', 'boundary-province', 'boundary-country', 'water-label', 'road-label',
-      'place-label', 'places-cluster', 'places-cluster-count', 'places-point', 'places-landmark',
+      'places-cluster', 'places-cluster-count', 'places-point', 'places-landmark', 'place-label',
     ]);
   });
 
@@ -63,11 +64,27 @@ describe('buildStyle', () => {
     [{ kind: 'locality', min_zoom: 7 }, 6, true],
     [{ kind: 'locality', min_zoom: 7 }, 5, false],
     [{ kind: 'region', min_zoom: 3 }, 2, true],
-    [{ kind: 'neighbourhood', min_zoom: 11 }, 13, false],
-    [{ kind: 'neighbourhood', min_zoom: 11 }, 14, true],
+    [{ kind: 'neighbourhood', min_zoom: 11 }, 12, false],
+    [{ kind: 'neighbourhood', min_zoom: 11 }, 13, true],
+    [{ kind: 'neighbourhood', min_zoom: 13 }, 15, true],
     [{ kind: 'macrohood', min_zoom: 1 }, 14, false],
   ])('place label %o at zoom %i shown: %s', (props, zoom, shown) => {
     expect(passes(layer('place-label').filter, props, zoom)).toBe(shown);
+  });
+
+  it.each([
+    // [props, zoom, size]: the capital and the largest cities stand out at the national zoom
+    [{ kind: 'locality', min_zoom: 2 }, 5, 14],
+    [{ kind: 'locality', min_zoom: 4 }, 5, 12.5],
+    [{ kind: 'locality', min_zoom: 6 }, 5, 10.5],
+    [{ kind: 'locality' }, 5, 10.5],
+    [{ kind: 'locality', min_zoom: 2 }, 12, 18],
+    [{ kind: 'locality', min_zoom: 6 }, 12, 16],
+    [{ kind: 'region', min_zoom: 5 }, 5, 13],
+    [{ kind: 'neighbourhood', min_zoom: 13 }, 12, 12],
+    [{ kind: 'neighbourhood', min_zoom: 13 }, 15, 14],
+  ])('place label %o at zoom %i has size %d', (props, zoom, size) => {
+    expect(evaluate(layer('place-label').layout?.['text-size'], props, zoom, TEXT_SIZE)).toBeCloseTo(size, 5);
   });
 
   it.each([

@@ -48,6 +48,17 @@ const IS_POLYGON: Expr = ['match', ['geometry-type'], ['Polygon', 'MultiPolygon'
 const IS_LINE: Expr = ['match', ['geometry-type'], ['LineString', 'MultiLineString'], true, false];
 const IS_POINT: Expr = ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
+/** Neighbourhood names are drawn from this zoom. */
+const NEIGHBOURHOOD_ZOOM = 13;
+/** A town's `min_zoom`: the lower, the larger the town; missing counts as the smallest. */
+const TOWN_RANK: Expr = ['to-number', ['coalesce', ['get', 'min_zoom'], 99], 99];
+/**
+ * Size of a town's name at the national zoom: the capital and the largest cities (those shown
+ * from zoom 4 or lower) stand out over the county seats around them.
+ */
+const NATIONAL_TOWN_SIZE: Expr = ['step', TOWN_RANK, 14, 3, 12.5, 5, 10.5];
+/** Size of a town's name from the city zooms on: the capital a little larger than the rest. */
+const CITY_TOWN_SIZE: Expr = ['step', TOWN_RANK, 18, 3, 16];
 
 /** Road width by kind at zooms 6, 12 and 18, interpolated exponentially with base 1.6. */
 function roadWidth(z6: number, z12: [number, number, number], z18: [number, number, number]): Expr {
@@ -64,7 +75,7 @@ function iconImage(typeIcons: string[] | undefined): unknown {
   return out;
 }
 
-/** Layers of the base map, in drawing order, from `background` to `place-label`. */
+/** Layers of the base map, in drawing order, from `background` to `road-label`. */
 function baseLayers(o: StyleOptions): StyleLayer[] {
   const font = [o.font];
   const bold = [o.fontBold];
@@ -150,32 +161,44 @@ function baseLayers(o: StyleOptions): StyleLayer[] {
       },
       paint: { 'text-color': '#5b5348', 'text-halo-color': HALO, 'text-halo-width': 1.5 },
     }),
-    base('place-label', 'symbol', 'places', {
-      filter: ['all',
-        ['<=', ['to-number', ['get', 'min_zoom'], 0], ['+', ['zoom'], 1]],
-        ['any',
-          ['in', ['get', 'kind'], ['literal', ['country', 'region', 'locality']]],
-          ['all', ['==', ['get', 'kind'], 'neighbourhood'], ['>=', ['zoom'], 14]],
-        ],
-      ],
-      layout: {
-        'text-field': NAME,
-        'text-font': ['match', ['get', 'kind'], ['country', 'region', 'locality'], ['literal', bold], ['literal', font]],
-        'text-size': byZoom(
-          5, byKind([['country', 15], ['region', 13], ['locality', 11]], 11),
-          12, byKind([['country', 15], ['region', 13], ['locality', 16]], 12),
-        ),
-        'symbol-sort-key': ['to-number', ['get', 'min_zoom'], 0],
-        'text-padding': 6,
-        'text-max-width': 8,
-      },
-      paint: {
-        'text-color': byKind([['region', '#7d6b93']], INK),
-        'text-halo-color': HALO, 'text-halo-width': 1.6,
-      },
-    }),
   );
   return layers;
+}
+
+/**
+ * Names of countries, provinces, towns and neighbourhoods. Drawn above the place layers: the
+ * renderer places the symbols of the topmost layer first, so these names win their collisions
+ * and the place icons give way to them.
+ */
+function placeLabel(o: StyleOptions): StyleLayer {
+  const font = [o.font];
+  const bold = [o.fontBold];
+  return {
+    id: 'place-label', type: 'symbol', source: 'base', 'source-layer': 'places',
+    filter: ['all',
+      ['<=', ['to-number', ['get', 'min_zoom'], 0], ['+', ['zoom'], 1]],
+      ['any',
+        ['in', ['get', 'kind'], ['literal', ['country', 'region', 'locality']]],
+        ['all', ['==', ['get', 'kind'], 'neighbourhood'], ['>=', ['zoom'], NEIGHBOURHOOD_ZOOM]],
+      ],
+    ],
+    layout: {
+      'text-field': NAME,
+      'text-font': ['match', ['get', 'kind'], ['country', 'region', 'locality'], ['literal', bold], ['literal', font]],
+      'text-size': byZoom(
+        5, byKind([['country', 15], ['region', 13], ['locality', NATIONAL_TOWN_SIZE]], 11),
+        12, byKind([['country', 15], ['region', 13], ['locality', CITY_TOWN_SIZE]], 12),
+        15, byKind([['country', 15], ['region', 13], ['locality', CITY_TOWN_SIZE]], 14),
+      ),
+      'symbol-sort-key': ['to-number', ['get', 'min_zoom'], 0],
+      'text-padding': 6,
+      'text-max-width': 8,
+    },
+    paint: {
+      'text-color': byKind([['region', '#7d6b93']], INK),
+      'text-halo-color': HALO, 'text-halo-width': 1.6,
+    },
+  };
 }
 
 /** Layers of the site's places, above the base map. */
@@ -234,5 +257,5 @@ export function buildStyle(o: StyleOptions): StyleDocument {
       attribution: 'ناهمواری: Mapzen، NASA SRTM',
     };
   }
-  return { version: 8, sources, layers: [...baseLayers(o), ...placeLayers(o)] };
+  return { version: 8, sources, layers: [...baseLayers(o), ...placeLayers(o), placeLabel(o)] };
 }

@@ -4,6 +4,13 @@ import { readJson, readText, writeJson } from './store';
 /** Iran's bounds: west, south, east, north. */
 export const IRAN_BOUNDS: [[number, number], [number, number]] = [[44.0, 25.0], [63.4, 39.8]];
 
+/**
+ * The area the map data covers fully (west, south, east, north): the neighbouring countries end
+ * at 45° N and the seas at 22° N and 65° E, so a view kept inside never shows an empty edge or
+ * a straight cut through the Caspian. A tall phone screen shows less of Iran's width for it.
+ */
+export const DATA_BOUNDS: [[number, number], [number, number]] = [[42.0, 22.0], [65.0, 44.8]];
+
 /** A view to open the map on: a centre and zoom, or bounds to fit. */
 export type StartView = { center: [number, number]; zoom: number } | { bounds: [[number, number], [number, number]] };
 
