@@ -1,4 +1,4 @@
-/** Metres per degree of latitude in the flat geometry of the tracker, the route matchers and the hazard matching (spec Part 5.1). */
+/** Metres per degree of latitude in the flat geometry of the tracker, the route matchers and the hazard matching. */
 export const M_LAT = 110540;
 
 /** Metres per degree of longitude at the equator in that flat geometry; times cos(latitude) elsewhere. */
@@ -13,7 +13,7 @@ export const M_LAT_EQUATOR = 110574;
 /** Kilometres per degree on both axes in {@link flatKm}, the site's and the data kit's rough flat measure. */
 export const FLAT_KM_PER_DEG = 111.2;
 
-/** Diameter in kilometres of the sphere of {@link km} (spec Part 1.3). */
+/** Diameter in kilometres of the sphere of {@link km}. */
 export const EARTH_DIAMETER_KM = 12742;
 
 /**
