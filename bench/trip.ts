@@ -76,7 +76,7 @@ async function routeToMiddle(page: Page): Promise<void> {
   const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
   for (const [dx, dy] of [[0, 0], [20, 0], [0, 20], [-20, 0], [30, 30]]) {
     await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
-    const button = page.locator('#zv-map-card .zv-card__link', { hasText: 'تعیین بهعنوان مقصد' });
+    const button = page.locator('#zv-map-card .zv-card__link', { hasText: 'تعیین به‌عنوان مقصد' });
     try {
       await button.first().waitFor({ timeout: 1500 });
       await button.first().click();

@@ -118,7 +118,7 @@ function buildPicker(city: ZvCity, doc: Document): HTMLDialogElement {
   q.placeholder = 'نام شهر را بنویسید…';
   q.setAttribute('aria-label', 'جستجوی شهر');
   const list = el(doc, 'ul', 'zv-city__list');
-  const note = el(doc, 'p', 'zv-city__note', 'شهر فقط روی همین مرورگر ذخیره میشود. حدس اولیه از روی نشانی IP: ');
+  const note = el(doc, 'p', 'zv-city__note', 'شهر فقط روی همین مرورگر ذخیره می‌شود. حدس اولیه از روی نشانی IP: ');
   const credit = el(doc, 'a', undefined, 'IP Geolocation by DB-IP');
   credit.href = 'https://db-ip.com';
   credit.target = '_blank';

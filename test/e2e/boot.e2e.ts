@@ -4,8 +4,8 @@ import type { Page, Request } from 'playwright-core';
 import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
 
 const MESSAGES = {
-  noWebgl: 'این مرورگر نقشهٔ تعاملی را نشان نمیدهد. از فهرست بخشها در پایین صفحه استفاده کنید.',
-  empty: 'نقشه در حال آمادهسازی است. کمی بعد دوباره سر بزنید.',
+  noWebgl: 'این مرورگر نقشهٔ تعاملی را نشان نمی‌دهد. از فهرست بخش‌ها در پایین صفحه استفاده کنید.',
+  empty: 'نقشه در حال آماده‌سازی است. کمی بعد دوباره سر بزنید.',
   error: 'نقشه بار نشد. صفحه را دوباره باز کنید.',
 };
 

@@ -354,7 +354,7 @@ describe('picked points', () => {
     expect(c.open).toBe(true);
     const fa = (v: number) => v.toFixed(5).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
     expect(c.kind).toBe(`${fa(empty!.lat)}، ${fa(empty!.lng)}`);
-    expect(c.links).toEqual(['تعیین بهعنوان مقصد', 'تعیین بهعنوان مبدأ', 'ذخیرهٔ این نقطه']);
+    expect(c.links).toEqual(['تعیین به‌عنوان مقصد', 'تعیین به‌عنوان مبدأ', 'ذخیرهٔ این نقطه']);
     await context.close();
   });
 
@@ -377,7 +377,7 @@ describe('picked points', () => {
     const c = await card(page);
     expect(c.links).toContain('ذخیره شد ✓');
     expect(await page.locator('.zv-card__name').count()).toBe(0);
-    expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیرهها');
+    expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیره‌ها');
     await shot(page, 'desktop-point');
     await context.close();
   });
@@ -462,7 +462,7 @@ describe('saving places', () => {
     expect(stored.saved[29].n).toBe('مکان 28');
     expect(stored.home.n).toBe('خانه');
     expect(await page.getAttribute('.zv-card__tool--save', 'aria-pressed')).toBe('true');
-    expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیرهها');
+    expect(await page.getAttribute('.zv-card__tool--save', 'aria-label')).toBe('حذف از ذخیره‌ها');
     await page.click('.zv-card__tool--save');
     const after = await page.evaluate(() => JSON.parse(localStorage.getItem('zv_my_places') ?? 'null'));
     expect(after.saved).toHaveLength(29);

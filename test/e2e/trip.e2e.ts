@@ -160,7 +160,7 @@ const routeLayers = (page: Page) => page.evaluate(() => ['zv-route-alt', 'zv-rou
 describe('routes on the real routing engine', () => {
   it('a car route from the position across Tehran, live with traffic colours, then motorcycle and walking', async () => {
     const { context, page, errors, routes } = await openMap();
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     const car = await shownRoute(page);
     expect(routes[0]).toMatch(/^\/api\/route-live\/51\.3300,35\.7000;51\.47\d\d,35\.73\d\d$/);
     expect(car).toContain('(با ترافیک)');
@@ -200,7 +200,7 @@ describe('routes on the real routing engine', () => {
   it('a 404 live answer falls back to the own router without traffic colours', async () => {
     const { context, page, routes } = await openMap();
     await page.route('**/api/route-live/**', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"NoTraffic"}' }));
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     const text = await shownRoute(page);
     expect(routes.map((r) => r.split('/').slice(0, 3).join('/'))).toEqual(['/api/route-live', '/api/route']);
     expect(text).not.toContain('(با ترافیک)');
@@ -211,14 +211,14 @@ describe('routes on the real routing engine', () => {
 
   it('three stops give four legs, merged steps at the stops, markers, and no fourth stop', async () => {
     const { context, page, errors, routes, answers } = await openMap();
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     await shownRoute(page);
     const stops = [{ lat: 35.71, lng: 51.37 }, { lat: 35.72, lng: 51.41 }, { lat: 35.725, lng: 51.44 }];
     for (const stop of stops) {
       await page.locator('.zv-map-ends__add').click();
       expect(await page.locator('#zv-map-route').evaluate((e) => e.classList.contains('zv-map-route--open'))).toBe(false);
       expect(await page.locator('#zv-map-ends .zv-map-ends__pick #zv-map-q').count()).toBe(1);
-      await pickOnMap(page, stop, 'انتخاب بهعنوان توقف میانی');
+      await pickOnMap(page, stop, 'انتخاب به‌عنوان توقف میانی');
       await shownRoute(page);
     }
     expect(routes.at(-1)!.split('/')[3].split('?')[0].split(';')).toHaveLength(5);
@@ -247,7 +247,7 @@ describe('routes on the real routing engine', () => {
 
   it('the card with three stops offers no stop, and swapping with a pending destination prompts for the origin', async () => {
     const { context, page, errors } = await openMap();
-    await pointAction(page, { lat: 35.71, lng: 51.36 }, 'تعیین بهعنوان مبدأ');
+    await pointAction(page, { lat: 35.71, lng: 51.36 }, 'تعیین به‌عنوان مبدأ');
     await page.waitForSelector('.zv-map-route__msg');
     expect(await page.locator('.zv-map-route__msg').innerText()).toBe('مقصد را روی نقشه لمس کنید یا جستجو کنید، یا «مکان فعلی» را بزنید.');
     expect(await endRows(page)).toEqual(['از نقطهٔ انتخابی', 'مقصد: انتخاب نشده']);
@@ -268,7 +268,7 @@ describe('routes on the real routing engine', () => {
 describe('avoid options', () => {
   it('inside the zones\' hours the zone box asks the live router to stay out, outside it there is no box', async () => {
     const inside = await openMap({ clock: IN_HOURS });
-    await pointAction(inside.page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(inside.page, EAST, 'تعیین به‌عنوان مقصد');
     const text = await shownRoute(inside.page);
     expect(text).toContain('ورود به طرح ترافیک نه');
     const before = inside.routes.length;
@@ -280,7 +280,7 @@ describe('avoid options', () => {
     await inside.context.close();
 
     const outside = await openMap({ clock: OFF_HOURS });
-    await pointAction(outside.page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(outside.page, EAST, 'تعیین به‌عنوان مقصد');
     const off = await shownRoute(outside.page);
     expect(off).not.toContain('ورود به');
     expect(outside.routes).toEqual([expect.stringMatching(/^\/api\/route-live\/[^?]+$/)]);
@@ -290,7 +290,7 @@ describe('avoid options', () => {
   it('the motorway box sends the route to the excluding router', async () => {
     // From the north-west to the north-east, along a motorway of the demo network.
     const { context, page, routes } = await openMap({ here: { latitude: 35.74, longitude: 51.3 } });
-    await pointAction(page, { lat: 35.76, lng: 51.42 }, 'تعیین بهعنوان مقصد');
+    await pointAction(page, { lat: 35.76, lng: 51.42 }, 'تعیین به‌عنوان مقصد');
     await shownRoute(page);
     const box = page.locator('.zv-map-route__check', { hasText: 'بدون بزرگراه و آزادراه' });
     expect(await box.isVisible()).toBe(true);
@@ -299,7 +299,7 @@ describe('avoid options', () => {
     await page.waitForFunction(() => document.querySelector('.zv-map-route__sum'));
     const text = await shownRoute(page);
     expect(routes.slice(before)).toEqual([expect.stringMatching(/^\/api\/route-x\/motorway\//)]);
-    expect(text).toContain('با این گزینهها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته میشود.');
+    expect(text).toContain('با این گزینه‌ها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته می‌شود.');
     expect(text).not.toContain('(با ترافیک)');
     await context.close();
   });
@@ -317,9 +317,9 @@ describe('answers out of turn and failures', () => {
       await r.fallback();
     });
     const first = { lat: 35.76, lng: 51.36 };
-    await pointAction(page, first, 'تعیین بهعنوان مقصد');
+    await pointAction(page, first, 'تعیین به‌عنوان مقصد');
     await page.waitForFunction(() => document.querySelector('.zv-map-route__msg')?.textContent === 'در حال پیدا کردن مسیر…');
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     await shownRoute(page);
     const shown = (await routeFeatures(page))!;
     await held!.fallback();
@@ -333,7 +333,7 @@ describe('answers out of turn and failures', () => {
 
   it('closing while the position is being taken brings back no message and no route', async () => {
     const { context, page, routes } = await openMap({ geoDelay: 5000 });
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     await page.waitForFunction(() => document.querySelector('.zv-map-route__msg')?.textContent === 'در حال گرفتن موقعیت شما…');
     await page.locator('.zv-map-route__close').click();
     expect(routes).toEqual([]);
@@ -347,9 +347,9 @@ describe('answers out of turn and failures', () => {
   it('a 429 answer shows its message', async () => {
     const { context, page } = await openMap();
     await page.route('**/api/route*/**', (r) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"code":"TooManyRequests"}' }));
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
-    await page.waitForFunction(() => document.querySelector('.zv-map-route__msg')?.textContent?.startsWith('درخواستها'));
-    expect(await page.locator('.zv-map-route__msg').innerText()).toBe('درخواستها زیاد است؛ چند ثانیه بعد دوباره امتحان کنید.');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
+    await page.waitForFunction(() => document.querySelector('.zv-map-route__msg')?.textContent?.startsWith('درخواست‌ها'));
+    expect(await page.locator('.zv-map-route__msg').innerText()).toBe('درخواست‌ها زیاد است؛ چند ثانیه بعد دوباره امتحان کنید.');
     expect(await routeLayers(page)).toEqual([]);
     await context.close();
   });
@@ -360,7 +360,7 @@ describe('answers out of turn and failures', () => {
       zv_map_recent: '{"not":"a list"',
     };
     const { context, page, errors } = await openMap({ seed });
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     await shownRoute(page);
     await page.locator('.zv-map-ends__btn', { hasText: 'تغییر مبدأ' }).click();
     expect(await page.locator('.zv-map-ends__chip').allInnerTexts()).toEqual(['خانه', 'کتابخانه', 'نقطهٔ انتخابی']);
@@ -378,7 +378,7 @@ describe('screenshots', () => {
     ['desktop', 1280, 800, 'light'], ['desktop', 1280, 800, 'dark'],
   ] as const)('a Tehran route with alternatives on a %s screen (%s) lies clear of the panel and the card of ends', async (name, width, height, theme) => {
     const { context, page, errors } = await openMap({ width, height, theme });
-    await pointAction(page, EAST, 'تعیین بهعنوان مقصد');
+    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
     const text = await shownRoute(page);
     expect(text).toContain('مسیر ۲: ');
     await page.waitForTimeout(800);

@@ -177,10 +177,10 @@ describe('saving from the card', () => {
     expect(tool.getAttribute('aria-label')).toBe('ذخیره');
     tool.click();
     expect(stored(data).saved[0]).toEqual({ n: 'داروخانه', lat: 35.7, lng: 51.4, u: '/p/1' });
-    expect(tool.getAttribute('aria-label')).toBe('حذف از ذخیرهها');
+    expect(tool.getAttribute('aria-label')).toBe('حذف از ذخیره‌ها');
   });
 
-  it('a picked point is named in its box; an empty name saves "نقطهٔ ذخیرهشده"; the box opens once', () => {
+  it('a picked point is named in its box; an empty name saves "نقطهٔ ذخیره‌شده"; the box opens once', () => {
     const data = memory();
     const { card } = makeCard();
     card.openPoint(35.7, 51.4);
@@ -191,7 +191,7 @@ describe('saving from the card', () => {
     const form = card.body.querySelector<HTMLFormElement>('.zv-card__name')!;
     form.querySelector('input')!.value = '   ';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(stored(data).saved).toEqual([{ n: 'نقطهٔ ذخیرهشده', lat: 35.7, lng: 51.4, u: '' }]);
+    expect(stored(data).saved).toEqual([{ n: 'نقطهٔ ذخیره‌شده', lat: 35.7, lng: 51.4, u: '' }]);
     expect(link.textContent).toBe('ذخیره شد ✓');
     expect(card.body.querySelector('.zv-card__name')).toBeNull();
     link.click();
@@ -400,7 +400,7 @@ describe('enrichPopup', () => {
     ['nothing given', {}, {}, ['دیدن صفحه']],
     ['no plan', { u: '/p/1' }, route, ['مسیر در نقشه', 'دیدن صفحه']],
     ['guidance', { u: '/p/1', guiding: true }, route, ['دیدن صفحه']],
-    ['a pick of the destination', { pick: 'to' }, route, ['انتخاب بهعنوان مقصد', 'دیدن صفحه']],
+    ['a pick of the destination', { pick: 'to' }, route, ['انتخاب به‌عنوان مقصد', 'دیدن صفحه']],
     ['routes shown', { routes: [1], via: [] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'توقف میانی', 'مبدأ']],
     ['routes shown with 3 stops', { routes: [1], via: [1, 2, 3] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'مبدأ']],
   ])('%s', async (_, state: Record<string, unknown>, actions: CardPlugs, want) => {
@@ -418,7 +418,7 @@ describe('enrichPopup', () => {
     const startFrom = vi.fn();
     const { row, done } = enriched({ pt: 1, n: 'نقطهٔ انتخابی' }, { startRoute: vi.fn(), startFrom });
     await done;
-    expect(links(row)).toEqual(['تعیین بهعنوان مقصد', 'تعیین بهعنوان مبدأ', 'ذخیرهٔ این نقطه']);
+    expect(links(row)).toEqual(['تعیین به‌عنوان مقصد', 'تعیین به‌عنوان مبدأ', 'ذخیرهٔ این نقطه']);
     (row.children[1] as HTMLElement).click();
     expect(startFrom).toHaveBeenCalledWith({ lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی' });
   });
@@ -495,7 +495,7 @@ describe('sharing', () => {
     const h = host({ share: () => Promise.reject(new Error('denied')), copy });
     await shareSpot('x', 1, 2, '', h);
     expect(copy).toHaveBeenCalledWith('x\nhttps://z.ir/map?to=1.00000,2.00000&n=x');
-    expect(h.notices).toEqual(['لینک کپی شد؛ آن را در پیامرسان بفرستید.']);
+    expect(h.notices).toEqual(['لینک کپی شد؛ آن را در پیام‌رسان بفرستید.']);
 
     const h2 = host({ copy: () => Promise.reject(new Error('no')) });
     await shareSpot('x', 1, 2, '', h2);

@@ -1,7 +1,7 @@
 import { setState } from '../core/state';
 
 /** Notice after the link was copied instead of shared. */
-export const COPIED_TEXT = 'لینک کپی شد؛ آن را در پیامرسان بفرستید.';
+export const COPIED_TEXT = 'لینک کپی شد؛ آن را در پیام‌رسان بفرستید.';
 /** Prompt that holds the link when copying failed too. */
 export const PROMPT_TEXT = 'این لینک را کپی کنید:';
 /** Added after the title in the shared text. */

@@ -173,7 +173,7 @@ describe('the panel', () => {
     const p = planOf([route(12000, 1500)], { open: false });
     renderRoute();
     expect(panel.querySelector('.zv-map-route__body')).toBeNull();
-    expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-label')).toBe('باز کردن گزینههای مسیر');
+    expect(panel.querySelector('.zv-map-route__grab')?.getAttribute('aria-label')).toBe('باز کردن گزینه‌های مسیر');
     panel.querySelector<HTMLElement>('.zv-map-route__sum')!.click();
     expect(p.open).toBe(true);
     expect(calls).toEqual([['setOpen', true]]);
@@ -245,7 +245,7 @@ describe('the panel', () => {
     const p = planOf([route(12000, 1500)], { avoid: { traffic: false, emission: false, toll: true } });
     renderRoute();
     expect(checkboxes()).toEqual(['بدون عوارضی']);
-    expect(texts('.zv-map-route__note')).toEqual(['با این گزینهها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته میشود.']);
+    expect(texts('.zv-map-route__note')).toEqual(['با این گزینه‌ها مسیر با مسیریاب خود زلوار و بدون ترافیک زنده ساخته می‌شود.']);
     panel.querySelector<HTMLInputElement>('.zv-map-route__check:not([hidden]) input')!.click();
     expect(calls).toEqual([['setAvoid', 'toll', false]]);
     current = null;
@@ -260,7 +260,7 @@ describe('the panel', () => {
     p.ends = { from: { lat: 35.7, lng: 51.3 }, to: b };
     renderRoute();
     expect(panel.querySelector('.zv-map-route__hint')?.firstChild?.textContent)
-      .toBe('مسیر خودرو از اینجا دور میزند: ۲٫۲ کیلومتر برای فاصلهٔ مستقیم ۶۰۰ متر. پیاده حدود ۱۰ دقیقه است. ');
+      .toBe('مسیر خودرو از اینجا دور می‌زند: ۲٫۲ کیلومتر برای فاصلهٔ مستقیم ۶۰۰ متر. پیاده حدود ۱۰ دقیقه است. ');
     panel.querySelector<HTMLButtonElement>('.zv-map-route__walk')!.click();
     expect(calls).toEqual([['setMode', 'foot']]);
   });
@@ -298,7 +298,7 @@ describe('the panel', () => {
     mode = 'foot';
     planOf([route(12000, 1500)]);
     renderRoute();
-    expect(texts('.zv-map-route__note')).toEqual(['مسیر پیاده فقط برای ۴۰ شهر بزرگ و اطراف آنها آماده است.']);
+    expect(texts('.zv-map-route__note')).toEqual(['مسیر پیاده فقط برای ۴۰ شهر بزرگ و اطراف آن‌ها آماده است.']);
     expect(checkboxes()).toEqual([]);
   });
 

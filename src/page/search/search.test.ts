@@ -91,7 +91,7 @@ describe('search box', () => {
       'میدان ونکمیدان، تهران',
       'داروخانه ونکداروخانه',
       'کافه ونکمکان',
-      'مکانها از «تهران» (برای شهر دیگر، اول آن را انتخاب کنید).',
+      'مکان‌ها از «تهران» (برای شهر دیگر، اول آن را انتخاب کنید).',
       'جستجوی «ونك» در کل زلوار',
     ]);
     expect(box.list.hidden).toBe(false);
@@ -132,7 +132,7 @@ describe('search box', () => {
     expect(box.focusCity).toBe(KARAJ);
     await type('داروخانه');
     expect(lines()).toContain('داروخانه گوهردشتداروخانه');
-    expect(lines()).toContain('مکانها از «کرج» (برای شهر دیگر، اول آن را انتخاب کنید).');
+    expect(lines()).toContain('مکان‌ها از «کرج» (برای شهر دیگر، اول آن را انتخاب کنید).');
     expect(data.shardCalls.at(-1)).toBe('karaj');
     await type('ونک');
     expect(lines()).toContain('در «کرج» مکانی با این نام پیدا نشد. شهر دیگری را انتخاب کنید یا در کل زلوار بگردید.');

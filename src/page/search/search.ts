@@ -170,7 +170,7 @@ export function createSearch(options: SearchOptions): SearchBox {
       }
       if (home) {
         const note = places.length
-          ? 'مکانها از «' + home[1] + '» (برای شهر دیگر، اول آن را انتخاب کنید).'
+          ? 'مکان‌ها از «' + home[1] + '» (برای شهر دیگر، اول آن را انتخاب کنید).'
           : 'در «' + home[1] + '» مکانی با این نام پیدا نشد. شهر دیگری را انتخاب کنید یا در کل زلوار بگردید.';
         list.append(element('li', 'zv-map-results__note', note));
       }
