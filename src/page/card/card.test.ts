@@ -140,16 +140,34 @@ describe('opening and closing', () => {
     expect(history).toHaveLength(1);
   });
 
-  it('Escape closes an open card; a back press closes it without marking the entry', () => {
+  it('a back press closes it without marking the entry', () => {
     const { card } = makeCard();
-    card.openPopup(place(51.4, 35.7));
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(card.popup.isOpen()).toBe(false);
     card.openPopup(place(51.4, 35.7));
     const entry = card.popup.backEntry!;
     entry.done = true; // the stack marks it before running the close action
     entry.close();
     expect(card.popup.isOpen()).toBe(false);
+  });
+
+  it('takes the focus when it opens and gives it back to the element that had it when it closes', () => {
+    const { card, root } = makeCard();
+    const opener = document.createElement('button');
+    root.append(opener);
+    opener.focus();
+    card.openPopup(place(51.4, 35.7));
+    expect(document.activeElement).toBe(card.container);
+    // A second place replaces the content: the focus stays in the card and the opener is kept.
+    card.openPopup(place(51.41, 35.71));
+    expect(document.activeElement).toBe(card.container);
+    card.container.querySelector<HTMLButtonElement>('.zv-card-panel__close')!.click();
+    expect(document.activeElement).toBe(opener);
+
+    // Opened with nothing focused, it closes without moving the focus anywhere.
+    opener.blur();
+    card.openPopup(place(51.4, 35.7));
+    expect(document.activeElement).toBe(card.container);
+    card.popup.remove();
+    expect(document.activeElement).not.toBe(opener);
   });
 
   it('a picked point: "نقطهٔ انتخابی" with its coordinates in Persian digits', () => {

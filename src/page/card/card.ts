@@ -165,7 +165,11 @@ export interface Card {
   load: (props: CardProps, content: HTMLElement, shown: (content: HTMLElement) => boolean) => Promise<void>;
 }
 
-/** Builds the card container (hidden), the pin and the card object, and wires close button and Escape. */
+/**
+ * Builds the card container (hidden), the pin and the card object, and wires the close button; Escape
+ * reaches the card through the back stack. An opening card takes the focus and a closing one hands it
+ * back to the element that had it.
+ */
 export function createCard(options: CardOptions): Card {
   const { map, root, types } = options;
   const backStack = options.back ?? pageBack;
@@ -177,6 +181,7 @@ export function createCard(options: CardOptions): Card {
   container.id = 'zv-map-card';
   container.setAttribute('aria-label', T.panel);
   container.hidden = true;
+  container.tabIndex = -1;
   const grab = el(doc, 'div', 'zv-card-panel__grab');
   grab.setAttribute('aria-hidden', 'true');
   const close = el(doc, 'button', 'zv-card-panel__close', '×');
@@ -190,6 +195,8 @@ export function createCard(options: CardOptions): Card {
   let pinShown = false;
   let ticket = 0;
   let lpAt = 0;
+  /** The element that had the focus when the card opened, given it back when the card closes. */
+  let opener: HTMLElement | null = null;
 
   const wide = () => (view?.innerWidth ?? wideFrom) >= wideFrom;
 
@@ -209,11 +216,16 @@ export function createCard(options: CardOptions): Card {
     addTo() {
       ticket += 1;
       if (!popup.opened) popup.backEntry = backStack.open(() => popup.remove(true));
+      const had = doc.activeElement;
+      if (!popup.opened || !container.contains(had)) {
+        opener = had instanceof HTMLElement && had !== doc.body && !container.contains(had) ? had : opener;
+      }
       body.replaceChildren(...(popup.node ? [popup.node] : []));
       body.scrollTop = 0;
       container.hidden = false;
       root.classList.add('zv-has-panel');
       popup.opened = true;
+      container.focus({ preventScroll: true });
       const ll = popup.ll;
       if (ll && Number.isFinite(ll.lat) && Number.isFinite(ll.lng)) {
         pin.setLngLat([ll.lng, ll.lat]);
@@ -231,18 +243,19 @@ export function createCard(options: CardOptions): Card {
       popup.backEntry = null;
       if (pinShown) pin.remove();
       pinShown = false;
+      const inside = container.contains(doc.activeElement) || doc.activeElement === doc.body;
       container.hidden = true;
       root.classList.remove('zv-has-panel');
       popup.opened = false;
+      const back = opener;
+      opener = null;
+      if (inside && back?.isConnected) back.focus({ preventScroll: true });
       return popup;
     },
     isOpen: () => popup.opened,
   };
 
   close.addEventListener('click', () => popup.remove());
-  doc.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && popup.opened) popup.remove();
-  });
 
   const shown = (content: HTMLElement) => popup.opened && popup.node === content;
 

@@ -86,6 +86,12 @@ function layers(back: Back, win: FakeWindow) {
       } else if (verb === 'back') {
         win.history.back();
         vi.advanceTimersByTime(1);
+      } else if (verb === 'escape' || verb === 'escape-handled') {
+        const key = Object.assign(new Event('keydown', { cancelable: true }), { key: 'Escape' });
+        // A control that handled the key (the search list) marks it before it reaches the window.
+        if (verb === 'escape-handled') key.preventDefault();
+        win.dispatchEvent(key);
+        vi.advanceTimersByTime(1);
       } else if (verb === 'forward') {
         win.history.forward();
         vi.advanceTimersByTime(1);
@@ -120,6 +126,14 @@ describe('back stack', () => {
       ['open route', 'open card', 'back', 'own route', 'open menu', 'back', 'back'], { added: 2, shown: [], byBack: ['card', 'menu'], left: true }],
     ['a step forward closes nothing and is undone',
       ['open route', 'open card', 'back', 'forward'], { added: 2, shown: ['route'], byBack: ['card'], left: false, at: 1 }],
+    ['Escape closes the top layer through its history step, as a back press',
+      ['open route', 'open card', 'escape'], { added: 2, shown: ['route'], byBack: ['card'], left: false, at: 1 }],
+    ['Escape steps over a stale step on top and closes the live layer below it',
+      ['open route', 'open card', 'own card', 'escape'], { added: 2, shown: [], byBack: ['route'], left: false, at: 0 }],
+    ['Escape with only stale steps, or nothing open, never leaves the page',
+      ['open card', 'own card', 'escape', 'escape'], { added: 1, shown: [], byBack: [], left: false }],
+    ['an Escape a control already handled closes nothing',
+      ['open card', 'escape-handled'], { added: 1, shown: ['card'], byBack: [], left: false }],
     ['after a step forward the next press closes the top layer',
       ['open route', 'open card', 'back', 'forward', 'back'], { added: 2, shown: [], byBack: ['card', 'route'], left: false, at: 0 }],
   ])('%s', (_name, script, expected) => {

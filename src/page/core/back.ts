@@ -12,6 +12,11 @@ export interface Back {
   open(close: () => void): BackEntry;
   /** Called by a layer that was closed by its own control; an absent entry is ignored. */
   closed(entry?: BackEntry | null): void;
+  /**
+   * Closes the top open layer as a back press would, through its history step; false when no layer
+   * is open. Escape calls it, so that Escape and the back button close the same layer.
+   */
+  closeTop(): boolean;
   /** While above 0, changes of the address fragment do not reach the renderer. */
   readonly suppressHash: number;
 }
@@ -28,7 +33,7 @@ export interface BackState {
 export interface BackWindow {
   history: Pick<History, 'pushState' | 'back' | 'go'>;
   location: Pick<Location, 'href'>;
-  addEventListener(type: 'popstate' | 'hashchange', listener: (event: Event) => void): void;
+  addEventListener(type: 'popstate' | 'hashchange' | 'keydown', listener: (event: Event) => void): void;
 }
 
 /** How long after each history step back the renderer does not see fragment changes. */
@@ -110,12 +115,37 @@ export function createBack(win: BackWindow | null): Back {
     if (suppressHash > 0) event.stopImmediatePropagation();
   };
 
+  const closeTop = (): boolean => {
+    if (!stack.some((entry) => !entry.done)) return false;
+    if (win) {
+      // The pop handler closes the layer and steps over the stale steps above it.
+      win.history.back();
+      return true;
+    }
+    let entry = stack.pop();
+    while (entry?.done) entry = stack.pop();
+    if (entry) {
+      entry.done = true;
+      entry.close();
+    }
+    return true;
+  };
+
+  /** Escape closes the top layer, unless a control it was pressed in (a list, a field) handled it. */
+  const onKey = (event: Event): void => {
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Escape' || key.defaultPrevented || key.isComposing) return;
+    if (closeTop()) key.preventDefault();
+  };
+
   win?.addEventListener('popstate', onPop);
   win?.addEventListener('hashchange', onHashChange);
+  win?.addEventListener('keydown', onKey);
 
   return {
     open,
     closed,
+    closeTop,
     get suppressHash() {
       return suppressHash;
     },

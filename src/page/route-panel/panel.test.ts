@@ -314,6 +314,38 @@ describe('the panel', () => {
     expect(calls).toEqual([['close', undefined]]);
   });
 
+  it('takes the focus when it appears, keeps it on the same control across rebuilds, reads the route out and gives the focus back', () => {
+    const opener = document.createElement('button');
+    root.append(opener);
+    opener.focus();
+    events.emit('message', 'در حال پیدا کردن مسیر…');
+    expect(document.activeElement).toBe(panel);
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    const live = root.querySelector('[role="status"]')!;
+    expect(live.textContent).toBe('مسیر، ۲۵ دقیقه، ' + summaryLine(route(12000, 1500), false, NOW));
+    expect(panel.contains(live)).toBe(false);
+    const grab = panel.querySelector<HTMLButtonElement>('.zv-map-route__grab')!;
+    const was = grab.getAttribute('aria-expanded');
+    grab.focus();
+    grab.click();
+    expect(document.activeElement).not.toBe(grab);
+    expect(document.activeElement?.className).toBe('zv-map-route__grab');
+    expect(document.activeElement?.getAttribute('aria-expanded')).toBe(String(was !== 'true'));
+    events.emit('closed');
+    expect([panel.hidden, document.activeElement, live.textContent]).toEqual([true, opener, '']);
+  });
+
+  it('a rebuild while the focus is elsewhere on the page leaves it there', () => {
+    const field = document.createElement('input');
+    root.append(field);
+    planOf([route(12000, 1500)]);
+    renderRoute();
+    field.focus();
+    events.emit('choice');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('on the real trip: closing hides the panel, drops the flags and the plan, and closes its back entry', async () => {
     const stack = createBack(null);
     const route1 = route(12000, 1500);

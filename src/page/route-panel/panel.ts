@@ -1,3 +1,4 @@
+import { faDuration } from '../../../lib/persian-text';
 import { button, el } from '../core/dom';
 import type { GuidanceSeam } from '../guidance/seam';
 import type { Trip } from '../trip/trip';
@@ -5,7 +6,7 @@ import type { Layout } from './layout';
 import { altButtons, modeNotes, modeRow, roadOptions, zoneOptions, type Meters } from './options';
 import type { SectionBuilder, SectionContext } from './sections';
 import { stepList } from './step-list';
-import { summaryBox } from './summary';
+import { summaryBox, summaryLine } from './summary';
 import { PANEL_TEXTS as T } from './texts';
 
 /** A drag of the panel longer than this, in pixels, changes its state. */
@@ -107,12 +108,49 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
   const now = options.now ?? (() => new Date());
   let shows: 'none' | 'message' | 'route' = 'none';
   const mapRoot = () => box.parentElement;
+  const doc0 = box.ownerDocument;
+  box.tabIndex = -1;
+  /** The element that had the focus when the panel appeared, given it back when the panel hides. */
+  let opener: HTMLElement | null = null;
+  /** Where the focus was in the panel before a rebuild: a class and its index among its kind. */
+  let kept: { cls: string; index: number } | null = null;
+  /** Reads the computed route to a screen reader; it lives beside the panel, which is rebuilt. */
+  const live = el(doc0, 'p', 'zv-sr-only');
+  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  const announce = (text: string) => {
+    if (!live.isConnected) (box.parentElement ?? doc0.body).append(live);
+    live.textContent = text;
+  };
 
   const closeButton = (doc: Document) => {
     const b = button(doc, 'zv-map-route__close', T.close, () => trip.close());
     b.setAttribute('aria-label', T.closeLabel);
     b.title = T.closeLabel;
     return b;
+  };
+
+  /**
+   * Notes where the focus is before the panel is emptied: inside it, the control to focus again after
+   * the rebuild; outside it, when the panel was hidden, the element to give the focus back to.
+   */
+  const keepFocus = () => {
+    const had = box.ownerDocument.activeElement;
+    kept = null;
+    if (had instanceof HTMLElement && had !== box && box.contains(had)) {
+      const cls = had.classList[0];
+      if (cls) kept = { cls, index: [...box.getElementsByClassName(cls)].indexOf(had) };
+    } else if (box.hidden) {
+      opener = had instanceof HTMLElement && had !== box.ownerDocument.body ? had : null;
+    }
+    return box.hidden || (had instanceof HTMLElement && box.contains(had)) || had === box.ownerDocument.body;
+  };
+
+  /** Focuses the control noted by {@link keepFocus} in the rebuilt panel, else the panel itself. */
+  const restoreFocus = () => {
+    const same = kept ? box.getElementsByClassName(kept.cls)[kept.index] : undefined;
+    kept = null;
+    (same instanceof HTMLElement ? same : box).focus({ preventScroll: true });
   };
 
   /** Shows the panel with the route flag on the map root, empty. */
@@ -125,16 +163,21 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
   };
 
   const message = (text: string) => {
+    const refocus = keepFocus();
     showPanel();
     shows = 'message';
     box.classList.remove('zv-map-route--open');
     const doc = box.ownerDocument;
     box.append(closeButton(doc), el(doc, 'p', 'zv-map-route__msg', text));
     layout.row();
+    if (refocus) restoreFocus();
   };
 
   const hide = () => {
+    const had = box.ownerDocument.activeElement;
+    const inside = had === box.ownerDocument.body || (had instanceof HTMLElement && box.contains(had));
     shows = 'none';
+    live.textContent = '';
     box.hidden = true;
     box.replaceChildren();
     box.style.transform = '';
@@ -145,6 +188,10 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
       delete root.dataset.guide;
     }
     layout.row();
+    const back = opener;
+    opener = null;
+    if (!box.hidden || !inside || !back?.isConnected) return;
+    back.focus({ preventScroll: true });
   };
 
   const render = () => {
@@ -152,6 +199,7 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
     const choice = trip.chosen;
     if (!p || !choice) return;
     const { r: route, model } = choice;
+    const refocus = keepFocus();
     showPanel();
     const doc = box.ownerDocument;
     shows = 'route';
@@ -181,6 +229,7 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
 
     if (!p.open) {
       layout.row();
+      if (refocus) restoreFocus();
       return;
     }
     const body = el(doc, 'div', 'zv-map-route__body');
@@ -201,11 +250,20 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
       }
     }
     layout.row();
+    if (refocus) restoreFocus();
+  };
+
+  /** A new answer: the panel shows its chosen route, and a screen reader hears its time and distance. */
+  const routes = () => {
+    render();
+    const choice = trip.chosen;
+    if (!trip.plan || !choice || box.hidden) return;
+    announce(T.region + '، ' + faDuration(choice.r.duration) + '، ' + summaryLine(choice.r, trip.plan.live, now()));
   };
 
   const offs = [
     trip.on('message', message),
-    trip.on('routes', render),
+    trip.on('routes', routes),
     trip.on('choice', render),
     trip.on('open', render),
     trip.on('closed', hide),

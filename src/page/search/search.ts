@@ -240,7 +240,10 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
     list.querySelector<HTMLButtonElement>('button')?.click();
   });
   doc.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') box.close();
+    // An open list is the top layer: Escape closes it alone, and the back stack leaves the rest open.
+    if (e.key !== 'Escape' || list.hidden) return;
+    box.close();
+    e.preventDefault();
   });
   doc.addEventListener('click', (e) => {
     if (!form.contains(e.target as Node)) box.close();
