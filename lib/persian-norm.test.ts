@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { norm } from './persian-norm';
+import { joined, norm } from './persian-norm';
 
 describe('norm', () => {
   it.each([
@@ -17,5 +17,12 @@ describe('norm', () => {
 
   it('makes a query typed with Arabic letters and digits equal to the Persian name', () => {
     expect(norm('بيمارستان ك ١٢')).toBe(norm('بیمارستان ک ۱۲'));
+  });
+});
+
+describe('joined', () => {
+  it('makes a name with a non-joiner or a space and the same name typed without either equal', () => {
+    const forms = ['سعادت‌آباد', 'سعادت آباد', 'سعادتآباد', ' سعادت  آباد '].map((t) => joined(norm(t)));
+    expect(new Set(forms)).toEqual(new Set(['سعادتآباد']));
   });
 });

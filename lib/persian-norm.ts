@@ -20,3 +20,12 @@ export function norm(text: unknown): string {
   if (text === null || text === undefined) return '';
   return String(text).replace(SPECIAL, replacement).toLowerCase().replace(/\s+/g, ' ').trim();
 }
+
+/**
+ * A normalised text with its spaces taken out, for matching: a name written «سعادت‌آباد» or
+ * «سعادت آباد» and a query typed «سعادتآباد» (many keyboards have no non-joiner) meet in
+ * «سعادتآباد». Takes a text `norm` gave.
+ */
+export function joined(normalised: string): string {
+  return normalised.includes(' ') ? normalised.replace(/ /g, '') : normalised;
+}

@@ -37,6 +37,13 @@ describe('searchPlaces', () => {
     expect(names(searchPlaces(small, { q: 'نادری' }))).toEqual(['نادری', 'نادری بزرگ', 'بانک نادری', 'کافه نادری', 'خیابان نادری']);
     expect(names(searchPlaces(small, { q: 'نادری ب' }))).toEqual(['نادری بزرگ']);
   });
+
+  it('finds a name with a non-joiner or a space from a query typed without either', async () => {
+    const rows = ['کافه سعادت‌آباد', 'نانوایی سعادت آباد', 'کافه آزادی'].map((n, i) => [n, 35.7, 51.4 + i / 100, 1, `/place/${i + 1}`]);
+    const small = await readDirectory(await fixtureRoot({ shards: { tehran: rows } }));
+    expect(names(searchPlaces(small, { q: norm('سعادتآباد') }))).toEqual(['کافه سعادت‌آباد', 'نانوایی سعادت آباد']);
+    expect(names(searchPlaces(small, { q: norm('کافه سعادتآباد') }))).toEqual(['کافه سعادت‌آباد']);
+  });
 });
 
 describe('the search page', () => {

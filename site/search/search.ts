@@ -1,7 +1,7 @@
 import type { CityRow } from '../../lib/city-rows.js';
 import { flatKm } from '../../lib/geodesy.js';
 import type { Directory, DirectoryPlace } from '../places/directory.js';
-import { norm } from '../../lib/persian-norm.js';
+import { joined, norm } from '../../lib/persian-norm.js';
 
 /** Results per page of the search page. */
 export const PER_PAGE = 20;
@@ -22,48 +22,52 @@ export interface SiteHit {
   km?: number;
 }
 
-const names = new WeakMap<Directory, string[]>();
+const names = new WeakMap<Directory, { names: string[]; glued: string[] }>();
 
-/** The normalised name of every place of a directory, computed once per directory. */
-function normNames(dir: Directory): string[] {
-  let list = names.get(dir);
-  if (!list) {
-    list = dir.places.map((p) => norm(p.name));
-    names.set(dir, list);
+/** The normalised name of every place of a directory and its {@link joined} form, computed once per directory. */
+function normNames(dir: Directory): { names: string[]; glued: string[] } {
+  let index = names.get(dir);
+  if (!index) {
+    const list = dir.places.map((p) => norm(p.name));
+    index = { names: list, glued: list.map(joined) };
+    names.set(dir, index);
   }
-  return list;
+  return index;
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
- * Every place of all cities whose normalised name holds the query. With a point, nearest first
+ * Every place of all cities whose normalised name holds the query, both {@link joined} (a space or
+ * non-joiner left out still matches). With a point, nearest first
  * (ties by name); without one, names that start with the query first, then shorter names, then
  * by name. Ties keep the directory's order.
  */
 export function searchPlaces(dir: Directory, query: SiteQuery): SiteHit[] {
-  const list = normNames(dir);
-  const found: { hit: SiteHit; name: string }[] = [];
+  const { names: list, glued } = normNames(dir);
+  const q = joined(query.q);
+  const found: { hit: SiteHit; name: string; starts: boolean }[] = [];
   for (let i = 0; i < list.length; i++) {
-    if (!list[i]!.includes(query.q)) continue;
+    if (!glued[i]!.includes(q)) continue;
     const place = dir.places[i]!;
     const km = query.from ? flatKm(query.from.lat, query.from.lng, place.lat, place.lng) : undefined;
-    found.push({ hit: km === undefined ? { place } : { place, km }, name: list[i]! });
+    found.push({ hit: km === undefined ? { place } : { place, km }, name: list[i]!, starts: glued[i]!.startsWith(q) });
   }
   if (query.from) found.sort((a, b) => a.hit.km! - b.hit.km! || compareText(a.name, b.name));
   else {
     found.sort(
       (a, b) =>
-        Number(b.name.startsWith(query.q)) - Number(a.name.startsWith(query.q)) || a.name.length - b.name.length || compareText(a.name, b.name),
+        Number(b.starts) - Number(a.starts) || a.name.length - b.name.length || compareText(a.name, b.name),
     );
   }
   return found.map((f) => f.hit);
 }
 
-/** Cities whose normalised name or province holds the query: names starting with it first, then shorter names; at most {@link MAX_CITIES}. */
-export function searchCities(cities: readonly CityRow[], q: string): CityRow[] {
+/** Cities whose normalised name or province holds the query (both {@link joined}): names starting with it first, then shorter names; at most {@link MAX_CITIES}. */
+export function searchCities(cities: readonly CityRow[], query: string): CityRow[] {
+  const q = joined(query);
   return cities
-    .map((c) => ({ c, name: norm(c[1]), province: norm(c[2]) }))
+    .map((c) => ({ c, name: joined(norm(c[1])), province: joined(norm(c[2])) }))
     .filter((x) => x.name.includes(q) || x.province.includes(q))
     .sort((a, b) => Number(b.name.startsWith(q)) - Number(a.name.startsWith(q)) || a.name.length - b.name.length)
     .slice(0, MAX_CITIES)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { norm } from '../../../lib/persian-norm';
 import { findCities, findGaz, findPlaces, nearbyCities, nearestCity } from './rank';
 import type { CityRow } from '../../../lib/city-rows';
 import type { GazRow, ShardRow } from './rows';
@@ -41,6 +42,13 @@ describe('findCities', () => {
     expect(findCities(rows, 'با').map((r) => r[0])).toEqual(['baft', 'babolsar']);
   });
 
+  it('finds a name with a space or a non-joiner from a query typed without either', () => {
+    const bandar: CityRow = ['bandar-abbas', 'بندر‌عباس', 'هرمزگان', 27.18, 56.27];
+    const spaced: CityRow = ['eslamshahr', 'اسلام شهر', 'تهران', 35.55, 51.23];
+    expect(findCities([bandar, spaced], 'بندرعباس')).toEqual([bandar]);
+    expect(findCities([bandar, spaced], 'اسلامشهر')).toEqual([spaced]);
+  });
+
   it('keeps at most five', () => {
     const many = Array.from({ length: 9 }, (_, i): CityRow => [`c${i}`, 'ده' + 'ا'.repeat(i), 'استان', 30, 50]);
     expect(findCities(many, 'ده').map((r) => r[0])).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
@@ -63,6 +71,17 @@ describe('findPlaces', () => {
   it('matches two words only together and in that order', () => {
     expect(findPlaces(rows, 'بیمارستان رازی', 35.69, 51.38)).toHaveLength(1);
     expect(findPlaces(rows, 'رازی بیمارستان', 35.69, 51.38)).toEqual([]);
+  });
+
+  it.each([
+    ['a non-joiner', 'سعادت‌آباد'],
+    ['a space', 'سعادت آباد'],
+    ['nothing', 'سعادتآباد'],
+  ])('finds a name written with %s from each way of typing it', (_, name) => {
+    const shard: ShardRow[] = [[`داروخانه ${name}`, 35.78, 51.37, 3, ''], ['داروخانه آزادی', 35.7, 51.3, 3, '']];
+    for (const q of ['سعادت‌آباد', 'سعادت آباد', 'سعادتآباد', 'داروخانه سعادتآباد']) {
+      expect(findPlaces(shard, norm(q), 35.7, 51.4).map((r) => r[0]), q).toEqual([shard[0][0]]);
+    }
   });
 
   it('keeps the nearest eight of many hits', () => {
@@ -91,6 +110,12 @@ describe('gazetteer search', () => {
     expect(names('بهشتی شهید')).toEqual(['میدان شهید بهشتی', 'محله شهید بهشتی', 'خیابان شهید بهشتی']);
     expect(names('بهشتی')).toEqual(['بهشتی', 'میدان شهید بهشتی', 'محله شهید بهشتی', 'خیابان شهید بهشتی']);
     expect(findGaz(files, 'بهشتی شهید', 35.69, 51.39).find((h) => h.row[3] === 1)?.city).toBe('شمیرانات');
+  });
+
+  it('finds a gazetteer name from a query typed without its non-joiner, and ranks it as a start', () => {
+    const rows: GazRow[] = [['میدان کاج', 35.77, 51.37, 0], ['سعادت‌آباد', 35.78, 51.38, 1], ['خیابان سعادت آباد', 35.76, 51.39, 2]];
+    const hits = findGaz([{ city: TEHRAN, rows }], norm('سعادتآباد'), 35.69, 51.39);
+    expect(hits.map((h) => [h.row[0], h.starts])).toEqual([['سعادت‌آباد', true], ['خیابان سعادت آباد', false]]);
   });
 
   it('lists a street that stands in two cities\' files once, but keeps same names far apart', () => {

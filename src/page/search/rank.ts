@@ -1,5 +1,5 @@
 import { km } from '../../../lib/geodesy';
-import { norm } from '../../../lib/persian-norm';
+import { joined, norm } from '../../../lib/persian-norm';
 import type { CityRow } from '../../../lib/city-rows';
 import type { GazRow, ShardRow } from './rows';
 
@@ -15,13 +15,25 @@ export function normNames(rows: readonly (readonly unknown[])[]): string[] {
   return names;
 }
 
+const JOINED = new WeakMap<readonly unknown[], string[]>();
+
+/** The {@link joined} normalised name of every shard or gazetteer row, computed once per list. */
+function joinedNames(rows: readonly (readonly unknown[])[]): string[] {
+  let names = JOINED.get(rows);
+  if (!names) {
+    names = normNames(rows).map(joined);
+    JOINED.set(rows, names);
+  }
+  return names;
+}
+
 const CITY_NAMES = new WeakMap<readonly CityRow[], { names: string[]; provinces: string[] }>();
 
-/** The normalised names and province names of a city list, computed once per list. */
+/** The {@link joined} normalised names and province names of a city list, computed once per list. */
 function normCities(rows: readonly CityRow[]): { names: string[]; provinces: string[] } {
   let index = CITY_NAMES.get(rows);
   if (!index) {
-    index = { names: rows.map((r) => norm(r[1])), provinces: rows.map((r) => norm(r[2])) };
+    index = { names: rows.map((r) => joined(norm(r[1]))), provinces: rows.map((r) => joined(norm(r[2]))) };
     CITY_NAMES.set(rows, index);
   }
   return index;
@@ -47,11 +59,13 @@ export function nearestCity(rows: readonly CityRow[], lat: number, lng: number):
 }
 
 /**
- * The cities whose normalised name or province contains the normalised query `q`: names that start
- * with `q` first, then shorter names first, at most `limit`.
+ * The cities whose normalised name or province contains the normalised query `q` (both
+ * {@link joined}: a space or non-joiner left out still matches): names that start with `q` first,
+ * then shorter names first, at most `limit`.
  */
-export function findCities(rows: readonly CityRow[], q: string, limit = 5): CityRow[] {
+export function findCities(rows: readonly CityRow[], query: string, limit = 5): CityRow[] {
   const { names, provinces } = normCities(rows);
+  const q = joined(query);
   const hits: { row: CityRow; starts: boolean; len: number; i: number }[] = [];
   for (let i = 0; i < rows.length; i++) {
     if (!names[i].includes(q) && !provinces[i].includes(q)) continue;
@@ -62,11 +76,13 @@ export function findCities(rows: readonly CityRow[], q: string, limit = 5): City
 }
 
 /**
- * The shard rows whose normalised name contains the normalised query `q`, nearest to the point first
- * (great-circle distance), at most `limit`.
+ * The shard rows whose normalised name contains the normalised query `q` (both {@link joined}: a
+ * space or non-joiner left out still matches), nearest to the point first (great-circle distance),
+ * at most `limit`.
  */
-export function findPlaces(rows: readonly ShardRow[], q: string, lat: number, lng: number, limit = 8): ShardRow[] {
-  const names = normNames(rows);
+export function findPlaces(rows: readonly ShardRow[], query: string, lat: number, lng: number, limit = 8): ShardRow[] {
+  const names = joinedNames(rows);
+  const q = joined(query);
   // The best `limit` hits so far, kept sorted by distance: most rows never enter it.
   const best: { row: ShardRow; d: number }[] = [];
   for (let i = 0; i < rows.length; i++) {
@@ -103,7 +119,7 @@ export interface GazHit {
 
 /**
  * The gazetteer rows whose normalised name holds every space-separated token of `q`, in any order,
- * over the files of the given cities (base city first): names starting with `q` first, then by kind
+ * or holds `q` with the spaces of both left out (a query typed without its non-joiner), over the files of the given cities (base city first): names starting with `q` first, then by kind
  * (squares, neighbourhoods, streets), then nearest to the point; at most `limit`.
  */
 export function findGaz(
@@ -115,14 +131,16 @@ export function findGaz(
 ): GazHit[] {
   const tokens = q.split(' ').filter(Boolean);
   if (!tokens.length) return [];
+  const jq = joined(q);
   const hits: GazHit[] = [];
   for (const { city, rows } of files) {
     const names = normNames(rows);
+    const glued = joinedNames(rows);
     for (let i = 0; i < rows.length; i++) {
       const name = names[i];
-      if (!tokens.every((t) => name.includes(t))) continue;
+      if (!tokens.every((t) => name.includes(t)) && !glued[i].includes(jq)) continue;
       const row = rows[i];
-      hits.push({ row, city: city[1], km: km(lat, lng, row[1], row[2]), starts: name.startsWith(q) });
+      hits.push({ row, city: city[1], km: km(lat, lng, row[1], row[2]), starts: glued[i].startsWith(jq) });
     }
   }
   hits.sort((a, b) => Number(b.starts) - Number(a.starts) || a.row[3] - b.row[3] || a.km - b.km);
