@@ -33,3 +33,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
+
+/** Sends a JSON text made elsewhere (a route worker's answer), like {@link sendJson}. */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}

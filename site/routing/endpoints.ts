@@ -1,12 +1,18 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendJson } from '../responses.js';
+import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
-import { loadGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { answerRoute, type RouteAnswerer } from './answer.js';
+import { RoutePool } from './pool.js';
 import { RoutingService, type RouteError, type RouteRequest } from './service.js';
-import { demoTrafficFeed, readZoneRings, type ZoneRing } from './traffic.js';
+import { demoTrafficFeed, zoneFileReader } from './traffic.js';
+
+export { RequestBudget } from '../clients.js';
 
 /** Most points a request may hold: origin, three stops, destination. */
 export const MAX_POINTS = 5;
@@ -26,6 +32,20 @@ export interface RoutingSettings {
   trafficAt?: Date;
   /** External OSRM-compatible servers by profile (and `live` for the live endpoint) that take over. */
   external: Partial<Record<ProfileName | 'live', string>>;
+  /** Route worker threads; default the cores less one, at least 1. */
+  workers?: number;
+  /** Requests that may wait for a free worker before 503 `TooBusy`; default 8 per worker. */
+  queueLimit?: number;
+  /** Longest time a route request may take, waiting included, in ms; default 10 000. */
+  timeoutMs?: number;
+}
+
+/** A whole-number setting of at least `min`, or `fallback` when it is not set. */
+function wholeSetting(env: Readonly<Record<string, string | undefined>>, name: string, fallback: number, min = 1): number {
+  const value = env[name];
+  const n = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  return n;
 }
 
 const PROJECT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -34,7 +54,9 @@ const PROJECT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
  * The settings from the environment: `ZV_ROUTING_DIR` (default `out/routing`),
  * `ZV_ROUTE_BUDGET` (default 120 a minute), `ZV_TRAFFIC` (`demo`, the default, or `off`),
  * `ZV_TRAFFIC_AT` (an ISO date and time the demo feed shows instead of the clock), and
- * `ZV_OSRM_CAR`, `ZV_OSRM_MOTO`, `ZV_OSRM_FOOT`, `ZV_OSRM_LIVE` (base URLs of external servers).
+ * `ZV_OSRM_CAR`, `ZV_OSRM_MOTO`, `ZV_OSRM_FOOT`, `ZV_OSRM_LIVE` (base URLs of external servers),
+ * `ZV_ROUTE_WORKERS` (route worker threads, default the cores less one), `ZV_ROUTE_QUEUE`
+ * (requests that may wait, default 8 per worker) and `ZV_ROUTE_TIMEOUT_MS` (default 10 000).
  */
 export function routingSettings(env: Readonly<Record<string, string | undefined>> = process.env): RoutingSettings {
   const budget = env.ZV_ROUTE_BUDGET === undefined ? 120 : Number(env.ZV_ROUTE_BUDGET);
@@ -49,12 +71,16 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
   const at = env.ZV_TRAFFIC_AT;
   const trafficAt = at === undefined || at === '' ? undefined : new Date(at);
   if (trafficAt && !Number.isFinite(trafficAt.getTime())) throw new Error(`ZV_TRAFFIC_AT must be an ISO date and time, got "${at}"`);
+  const workers = wholeSetting(env, 'ZV_ROUTE_WORKERS', Math.max(1, availableParallelism() - 1));
   return {
     dir: resolve(PROJECT, env.ZV_ROUTING_DIR ?? 'out/routing'),
     budgetPerMinute: budget,
     traffic: (env.ZV_TRAFFIC ?? 'demo') !== 'off',
     ...(trafficAt ? { trafficAt } : {}),
     external,
+    workers,
+    queueLimit: wholeSetting(env, 'ZV_ROUTE_QUEUE', workers * 8, 0),
+    timeoutMs: wholeSetting(env, 'ZV_ROUTE_TIMEOUT_MS', 10000, 100),
   };
 }
 
@@ -117,62 +143,55 @@ export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<Rou
   return out;
 }
 
-/** A per-address budget of requests per minute. */
-export class RequestBudget {
-  private window = -1;
-  private readonly counts = new Map<string, number>();
-
-  constructor(private readonly perMinute: number, private readonly now: () => number = Date.now) {}
-
-  /** Counts a request of `address`; false when its budget for this minute is spent. */
-  take(address: string): boolean {
-    const minute = Math.floor(this.now() / 60000);
-    if (minute !== this.window) {
-      this.window = minute;
-      this.counts.clear();
-    }
-    const n = (this.counts.get(address) ?? 0) + 1;
-    this.counts.set(address, n);
-    return n <= this.perMinute;
-  }
-
-  /** Seconds until the budgets refill. */
-  retryAfter(): number {
-    return Math.max(1, 60 - Math.floor((this.now() % 60000) / 1000));
-  }
-}
-
 /** Where the routing endpoints get their answers from. */
 export interface RoutingBackend {
   settings: RoutingSettings;
-  /** The in-process service, or an error message when its graphs could not be loaded. */
-  service: () => RoutingService | string;
+  /** The in-process service or the pool of route workers, or an error message when no graph could be loaded. */
+  service: () => RoutingService | RouteAnswerer | string;
+  /** The budget of each client. */
   budget: RequestBudget;
+  /** Who a request comes from, for the budget; default the socket's peer, or the forwarded client behind `ZV_TRUST_PROXY`. */
+  clientOf?: (req: IncomingMessage) => string;
   /** Sends a request to an external server (replaceable in tests). */
   fetch?: typeof fetch;
 }
 
+/** The graph files of a folder: each profile on its own, so that a broken file leaves the others in use. */
+export interface GraphFiles {
+  /** The bytes of each usable file, in memory the route workers share. */
+  bytes: Partial<Record<ProfileName, SharedArrayBuffer>>;
+  /** The graphs decoded over those bytes. */
+  graphs: Partial<Record<ProfileName, RoutingGraph>>;
+}
+
+/** The message when a folder holds no usable graph (it names no file, as it may be answered). */
+export const NO_GRAPHS = 'no routing graphs are loaded; build them with npm run data';
+
+/** Reads the graph files of a folder; a missing or broken one is left out (and logged). */
+export function readGraphFiles(dir: string): GraphFiles {
+  const out: GraphFiles = { bytes: {}, graphs: {} };
+  for (const profile of ['car', 'moto', 'foot'] as const) {
+    const file = join(dir, `${profile}.graph`);
+    if (!existsSync(file)) continue;
+    try {
+      const data = readFileSync(file);
+      const shared = new SharedArrayBuffer(data.byteLength);
+      new Uint8Array(shared).set(data);
+      out.graphs[profile] = decodeGraph(new Uint8Array(shared), `${profile}.graph`);
+      out.bytes[profile] = shared;
+    } catch (error) {
+      console.warn(`zelvar site: the ${profile} routing graph is not used:`, (error as Error).message);
+    }
+  }
+  return out;
+}
+
 /** Loads the graphs of the settings' folder into a routing service; the zone file is read from the served root when first needed. */
 export function loadRoutingService(settings: RoutingSettings, root: () => string | undefined): RoutingService {
-  const graphs: Partial<Record<ProfileName, RoutingGraph>> = {};
-  for (const profile of ['car', 'moto', 'foot'] as const) {
-    const file = join(settings.dir, `${profile}.graph`);
-    if (existsSync(file)) graphs[profile] = loadGraph(file);
-  }
-  if (!Object.keys(graphs).length) throw new Error(`no routing graphs in ${settings.dir}; build them with npm run data`);
-  const zones = (): ZoneRing[] => {
-    const base = root();
-    const file = base ? join(base, 'data', 'tehran-zones.json') : '';
-    if (!file || !existsSync(file)) return [];
-    try {
-      return readZoneRings(JSON.parse(readFileSync(file, 'utf8')), file);
-    } catch (error) {
-      console.warn('zelvar site: zone file ignored:', (error as Error).message);
-      return [];
-    }
-  };
+  const { graphs } = readGraphFiles(settings.dir);
+  if (!Object.keys(graphs).length) throw new Error(NO_GRAPHS);
   const at = settings.trafficAt;
-  return new RoutingService({ graphs, traffic: settings.traffic ? demoTrafficFeed() : null, zones, ...(at ? { now: () => at } : {}) });
+  return new RoutingService({ graphs, traffic: settings.traffic ? demoTrafficFeed() : null, zones: zoneFileReader(root), ...(at ? { now: () => at } : {}) });
 }
 
 /** The size and modification time of each graph file of a folder, as one string; a new data build changes it. */
@@ -211,6 +230,30 @@ export function routingServiceLoader(settings: RoutingSettings, root: () => stri
   };
 }
 
+/**
+ * The pool of route workers over the graphs of the settings' folder: the graphs are read on first
+ * use and again whenever their files change, and handed to the workers; while there are none it
+ * gives the reason, which the endpoints answer as 503.
+ */
+export function routePoolLoader(settings: RoutingSettings, pool: RoutePool): () => RoutePool | string {
+  let loaded: { stamp: string; value: RoutePool | string } | null = null;
+  return () => {
+    const stamp = graphStamp(settings.dir);
+    if (loaded && loaded.stamp === stamp) return loaded.value;
+    const { bytes } = readGraphFiles(settings.dir);
+    let value: RoutePool | string = NO_GRAPHS;
+    if (Object.keys(bytes).length) {
+      const at = settings.trafficAt?.getTime();
+      pool.setGraphs({ type: 'graphs', graphs: bytes, traffic: settings.traffic, ...(at !== undefined ? { trafficAt: at } : {}) });
+      value = pool;
+    } else {
+      console.warn('zelvar site: routing is unavailable:', NO_GRAPHS);
+    }
+    loaded = { stamp, value };
+    return value;
+  };
+}
+
 /** The kinds of route endpoint. */
 type Endpoint = { profile: ProfileName; exclude?: 'motorway' | 'toll'; live?: boolean };
 
@@ -244,8 +287,9 @@ async function handle(
   prefix: string,
   kind: (rest: string) => { endpoint: Endpoint; path: string } | null,
 ): Promise<void> {
-  if (!backend.budget.take(req.socket.remoteAddress ?? '')) {
-    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again in a minute' }, { 'Retry-After': String(backend.budget.retryAfter()) });
+  const client = (backend.clientOf ?? siteClientOf)(req);
+  if (!backend.budget.take(client)) {
+    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again shortly' }, { 'Retry-After': String(backend.budget.retryAfter(client)) });
     return;
   }
   const target = kind(ctx.path.slice(prefix.length));
@@ -273,17 +317,24 @@ async function handle(
     sendJson(res, 404, { code: 'NoTraffic', message: 'Live traffic is not available' });
     return;
   }
-  const answer = service.route({
-    profile: endpoint.profile,
-    points,
-    live: endpoint.live,
-    exclude: endpoint.exclude ?? query.exclude,
-    avoidZones: query.avoidZones,
-    bearing: query.bearing,
-    alternatives: query.alternatives,
-  });
-  if (answer.code !== 'Ok') return fail(res, answer);
-  sendJson(res, 200, answer);
+  if (!service.has(endpoint.profile)) {
+    sendJson(res, 503, { code: 'NoRoute', message: `The ${endpoint.profile} routing graph is not available` });
+    return;
+  }
+  const request: RouteRequest = { profile: endpoint.profile, points };
+  if (endpoint.live) request.live = true;
+  const exclude = endpoint.exclude ?? query.exclude;
+  if (exclude) request.exclude = exclude;
+  if (query.avoidZones) request.avoidZones = query.avoidZones;
+  if (query.bearing !== undefined) request.bearing = query.bearing;
+  if (query.alternatives !== undefined) request.alternatives = query.alternatives;
+  const outcome = service instanceof RoutingService ? answerRoute(service, request) : await service.answer(request, ctx.root);
+  sendJsonText(res, outcome.status, outcome.body, outcome.headers);
+}
+
+/** The client of a request as the running site sees it (`ZV_TRUST_PROXY`). */
+function siteClientOf(req: IncomingMessage): string {
+  return clientAddress(req, siteTrustList());
 }
 
 /** Passes a request on to an external OSRM-compatible server and relays its answer. */
@@ -319,27 +370,31 @@ async function forward(
   }
 }
 
-let shared: { backend: RoutingBackend; root?: string } | null = null;
+let shared: { backend: RoutingBackend; pool: RoutePool } | null = null;
 
 /**
- * The endpoints as the site runs them: settings from the environment, the graphs loaded at
- * start (when the module is first used), kept in memory and loaded again after a data build.
+ * The endpoints as the site runs them: settings from the environment, the graphs read at start
+ * (when the module is first used) and again after a data build, the queries answered by a pool
+ * of route workers that start with the first route request (or {@link startSiteRouting}).
  */
 export function siteRoutingRoutes(): Route[] {
   if (!shared) {
     const settings = routingSettings();
-    const holder: { backend: RoutingBackend; root?: string } = { backend: undefined as unknown as RoutingBackend };
-    const load = routingServiceLoader(settings, () => holder.root);
-    holder.backend = { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) };
+    const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 8, timeoutMs: settings.timeoutMs ?? 10000 });
+    const load = routePoolLoader(settings, pool);
+    const holder = { backend: { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) }, pool };
     shared = holder;
     if (Object.keys(settings.external).length < 4) setImmediate(load);
   }
-  const holder = shared;
-  return routingRoutes(holder.backend).map((r) => ({
-    ...r,
-    handler: (req, res, ctx) => {
-      holder.root ??= ctx.root;
-      return r.handler(req, res, ctx);
-    },
-  }));
+  return routingRoutes(shared.backend);
+}
+
+/** Starts the running site's route workers now, so that the first route request does not wait for them. */
+export function startSiteRouting(): void {
+  shared?.pool.start();
+}
+
+/** Ends the running site's route workers (when the site stops). */
+export function stopSiteRouting(): Promise<void> {
+  return shared ? shared.pool.close() : Promise.resolve();
 }

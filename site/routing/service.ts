@@ -69,15 +69,19 @@ export interface RoutingServiceOptions {
  * avoided), builds the steps and, for two points, up to two real alternatives.
  */
 export class RoutingService {
+  private readonly graphs: Partial<Record<ProfileName, RoutingGraph>>;
   private readonly engines = new Map<ProfileName, RoutingEngine>();
-  private readonly variantCache = new Map<string, Float32Array>();
+  /** Derived per-edge weights by family (profile and options); a new version of a family replaces the old one. */
+  private readonly variantCache = new Map<string, { version: string; value: Float32Array }>();
+  /** A working copy of each weight array, made dearer in place while alternatives are sought and put back after. */
+  private readonly altScratch = new WeakMap<Float32Array, Float32Array>();
   private readonly traffic: TrafficFeed | null;
   private readonly now: () => Date;
   private zoneSource: RoutingServiceOptions['zones'];
   private zoneMasks = new Map<ProfileName, Map<string, Uint8Array>>();
 
   constructor(options: RoutingServiceOptions) {
-    for (const [name, g] of Object.entries(options.graphs) as [ProfileName, RoutingGraph][]) this.engines.set(name, new RoutingEngine(g));
+    this.graphs = options.graphs;
     this.traffic = options.traffic ?? null;
     this.now = options.now ?? (() => new Date());
     this.zoneSource = options.zones;
@@ -88,14 +92,22 @@ export class RoutingService {
     return this.traffic !== null;
   }
 
-  /** The engine of a profile, if its graph is loaded. */
+  /** Whether the graph of a profile is loaded. */
+  has(profile: ProfileName): boolean {
+    return this.graphs[profile] !== undefined;
+  }
+
+  /** The engine of a profile, if its graph is loaded (its search labels are made when first asked for). */
   engine(profile: ProfileName): RoutingEngine | undefined {
-    return this.engines.get(profile);
+    let engine = this.engines.get(profile);
+    const g = this.graphs[profile];
+    if (!engine && g) this.engines.set(profile, (engine = new RoutingEngine(g)));
+    return engine;
   }
 
   /** Answers one request: an OSRM answer, or an OSRM error. */
   route(req: RouteRequest): OsrmAnswer | RouteError {
-    const engine = this.engines.get(req.profile);
+    const engine = this.engine(req.profile);
     if (!engine) return { code: 'NoRoute', message: `No ${req.profile} routing graph is loaded.` };
     const { weights, durations } = this.costs(engine, req);
     const snaps: Snap[] = [];
@@ -126,37 +138,47 @@ export class RoutingService {
     };
   }
 
-  /** The search weights and reported durations of a request. */
+  /**
+   * The search weights and reported durations of a request. Every derived array is made once per
+   * variant (and, live, once per five-minute traffic slot) and kept, so a query costs its search.
+   */
   private costs(engine: RoutingEngine, req: RouteRequest): { weights: Float32Array; durations: Float32Array } {
     const g = engine.g;
     let durations = g.dur;
-    if (req.live && this.traffic) {
+    let version = '';
+    const live = req.live === true && this.traffic !== null;
+    if (live) {
       const at = this.now();
-      const slot = Math.floor(at.getTime() / 300000);
-      durations = this.cached(`${g.profile}:live:${slot}`, () => {
+      version = String(Math.floor(at.getTime() / 300000));
+      durations = this.cached(`${g.profile}|live`, version, () => {
         const f = this.traffic!.factors(g, at);
         return Float32Array.from(g.dur, (d, e) => d * Math.max(1, f[e]));
-      }, `${g.profile}:live:`);
+      });
     }
     let weights = durations;
+    let family = `${g.profile}|${live ? 'live' : ''}`;
     if (req.exclude) {
       const bit = req.exclude === 'motorway' ? EDGE_MOTORWAY : EDGE_TOLL;
       const from = weights;
-      const make = () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w));
-      weights = req.live ? make() : this.cached(`${g.profile}:x:${req.exclude}`, make, `${g.profile}:x:${req.exclude}`);
+      family += `|x:${req.exclude}`;
+      weights = this.cached(family, version, () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w)));
     }
-    const zones = req.avoidZones?.length ? this.zoneMask(engine, req.avoidZones) : null;
-    if (zones) weights = Float32Array.from(weights, (w, e) => (zones[e] ? w * ZONE_PENALTY : w));
+    const kinds = req.avoidZones?.length ? [...new Set(req.avoidZones)].sort() : null;
+    const zones = kinds ? this.zoneMask(engine, kinds) : null;
+    if (zones) {
+      const from = weights;
+      weights = this.cached(`${family}|z:${kinds!.join(',')}`, version, () => Float32Array.from(from, (w, e) => (zones[e] ? w * ZONE_PENALTY : w)));
+    }
     return { weights, durations };
   }
 
-  /** A cached per-edge array; entries with the same `family` replace each other. */
-  private cached(key: string, make: () => Float32Array, family: string): Float32Array {
-    const hit = this.variantCache.get(key);
-    if (hit) return hit;
-    for (const k of this.variantCache.keys()) if (k.startsWith(family)) this.variantCache.delete(k);
+  /** The kept array of a family at a version, made when the family has none or an older one. */
+  private cached(family: string, version: string, make: () => Float32Array): Float32Array {
+    const hit = this.variantCache.get(family);
+    if (hit && hit.version === version) return hit.value;
+    this.variantCache.delete(family);
     const value = make();
-    this.variantCache.set(key, value);
+    this.variantCache.set(family, { version, value });
     return value;
   }
 
@@ -165,7 +187,7 @@ export class RoutingService {
     if (typeof this.zoneSource === 'function') this.zoneSource = this.zoneSource();
     const rings = (this.zoneSource ?? []).filter((z) => kinds.includes(z.kind));
     if (!rings.length) return null;
-    const key = [...new Set(kinds)].sort().join(',');
+    const key = kinds.join(',');
     let masks = this.zoneMasks.get(engine.g.profile);
     if (!masks) this.zoneMasks.set(engine.g.profile, (masks = new Map()));
     let mask = masks.get(key);
@@ -190,24 +212,36 @@ export class RoutingService {
   private alternatives(engine: RoutingEngine, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
     const g = engine.g;
     const kept: EdgePath[] = [best];
-    const penalized = weights.slice();
+    let penalized = this.altScratch.get(weights);
+    if (!penalized) this.altScratch.set(weights, (penalized = weights.slice()));
+    const scratch = penalized;
+    const touched: number[] = [];
     const penalize = (p: EdgePath) => {
       for (const e of p.edges) {
-        penalized[e] *= 1.6;
+        scratch[e] *= 1.6;
+        touched.push(e);
         const r = g.rev[e];
-        if (r >= 0) penalized[r] *= 1.6;
+        if (r >= 0) {
+          scratch[r] *= 1.6;
+          touched.push(r);
+        }
       }
     };
-    penalize(best);
-    for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-      const found = engine.route(snaps[0].dirs, snaps[1].dirs, penalized);
-      if (!found) break;
-      penalize(found);
-      const real = pathWeight(engine, found, weights);
-      if (!(real <= best.weight * ALT_STRETCH)) continue;
-      const length = pathLength(engine, found);
-      if (kept.some((k) => sharedLength(engine, found, k) > ALT_SHARED * length)) continue;
-      kept.push({ ...found, weight: real });
+    try {
+      penalize(best);
+      for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
+        const found = engine.route(snaps[0].dirs, snaps[1].dirs, scratch);
+        if (!found) break;
+        penalize(found);
+        const real = pathWeight(engine, found, weights);
+        if (!(real <= best.weight * ALT_STRETCH)) continue;
+        const length = pathLength(engine, found);
+        if (kept.some((k) => sharedLength(engine, found, k) > ALT_SHARED * length)) continue;
+        kept.push({ ...found, weight: real });
+      }
+    } finally {
+      // Only the edges made dearer are put back: the working copy stays equal to the weights.
+      for (const e of touched) scratch[e] = weights[e];
     }
     return kept.slice(1);
   }

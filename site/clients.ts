@@ -1,0 +1,122 @@
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+
+/** The addresses of trusted reverse proxies (`ZV_TRUST_PROXY`). */
+export interface TrustList {
+  has(address: string): boolean;
+}
+
+/** An address without its IPv4-in-IPv6 form (`::ffff:1.2.3.4` is `1.2.3.4`). */
+function plain(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return m ? m[1]! : address;
+}
+
+/**
+ * Reads a list of trusted proxies: addresses and CIDR blocks, IPv4 or IPv6, separated by commas
+ * or spaces (`10.0.0.0/8, ::1`). Throws an error naming the first entry it cannot read.
+ */
+export function parseTrustList(text: string | undefined): TrustList {
+  const list = new BlockList();
+  let empty = true;
+  for (const entry of (text ?? '').split(/[\s,]+/).filter(Boolean)) {
+    const [rawAddress, bits, extra] = entry.split('/');
+    const address = plain(rawAddress!);
+    const family = isIP(address);
+    const prefix = bits === undefined ? (family === 6 ? 128 : 32) : Number(bits);
+    if (!family || extra !== undefined || !Number.isInteger(prefix) || prefix < 0 || prefix > (family === 6 ? 128 : 32) || (bits !== undefined && !/^\d+$/.test(bits))) {
+      throw new Error(`ZV_TRUST_PROXY: "${entry}" is not an address or CIDR block`);
+    }
+    list.addSubnet(address, prefix, family === 6 ? 'ipv6' : 'ipv4');
+    empty = false;
+  }
+  return {
+    has: (address: string) => {
+      if (empty) return false;
+      const a = plain(address);
+      const family = isIP(a);
+      return family !== 0 && list.check(a, family === 6 ? 'ipv6' : 'ipv4');
+    },
+  };
+}
+
+/**
+ * The client of a request. The socket's peer, unless the peer is a trusted proxy: then the
+ * right-most address of `X-Forwarded-For` that is not a trusted proxy (each proxy appends the
+ * address it got the request from, so only the part trusted proxies wrote is believed).
+ */
+export function clientAddress(req: IncomingMessage, trusted: TrustList): string {
+  const peer = plain(req.socket.remoteAddress ?? '');
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => plain(s.trim())).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i]!;
+    if (!isIP(hop)) return peer;
+    if (!trusted.has(hop)) return hop;
+  }
+  return hops[0] ?? peer;
+}
+
+/**
+ * A budget of requests per client: a token bucket that holds `perMinute` requests and refills at
+ * that rate, so a client may spend its minute in a burst but never more than one bucket at once
+ * plus the refill (a fixed minute window would let a burst at a minute's end double).
+ */
+export class RequestBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private lastPrune = 0;
+
+  constructor(readonly perMinute: number, private readonly now: () => number = Date.now) {}
+
+  private rate(): number {
+    return this.perMinute / 60000;
+  }
+
+  private level(client: string, t: number): { tokens: number; at: number } {
+    const b = this.buckets.get(client);
+    if (!b) return { tokens: this.perMinute, at: t };
+    return { tokens: Math.min(this.perMinute, b.tokens + (t - b.at) * this.rate()), at: t };
+  }
+
+  /** Counts a request of `client`; false when its budget is spent. */
+  take(client: string): boolean {
+    const t = this.now();
+    if (this.buckets.size > 10000 && t - this.lastPrune > 10000) this.prune(t);
+    const b = this.level(client, t);
+    const ok = b.tokens >= 1;
+    if (ok) b.tokens -= 1;
+    this.buckets.set(client, b);
+    return ok;
+  }
+
+  /** Seconds until `client` may make a request again. */
+  retryAfter(client = ''): number {
+    const b = this.level(client, this.now());
+    return Math.max(1, Math.ceil((1 - b.tokens) / this.rate() / 1000));
+  }
+
+  /** Forgets the clients whose bucket is full again. */
+  private prune(t: number): void {
+    this.lastPrune = t;
+    for (const [client] of this.buckets) if (this.level(client, t).tokens >= this.perMinute) this.buckets.delete(client);
+  }
+}
+
+/** The endpoint groups that have a budget of their own. */
+export type BudgetGroup = 'routes' | 'search';
+
+/** Reads a budget setting: a whole number of requests a minute of at least 1. */
+export function budgetSetting(name: string, value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
+}
+
+let siteTrust: TrustList | null = null;
+
+/** The trusted proxies of the running site, from `ZV_TRUST_PROXY`. */
+export function siteTrustList(): TrustList {
+  siteTrust ??= parseTrustList(process.env.ZV_TRUST_PROXY);
+  return siteTrust;
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { answerRoute } from './answer.js';
+import { readGraphFiles, routingSettings } from './endpoints.js';
+import { RoutePool } from './pool.js';
+import { RoutingService, type RouteRequest } from './service.js';
+import { demoTrafficFeed } from './traffic.js';
+
+const files = readGraphFiles(routingSettings({}).dir);
+/** Tuesday 08:15 Tehran time: the morning rush. */
+const RUSH = new Date('2025-01-07T04:45:00Z');
+const A: [number, number] = [51.389, 35.6892];
+const B: [number, number] = [51.4215, 35.7];
+
+function pool(options: Partial<ConstructorParameters<typeof RoutePool>[0]> = {}): RoutePool {
+  const p = new RoutePool({ size: 2, queueLimit: 4, timeoutMs: 30000, ...options });
+  p.setGraphs({ type: 'graphs', graphs: files.bytes, traffic: true, trafficAt: RUSH.getTime() });
+  return p;
+}
+
+describe('the pool of route workers', () => {
+  it('gives exactly the answers of the service on this thread', async () => {
+    const local = new RoutingService({ graphs: files.graphs, traffic: demoTrafficFeed(), now: () => RUSH });
+    const p = pool();
+    try {
+      const requests: RouteRequest[] = [
+        { profile: 'car', points: [A, B] },
+        { profile: 'foot', points: [A, B] },
+        { profile: 'moto', points: [A, [51.405, 35.71], B] },
+        { profile: 'car', points: [A, B], live: true, exclude: 'toll' },
+        { profile: 'car', points: [A, B], live: true, bearing: 90 },
+        { profile: 'car', points: [A, B], exclude: 'motorway' },
+        { profile: 'car', points: [[2.35, 48.85], B] },
+      ];
+      // Twice each, so that kept arrays and put-back working copies are exercised.
+      for (const req of [...requests, ...requests]) expect(await p.answer(req)).toEqual(answerRoute(local, req));
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('refuses with 503 TooBusy and Retry-After when its queue is full, and answers the rest', async () => {
+    const p = pool({ size: 1, queueLimit: 1 });
+    try {
+      const req: RouteRequest = { profile: 'car', points: [A, B] };
+      const outcomes = await Promise.all([1, 2, 3, 4].map(() => p.answer(req)));
+      expect(outcomes.map((o) => o.status)).toEqual([200, 200, 503, 503]);
+      expect(JSON.parse(outcomes[2]!.body)).toMatchObject({ code: 'TooBusy' });
+      expect(Number(outcomes[2]!.headers?.['Retry-After'])).toBeGreaterThan(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('answers 503 TooBusy for a request past its time, and keeps working after', async () => {
+    const p = pool({ size: 1, timeoutMs: 100 });
+    try {
+      // The worker is still starting: the first request cannot be done in time.
+      const late = await p.answer({ profile: 'car', points: [A, B] });
+      expect(late.status).toBe(503);
+      expect(JSON.parse(late.body)).toMatchObject({ code: 'TooBusy' });
+    } finally {
+      await p.close();
+    }
+    const q = pool({ size: 1 });
+    try {
+      expect((await q.answer({ profile: 'car', points: [A, B] })).status).toBe(200);
+    } finally {
+      await q.close();
+    }
+  });
+});
