@@ -95,7 +95,7 @@ describe('search box', () => {
       'جستجوی «ونك» در کل زلوار',
     ]);
     expect(box.list.hidden).toBe(false);
-    expect(box.list.querySelector('a')?.getAttribute('href')).toBe('/search?q=' + encodeURIComponent('ونك'));
+    expect(box.list.lastElementChild?.getAttribute('data-href')).toBe('/search?q=' + encodeURIComponent('ونك'));
   });
 
   it('gives a city whose province has its name the hint "شهر" alone', async () => {
@@ -127,7 +127,7 @@ describe('search box', () => {
 
   it('searches only the focus city chosen from the list, whatever the map shows', async () => {
     await type('کرج');
-    (box.list.querySelector('button') as HTMLButtonElement).click();
+    box.list.querySelector<HTMLElement>('[role="option"]')!.click();
     expect(map.flights.at(-1)).toEqual({ center: [50.9915, 35.8355], zoom: 12.5 });
     expect(box.focusCity).toBe(KARAJ);
     await type('داروخانه');
@@ -140,7 +140,7 @@ describe('search box', () => {
 
   it('flies to a chosen place, records it among the recents and opens its card when the move ends', async () => {
     await type('داروخانه ونک');
-    (box.list.querySelector('button') as HTMLButtonElement).click();
+    box.list.querySelector<HTMLElement>('[role="option"]')!.click();
     expect(box.list.hidden).toBe(true);
     expect(map.flights.at(-1)).toEqual({ center: [51.41, 35.757], zoom: 16 });
     expect(opened).toEqual([]);
@@ -169,6 +169,49 @@ describe('search box', () => {
     expect(box.list.hidden).toBe(false);
     document.getElementById('out')!.click();
     expect(box.list.hidden).toBe(true);
+  });
+
+  it('is a combobox: arrows move the active result over the choosable ones, Enter chooses it and keeps the focus', async () => {
+    const visited: string[] = [];
+    box = createSearch({
+      form: box.form, input: box.input, list: box.list, map, data, typeLabels: ['داروخانه'],
+      hooks: { openPopup: (f) => opened.push(f) }, recent: createMine(localStorage).recent, navigate: (href) => visited.push(href),
+    });
+    wireSearchEvents(box);
+    const { input, list } = box;
+    expect([input.getAttribute('role'), input.getAttribute('aria-controls'), list.getAttribute('role')]).toEqual(['combobox', 'r', 'listbox']);
+    const key = (k: string) => input.dispatchEvent(new KeyboardEvent('keydown', { key: k, cancelable: true }));
+    const active = () => list.querySelector(`[id="${input.getAttribute('aria-activedescendant')}"]`)?.textContent;
+    input.focus();
+    input.value = 'ونک';
+    // ArrowDown on a closed list runs the search, opens it and makes its first result active.
+    key('ArrowDown');
+    await vi.waitFor(() => expect(input.getAttribute('aria-expanded')).toBe('true'));
+    expect(active()).toBe('میدان ونکمیدان، تهران');
+    key('ArrowUp');
+    expect(active()).toBe('جستجوی «ونک» در کل زلوار');
+    // The note is skipped on the way up.
+    key('ArrowUp');
+    expect(active()).toBe('کافه ونکمکان');
+    expect(list.querySelectorAll('[aria-selected="true"]')).toHaveLength(1);
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(active()).toBe('میدان ونکمیدان، تهران');
+    box.form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect([list.hidden, input.getAttribute('aria-expanded'), input.hasAttribute('aria-activedescendant')]).toEqual([true, 'false', false]);
+    expect(document.activeElement).toBe(input);
+    expect(map.flights.at(-1)).toEqual({ center: [51.4097, 35.7575], zoom: 15.5 });
+    // Focus coming back to the input after the choice reopens nothing.
+    input.blur();
+    input.focus();
+    await Promise.resolve();
+    expect(list.hidden).toBe(true);
+
+    // The last line searches the whole site.
+    await type('ونک');
+    key('ArrowUp');
+    box.form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(visited).toEqual(['/search?q=' + encodeURIComponent('ونک')]);
   });
 
   it('runs 150 ms after the last keystroke, and on focus only with two characters', async () => {

@@ -44,6 +44,16 @@ export interface SearchBox {
   typeLabels: (string | undefined)[];
   run(): Promise<void>;
   add(label: string, hint: string | undefined, action: () => void): HTMLLIElement;
+  /** Adds a line of the list that informs and is never chosen. */
+  note(text: string): HTMLLIElement;
+  /** Runs a result's action; a choice made with the keyboard leaves the focus in the input. */
+  choose(option: Element, byKey?: boolean): void;
+  /** Moves the active result by `step` over the results that can be chosen, round the ends. */
+  move(step: 1 | -1): void;
+  /** The active result, or the first that can be chosen when none is active. */
+  active(): HTMLElement | undefined;
+  /** Set once a result is chosen, until the next keystroke: focusing the input again reopens nothing. */
+  chosen: boolean;
   close(): void;
   goTo(row: ShardRow): void;
   goGaz(row: GazRow): void;
@@ -61,6 +71,8 @@ export interface SearchOptions {
   hooks?: SearchHooks;
   /** The recents on the device, where a chosen place is recorded. */
   recent: Pick<Recents, 'add'>;
+  /** Leaves the map for a page of the site; the browser's own navigation by default. */
+  navigate?: (href: string) => void;
 }
 
 const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
@@ -81,31 +93,107 @@ export function createSearch(options: SearchOptions): SearchBox {
   const { form, input, list, map, data } = options;
   const hooks: SearchHooks = options.hooks ?? {};
   const current = () => norm(input.value);
+  const navigate = options.navigate ?? ((href: string) => window.location.assign(href));
+  const actions = new WeakMap<Element, () => void>();
+  const idBase = (list.id || 'zv-map-results') + '-';
+  let seq = 0;
+
+  // The input and its list make a combobox: the focus stays in the input, the arrow keys move an
+  // active result that the input names, and a screen reader hears whether the list is open.
+  if (!list.id) list.id = 'zv-map-results';
+  input.setAttribute('role', 'combobox');
+  input.setAttribute('aria-autocomplete', 'list');
+  input.setAttribute('aria-controls', list.id);
+  input.setAttribute('aria-expanded', 'false');
+  list.setAttribute('role', 'listbox');
+  const label = input.getAttribute('aria-label');
+  if (label) list.setAttribute('aria-label', label);
+  const options_ = () => [...list.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])')];
+  const setActive = (option: HTMLElement | undefined) => {
+    for (const o of list.querySelectorAll('[aria-selected="true"]')) o.setAttribute('aria-selected', 'false');
+    if (!option) {
+      input.removeAttribute('aria-activedescendant');
+      return;
+    }
+    option.setAttribute('aria-selected', 'true');
+    input.setAttribute('aria-activedescendant', option.id);
+    option.scrollIntoView?.({ block: 'nearest' });
+  };
+  /** The list may be emptied or hidden by others (the card of ends): the input follows it. */
+  const sync = () => {
+    input.setAttribute('aria-expanded', String(!list.hidden && list.childElementCount > 0));
+    const id = input.getAttribute('aria-activedescendant');
+    if (id && !list.querySelector(`[id="${id}"]`)) input.removeAttribute('aria-activedescendant');
+  };
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(sync).observe(list, { attributes: true, attributeFilter: ['hidden'], childList: true });
+  }
+
+  /** A line of the list: an option that runs `action` when chosen. */
+  const option = (className: string, action?: () => void) => {
+    const li = element('li', className);
+    li.id = idBase + (seq += 1);
+    li.setAttribute('role', 'option');
+    if (action) {
+      li.setAttribute('aria-selected', 'false');
+      actions.set(li, action);
+      li.addEventListener('click', () => box.choose(li));
+    } else {
+      li.setAttribute('aria-disabled', 'true');
+    }
+    return li;
+  };
 
   const box: SearchBox = {
     form, input, list, data, hooks,
     focusCity: undefined,
     typeLabels: options.typeLabels ?? [],
+    chosen: false,
 
     add(label, hint, action) {
-      const li = element('li', 'zv-map-results__item');
-      const button = element('button', 'zv-map-results__btn');
-      button.type = 'button';
-      button.append(element('span', 'zv-map-results__label', label));
-      if (hint) button.append(element('span', 'zv-map-results__hint', hint));
-      button.addEventListener('click', () => {
-        box.close();
-        input.blur();
-        action();
-      });
-      li.append(button);
+      const li = option('zv-map-results__item', action);
+      const body = element('span', 'zv-map-results__btn');
+      body.append(element('span', 'zv-map-results__label', label));
+      if (hint) body.append(element('span', 'zv-map-results__hint', hint));
+      li.append(body);
       list.append(li);
       return li;
+    },
+
+    note(text) {
+      const li = option('zv-map-results__note');
+      li.textContent = text;
+      list.append(li);
+      return li;
+    },
+
+    choose(li, byKey = false) {
+      const action = actions.get(li);
+      if (!action) return;
+      box.chosen = true;
+      box.close();
+      if (!byKey) input.blur();
+      action();
+    },
+
+    move(step) {
+      const all = options_();
+      if (!all.length) return;
+      const at = all.findIndex((o) => o.getAttribute('aria-selected') === 'true');
+      const next = at < 0 ? (step > 0 ? 0 : all.length - 1) : (at + step + all.length) % all.length;
+      setActive(all[next]);
+    },
+
+    active() {
+      const all = options_();
+      return all.find((o) => o.getAttribute('aria-selected') === 'true') ?? all[0];
     },
 
     close() {
       list.hidden = true;
       list.replaceChildren();
+      setActive(undefined);
+      input.setAttribute('aria-expanded', 'false');
     },
 
     goTo(row) {
@@ -172,15 +260,16 @@ export function createSearch(options: SearchOptions): SearchBox {
         const note = places.length
           ? 'مکان‌ها از «' + home[1] + '» (برای شهر دیگر، اول آن را انتخاب کنید).'
           : 'در «' + home[1] + '» مکانی با این نام پیدا نشد. شهر دیگری را انتخاب کنید یا در کل زلوار بگردید.';
-        list.append(element('li', 'zv-map-results__note', note));
+        box.note(note);
       }
       const typed = input.value.trim();
-      const li = element('li', 'zv-map-results__item');
-      const link = element('a', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار');
-      link.href = '/search?q=' + encodeURIComponent(typed);
-      li.append(link);
+      const href = '/search?q=' + encodeURIComponent(typed);
+      const li = option('zv-map-results__item', () => navigate(href));
+      li.dataset.href = href;
+      li.append(element('span', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار'));
       list.append(li);
       list.hidden = false;
+      sync();
     },
   };
   return box;
@@ -228,16 +317,32 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
   const { form, input, list } = box;
   let timer: ReturnType<typeof setTimeout> | undefined;
   input.addEventListener('input', () => {
+    box.chosen = false;
     clearTimeout(timer);
     timer = setTimeout(() => void box.run(), SEARCH_DEBOUNCE_MS);
   });
   input.addEventListener('focus', () => {
     const typed = input.value.trim();
-    if (typed.length >= 2) void box.run();
+    if (typed.length >= 2 && !box.chosen) void box.run();
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    if (e.altKey || e.isComposing) return;
+    e.preventDefault();
+    if (!list.hidden) {
+      box.move(e.key === 'ArrowDown' ? 1 : -1);
+      return;
+    }
+    if (input.value.trim().length < 2) return;
+    box.chosen = false;
+    void box.run().then(() => {
+      if (!list.hidden) box.move(e.key === 'ArrowDown' ? 1 : -1);
+    });
   });
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    list.querySelector<HTMLButtonElement>('button')?.click();
+    const active = box.active();
+    if (active) box.choose(active, true);
   });
   doc.addEventListener('keydown', (e) => {
     // An open list is the top layer: Escape closes it alone, and the back stack leaves the rest open.
