@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 
 /** Text made safe for HTML content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -13,17 +12,28 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** A Host header the site trusts to build its own absolute addresses: a name or address and a port. */
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** A public origin: http(s), a host name or address, an optional port, nothing after it. */
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
- * The site's own origin as the client addressed it (`http://127.0.0.1:8080`), from the Host
- * header and the connection; `null` when the Host header is missing or malformed.
+ * The site's public origin from the `ZV_ORIGIN` setting (`https://zelvar.example`), or `null`
+ * when it is not set. Never taken from the request's Host header: a page built from it would
+ * carry whatever a client sent into every shared cache that keeps the page.
  */
-export function requestOrigin(req: IncomingMessage): string | null {
-  const host = req.headers.host;
-  if (!host || !HOST.test(host)) return null;
-  return `${(req.socket as TLSSocket).encrypted ? 'https' : 'http'}://${host.toLowerCase()}`;
+export function siteOrigin(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  const value = (env.ZV_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (value === '') return null;
+  if (!ORIGIN.test(value)) throw new Error(`ZV_ORIGIN must be an http(s) origin such as https://zelvar.example, got "${env.ZV_ORIGIN}"`);
+  return value.toLowerCase();
+}
+
+/** The origin the site's pages use for their absolute addresses (the request is not consulted). */
+export function requestOrigin(_req: IncomingMessage): string | null {
+  try {
+    return siteOrigin();
+  } catch {
+    return null;
+  }
 }
 
 /** Site path of the shared stylesheet of the site's own pages. */

@@ -9,11 +9,17 @@ import { fixtureRoot, HOSTILE } from './test-fixture.js';
 let site: Site;
 let port: number;
 
+const ORIGIN = 'https://zelvar.example';
+
 beforeAll(async () => {
+  process.env.ZV_ORIGIN = ORIGIN;
   site = createSite({ root: await fixtureRoot(), port: 0, routes: ROUTES });
   port = (await site.listen()).port;
 });
-afterAll(() => site.close());
+afterAll(() => {
+  delete process.env.ZV_ORIGIN;
+  return site.close();
+});
 
 const get = async (path: string, method = 'GET') => {
   const a = await send(port, path, { method });
@@ -26,16 +32,16 @@ const meta = (html: string, property: string) => new RegExp(`<meta property="${p
 const cardRating = (block: string) => /"ratingValue"\s*:\s*"?([\d.]+)"?[^}]*?"(?:reviewCount|ratingCount)"\s*:\s*"?(\d+)"?/.exec(block);
 
 describe('place pages', () => {
-  it('serve a Persian page with the name, type, phone, map link and an og:image on the same origin', async () => {
+  it('serve a Persian page with the name, type, phone, map link and an og:image on the public origin', async () => {
     const page = await get('/place/1');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.text).toMatch(/^<!doctype html>\n<html lang="fa" dir="rtl">/);
     expect(page.text).toContain('<h1>داروخانهٔ شفا</h1>');
     expect(page.text).toContain('داروخانه · تهران');
-    expect(page.text).toContain('<a href="tel:02122334455">021-22334455</a>');
+    expect(page.text).toContain('<a href="tel:02122334455" dir="ltr">۰۲۱-۲۲۳۳۴۴۵۵</a>');
     expect(page.text).toContain(`href="/map?to=35.70000,51.40000&#38;n=${encodeURIComponent('داروخانهٔ شفا')}&#38;u=%2Fplace%2F1"`);
-    expect(meta(page.text, 'og:image')).toBe(`http://127.0.0.1:${port}/site-pages/photos/pharmacies.png`);
+    expect(meta(page.text, 'og:image')).toBe(`${ORIGIN}/site-pages/photos/pharmacies.png`);
     expect(page.text).toContain('<script type="module" src="/js/my-city.0123456789.js"></script>');
     expect(page.text).toContain('data-mycity-btn');
     const photo = await send(port, new URL(meta(page.text, 'og:image')!).pathname);
@@ -94,5 +100,34 @@ describe('readDirectory', () => {
   it('counts missing or broken files as empty', async () => {
     const dir = await readDirectory(await fixtureRoot({ shards: { tehran: [{ not: 'a row' }], qom: 'oops' as unknown as unknown[] }, cities: [...(await readDirectory(await fixtureRoot())).cities, ['Bad', 'x', 'y', 0, 0]] }));
     expect([dir.places.length, dir.cities.length, dir.skipped]).toEqual([0, 3, 2]);
+  });
+});
+
+describe('place pages and the Host header', () => {
+  const absolute = (html: string) => [
+    /<link rel="canonical" href="([^"]*)">/.exec(html)?.[1],
+    meta(html, 'og:url'),
+    meta(html, 'og:image'),
+    ...ldJson(html).flatMap((d) => [d.url, d.image]),
+  ].filter((x): x is string => typeof x === 'string');
+
+  it.each(['evil.example', 'evil.example:443', '127.0.0.1:1', '[::1]:80'])('use the public origin whatever the Host (%s)', async (host) => {
+    const page = await send(port, '/place/1', { headers: { host } });
+    const urls = absolute(page.body.toString('utf8'));
+    expect(urls.length).toBeGreaterThanOrEqual(4);
+    for (const url of urls) expect(url.startsWith(`${ORIGIN}/`)).toBe(true);
+  });
+
+  it('carry no absolute address from the request when no origin is set', async () => {
+    delete process.env.ZV_ORIGIN;
+    try {
+      const page = await send(port, '/place/1', { headers: { host: 'evil.example' } });
+      const html = page.body.toString('utf8');
+      expect(html).not.toContain('evil.example');
+      expect(meta(html, 'og:image')).toBeUndefined();
+      for (const url of absolute(html)) expect(url).toMatch(/^\//);
+    } finally {
+      process.env.ZV_ORIGIN = ORIGIN;
+    }
   });
 });
