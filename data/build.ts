@@ -15,6 +15,8 @@ import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
 import { sourcePaths } from './base/sources';
 import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapManifest } from './manifest';
 import { DATA_STEPS } from './steps';
+import { cleanOsmNames } from './tiles/label-layers';
+import { cleanName } from './tiles/label-text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,6 +94,8 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     osm = await readOsmFile(file);
     step('OSM file read back');
   }
+  const controls = cleanOsmNames(osm);
+  if (controls) log(`bidirectional controls taken out of ${controls} OSM name tags`);
   const osmLayers: OsmLayers = osmToLayers(osm);
   step('OSM layers');
 
@@ -111,9 +115,10 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const baseFile = save('base', base.bytes);
   step(`base archive (${base.stats.entries} entries, largest tile ${largest.z}/${largest.x}/${largest.y} ${largest.bytes} bytes)`);
 
-  const places: Place[] = options.places
+  const places: Place[] = (options.places
     ? readPlaceList(fromRoot(options.places))
-    : generatePlaces({ sourcesDir: sources, seed, osm, scale });
+    : generatePlaces({ sourcesDir: sources, seed, osm, scale })
+  ).map((p) => (cleanName(p.name) === p.name ? p : { ...p, name: cleanName(p.name) }));
   const placesTmp = resolve(out, `places.tmp-${process.pid}.pmtiles`);
   const summary = buildPlacesArchive(places, placesTmp);
   const placesBytes = new Uint8Array(readFileSync(placesTmp));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Feature, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import type { OsmLayers, TileFeature } from '../types';
 import type { TileLayers } from '../tiles/tiler';
+import { withLabelTexts } from '../tiles/label-layers';
 import { COUNTRY_NAMES, RIVER_NAMES, WATER_LABELS } from './names';
 import { readFeatures, readJson, sourcePaths } from './sources';
 import { chainEdges, countEdges, pointInRings, ringsOf, type Edge } from './edges';
@@ -196,7 +197,7 @@ export function buildBaseLayers(sourcesDir: string, osm?: OsmLayers): TileLayers
     boundaries: boundariesLayer(paths),
     places: [...placesLayer(paths), ...(osm?.places ?? [])],
   };
-  return layers;
+  return withLabelTexts(layers);
 }
 
 /** The `vector_layers` metadata entry of each layer: its fields with their types and its zoom range. */

@@ -143,3 +143,17 @@ describe('buildPlacesArchive', () => {
     expect(props.find((p) => p.c === 40)).toBeDefined();
   });
 });
+
+describe('names in the places tiles', () => {
+  it('carry the name in n for the card and, for a name with brackets, the label text in l', () => {
+    const places: Place[] = [
+      { id: 1, name: 'حسینیهٔ امام جواد (ع)', lat: 35.7, lng: 51.4, type: 'bakeries', page: '/place/1' },
+      { id: 2, name: 'نانوایی \u202eبهار\u202c', lat: 36.7, lng: 52.4, type: 'bakeries' },
+    ];
+    const named = decode(places).filter((f) => f.z === 16 && 'n' in f.props);
+    const [bracketed, spoofed] = [1, 2].map((id) => named.find((f) => (id === 1 ? f.props.u === '/place/1' : !('u' in f.props)))!.props);
+    expect(bracketed).toMatchObject({ n: 'حسینیهٔ امام جواد (ع)', l: 'حسینیهٔ امام جواد )ع(' });
+    expect(spoofed!.n).toBe('نانوایی بهار');
+    expect(spoofed).not.toHaveProperty('l');
+  });
+});

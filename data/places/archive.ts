@@ -4,6 +4,7 @@ import type { Place } from '../types';
 import { writeArchive, type TileEntry } from '../pmtiles/writer';
 import { CATALOG, typeNumbers, type Catalog } from './catalog';
 import { encodePointTile, type TilePoint } from './mvt';
+import { cleanName, labelText } from '../tiles/label-text';
 
 /** Lowest zoom of the places archive. */
 export const PLACES_MIN_ZOOM = 4;
@@ -115,13 +116,14 @@ export function placesMetadata(places: readonly Place[], options: PlacesArchiveO
     vector_layers: [
       {
         id: PLACES_LAYER,
-        description: 'Cluster points (c, t<type>), single places (s, n, u) and landmark copies (m, s, n, u)',
+        description: 'Cluster points (c, t<type>), single places (s, n, l, u) and landmark copies (m, s, n, l, u)',
         minzoom: PLACES_MIN_ZOOM,
         maxzoom: PLACES_MAX_ZOOM,
         fields: {
           c: 'Number',
           s: 'Number',
           n: 'String',
+          l: 'String',
           u: 'String',
           m: 'Number',
           ...Object.fromEntries(catalog.types.map((_, i) => [`t${i}`, 'Number'])),
@@ -129,6 +131,16 @@ export function placesMetadata(places: readonly Place[], options: PlacesArchiveO
       },
     ],
   };
+}
+
+/**
+ * The name tags of a place: `n`, the name (what the card shows), and `l`, the text its label is
+ * drawn from ({@link labelText}), only where the two differ.
+ */
+export function nameTags(name: string): { n: string; l?: string } {
+  const n = cleanName(name);
+  const l = labelText(n);
+  return l === n ? { n } : { n, l };
 }
 
 interface PointProps {
@@ -164,7 +176,7 @@ export function* placeTiles(places: readonly Place[], options: PlacesArchiveOpti
     const tiles = new Map<number, TileFeatures>();
     for (const i of landmarks) {
       const p = places[i]!;
-      bin(tiles, z, p.lng, p.lat, { m: 1, s: types[i]!, n: p.name, ...(p.page ? { u: p.page } : {}) });
+      bin(tiles, z, p.lng, p.lat, { m: 1, s: types[i]!, ...nameTags(p.name), ...(p.page ? { u: p.page } : {}) });
     }
     for (const f of index.getClusters([-180, -85, 180, 85], z)) {
       const [lng, lat] = f.geometry.coordinates as [number, number];
@@ -177,7 +189,7 @@ export function* placeTiles(places: readonly Place[], options: PlacesArchiveOpti
       }
       const p = places[props.i!]!;
       const tags: Props = { s: types[props.i!]! };
-      if (z >= NAME_ZOOM) tags.n = p.name;
+      if (z >= NAME_ZOOM) Object.assign(tags, nameTags(p.name));
       if (p.page) tags.u = p.page;
       bin(tiles, z, lng, lat, tags);
     }

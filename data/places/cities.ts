@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flatKm } from '../../lib/geodesy';
+import { cleanName } from '../tiles/label-text';
 
 /** A province of the city list. */
 export interface Province {
@@ -146,8 +147,10 @@ function num(value: unknown): number {
   return NaN;
 }
 
+/** A trimmed text field without bidirectional controls ({@link cleanName}), or null when empty. */
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  const clean = typeof value === 'string' ? cleanName(value).trim() : '';
+  return clean === '' ? null : clean;
 }
 
 /** Reads the provinces of `cities-iran`. */

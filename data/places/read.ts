@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Place } from '../types';
 import { CATALOG, type Catalog } from './catalog';
+import { cleanName } from '../tiles/label-text';
 
 /** The area a place must lie in: Iran with a margin (west, south, east, north). */
 export const IRAN_AREA: readonly [number, number, number, number] = [43.5, 24.5, 64, 40.5];
@@ -94,7 +95,7 @@ function coordinate(row: Row, field: 'lat' | 'lng'): number {
 }
 
 function place(row: Row, id: number, types: ReadonlySet<string>): Place {
-  const name = typeof row.name === 'string' ? row.name.trim() : '';
+  const name = typeof row.name === 'string' ? cleanName(row.name).trim() : '';
   if (!name) throw new Error('name is empty');
   const lat = coordinate(row, 'lat');
   const lng = coordinate(row, 'lng');
