@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  DIGITS, arrivalText, fa, faClock, faDistance, faDuration, faNumber, metersText, tehranHours,
+  DIGITS, arrivalText, asciiDigits, fa, faClock, faCountExpression, faDistance, faDuration, faNumber, faPhone, metersText, tehranHours,
 } from './persian-text';
 
 /** The thousands separator, the decimal separator and the minus of the `fa-IR` conventions. */
@@ -14,7 +14,8 @@ afterEach(() => {
 
 describe('edge cases of the helpers', () => {
   it.each<[string, () => unknown, unknown]>([
-    ['fa keeps the full stop of "35.7"', () => fa('35.7'), '۳۵.۷'],
+    ['fa writes the full stop of "35.7" as the decimal separator', () => fa('35.7'), `۳۵${D}۷`],
+    ['fa keeps a full stop that is not between digits', () => fa('گام ۱. 2.'), 'گام ۱. ۲.'],
     ['faDistance 0.456', () => faDistance(0.456), '۴۶۰ متر'],
     ['faDistance 0.996 stays in metres', () => faDistance(0.996), `۱${G}۰۰۰ متر`],
     ['faDistance 12.345', () => faDistance(12.345), `۱۲${D}۳ کیلومتر`],
@@ -80,7 +81,8 @@ describe('faNumber', () => {
 
 describe('fa', () => {
   it.each<[unknown, string]>([
-    [12.5, '۱۲.۵'],
+    [12.5, '۱۲\u066B۵'],
+    ['35.12346, 51.40000', '۳۵\u066B۱۲۳۴۶, ۵۱\u066B۴۰۰۰۰'],
     [-3, '-۳'],
     [1e21, '۱e+۲۱'],
     ['A1 ب2 ۳', 'A۱ ب۲ ۳'],
@@ -167,5 +169,43 @@ describe('bad numbers', () => {
     ['arrivalText', () => arrivalText(Number.NaN)],
   ])('%s refuses a value that is not a finite number', (name, run) => {
     expect(run).toThrow(new RegExp(`^${name}: not a finite number`));
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['021-22334455', '۰۲۱-۲۲۳۳۴۴۵۵'],
+    ['+98 21 2233 4455', '+۹۸ ۲۱ ۲۲۳۳ ۴۴۵۵'],
+    ['٠٢١ ۲۲۳۳', '۰۲۱ ۲۲۳۳'],
+  ])('%s is shown as %s', (phone, shown) => {
+    expect(faPhone(phone)).toBe(shown);
+    expect(asciiDigits(shown)).toBe(asciiDigits(phone));
+  });
+});
+
+describe('faCountExpression', () => {
+  /** Evaluates the few expression operators the count expression uses. */
+  function evaluate(e: unknown, c: number): unknown {
+    if (!Array.isArray(e)) return e;
+    const [op, ...a] = e as [string, ...unknown[]];
+    const v = (x: unknown) => evaluate(x, c) as number;
+    switch (op) {
+      case 'get': return c;
+      case 'literal': return a[0];
+      case 'concat': return a.map((x) => evaluate(x, c)).join('');
+      case 'case': return v(a[0]) ? evaluate(a[1], c) : evaluate(a[2], c);
+      case '>=': return v(a[0]) >= v(a[1]);
+      case 'max': return Math.max(v(a[0]), v(a[1]));
+      case 'round': return Math.round(v(a[0]));
+      case 'floor': return Math.floor(v(a[0]));
+      case '/': return v(a[0]) / v(a[1]);
+      case '%': return v(a[0]) % v(a[1]);
+      case 'at': return (evaluate(a[1], c) as string[])[v(a[0])];
+      default: throw new Error(`no operator ${op}`);
+    }
+  }
+
+  it.each([0, 7, 42, 999, 1000, 8212, 65536, 999999, 1234567])('writes %d as faNumber does', (count) => {
+    expect(evaluate(faCountExpression(['get', 'c']), count)).toBe(faNumber.format(count));
   });
 });

@@ -91,11 +91,44 @@ function formatFa(value: number): string {
 export const faNumber: NumberFormatter = { format: formatFa };
 
 /**
- * The ordinary text form of `value` with each ASCII digit replaced by its Persian digit; every other
- * character, the full stop of a decimal number included, stays as it is ("35.7" gives "۳۵.۷").
+ * The ordinary text form of `value` with each ASCII digit replaced by its Persian digit and the full
+ * stop of a decimal number made the decimal separator U+066B ("35.7" gives "۳۵٫۷", the page's one
+ * decimal mark); every other character stays as it is.
  */
 export function fa(value: unknown): string {
-  return persianDigits(String(value));
+  return persianDigits(String(value).replace(/(\d)\.(?=\d)/g, '$1' + DECIMAL));
+}
+
+/** Each Persian and Arabic-Indic digit of `text` replaced by the ASCII digit of the same value. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - (d >= '\u06F0' ? 0x06f0 : 0x0660)));
+}
+
+/**
+ * A phone number as the page shows it: its digits Persian ("021-2204 1234" gives
+ * "۰۲۱-۲۲۰۴ ۱۲۳۴"), everything else kept; shown left to right. Its `tel:` address keeps ASCII digits.
+ */
+export function faPhone(phone: string): string {
+  return persianDigits(asciiDigits(phone));
+}
+
+/** The largest count {@link faCountExpression} writes in full: seven digits. */
+const COUNT_DIGITS = 7;
+
+/**
+ * A renderer expression writing the whole number `input` (a count, an expression itself) as
+ * {@link faNumber} does: Persian digits, groups of three joined by U+066C. Built from arithmetic,
+ * not the renderer's `number-format`, whose separator follows the browser's own locale data.
+ */
+export function faCountExpression(input: unknown): unknown[] {
+  const n = ['max', 0, ['round', input]];
+  const parts: unknown[] = [];
+  for (let k = COUNT_DIGITS - 1; k >= 0; k--) {
+    const digit = ['at', ['%', ['floor', ['/', n, 10 ** k]], 10], ['literal', [...DIGITS]]];
+    const text = k > 0 && k % 3 === 0 ? ['concat', digit, GROUP] : digit;
+    parts.push(k === 0 ? text : ['case', ['>=', n, 10 ** k], text, '']);
+  }
+  return ['concat', ...parts];
 }
 
 /**

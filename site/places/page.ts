@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fa } from '../../lib/persian-text.js';
+import { asciiDigits, fa, faPhone } from '../../lib/persian-text.js';
 import type { RouteContext } from '../routes.js';
 import { sendNotFoundPage } from '../responses.js';
 import { directoryOf, type Directory, type DirectoryPlace } from './directory.js';
@@ -41,9 +41,9 @@ export function mapLink(lat: number, lng: number, name: string, page: string): s
   return `/map?to=${to}&n=${encodeURIComponent(name)}${page ? `&u=${encodeURIComponent(page)}` : ''}`;
 }
 
-/** A phone number as a `tel:` address: digits and a leading `+` only. */
+/** A phone number as a `tel:` address: ASCII digits (Persian and Arabic-Indic ones read as such) and a leading `+` only. */
 export function telLink(phone: string): string {
-  return `tel:${phone.replace(/[^0-9+]/g, '')}`;
+  return `tel:${asciiDigits(phone).replace(/[^0-9+]/g, '').replace(/(?!^)\+/g, '')}`;
 }
 
 /** The HTML of a place's page on the site. */
@@ -84,7 +84,7 @@ export function placePageHtml(dir: Directory, place: DirectoryPlace, origin: str
     `<h1>${escapeHtml(place.name)}</h1>`,
     `<p class="zv-place__kind">${escapeHtml(kind)}${where ? ` · ${escapeHtml(where)}` : ''}</p>`,
     ...(rating ? [`<p class="zv-place__rating">★ ${fa(rating.value.toFixed(1))} (${fa(rating.count)} نظر)</p>`] : []),
-    ...(place.phone ? [`<p class="zv-place__phone">تلفن: <a href="${escapeHtml(telLink(place.phone))}">${escapeHtml(place.phone)}</a></p>`] : []),
+    ...(place.phone ? [`<p class="zv-place__phone">تلفن: <a href="${escapeHtml(telLink(place.phone))}" dir="ltr">${escapeHtml(faPhone(place.phone))}</a></p>`] : []),
     `<p><a class="zv-button" href="${escapeHtml(mapLink(place.lat, place.lng, place.name, place.page))}">دیدن روی نقشه</a>`
       + (city ? ` <a class="zv-button zv-button--light" href="${escapeHtml(`/search?q=${encodeURIComponent(kind)}&c=${encodeURIComponent(city[0])}`)}">${escapeHtml(`${kind}\u200cهای دیگر در ${city[1]}`)}</a>` : '')
       + `</p>`,

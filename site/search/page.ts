@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fa, faDistance, faNumber } from '../../lib/persian-text.js';
+import { fa, faDistance, faNumber, faPhone } from '../../lib/persian-text.js';
 import { directoryOf, type Directory } from '../places/directory.js';
 import { escapeHtml, myCityScript, sendPage, sitePage } from '../places/html.js';
 import { mapLink, telLink } from '../places/page.js';
@@ -58,7 +58,7 @@ function hitHtml(dir: Directory, hit: SiteHit): string {
     `<a class="zv-results__name" href="${escapeHtml(place.page || map)}">${escapeHtml(place.name)}</a>`,
     `<div class="zv-results__hint">${escapeHtml(hint)}</div>`,
     `<div>`
-      + (place.phone ? `<a class="zv-ltr" href="${escapeHtml(telLink(place.phone))}">${escapeHtml(place.phone)}</a> ` : '')
+      + (place.phone ? `<a class="zv-ltr" dir="ltr" href="${escapeHtml(telLink(place.phone))}">${escapeHtml(faPhone(place.phone))}</a> ` : '')
       + `<a class="zv-button zv-button--light" href="${escapeHtml(map)}">روی نقشه</a></div>`,
     `</li>`,
   ].join('');

@@ -1,3 +1,4 @@
+import { faPhone } from '../../../lib/persian-text';
 import { el } from '../core/dom';
 import { linkButton, type CardProps, type Enrich } from './card';
 import { CARD_TEXTS as T } from './texts';
@@ -128,7 +129,7 @@ async function addPhone(plugs: CardPlugs, props: CardProps, lat: number, lng: nu
     if (!phone || !isOpen()) return;
     const doc = content.ownerDocument;
     links.prepend(linkButton(doc, T.call, true, undefined, telHref(phone)));
-    const line = el(doc, 'p', 'zv-card__phone', phone);
+    const line = el(doc, 'p', 'zv-card__phone', faPhone(phone));
     line.dir = 'ltr';
     links.before(line);
   } catch {

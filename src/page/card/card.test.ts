@@ -174,7 +174,7 @@ describe('opening and closing', () => {
     const { card } = makeCard();
     card.openPoint(35.123456, 51.4);
     expect(title(card)).toBe('نقطهٔ انتخابی');
-    expect(kind(card)).toBe('۳۵.۱۲۳۴۶، ۵۱.۴۰۰۰۰');
+    expect(kind(card)).toBe('۳۵٫۱۲۳۴۶، ۵۱٫۴۰۰۰۰');
     expect(links(card.body)[0]).toBe('ذخیرهٔ این نقطه');
     expect(card.lpAt).toBeGreaterThan(0);
   });

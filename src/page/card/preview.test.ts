@@ -35,8 +35,8 @@ describe('readPreview', () => {
   });
 
   it('rating line: one decimal in Persian digits, the count unless 0', () => {
-    expect(ratingText(4.46, 12)).toBe('★ ۴.۵ (۱۲ نظر)');
-    expect(ratingText(4, 0)).toBe('★ ۴.۰');
+    expect(ratingText(4.46, 12)).toBe('★ ۴٫۵ (۱۲ نظر)');
+    expect(ratingText(4, 0)).toBe('★ ۴٫۰');
   });
 
   it.each([

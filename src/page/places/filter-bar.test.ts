@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeFilters } from '../../style/filters';
+import { faCountExpression } from '../../../lib/persian-text';
 import type { PlaceSelection } from '../../style/index';
 import { chip, press, selectedTypes, setupFilterBar, type FilterMap } from './filter-bar';
 
@@ -82,7 +83,7 @@ function expected(selected: PlaceSelection, landmarks: number[]): Map<string, un
     ['filter places-cluster-count', set['places-cluster-count']],
     ['filter places-point', set['places-point']],
     ['filter places-landmark', set['places-landmark']],
-    ['layout places-cluster-count text-field', ['number-format', set.count, { locale: 'fa-IR' }]],
+    ['layout places-cluster-count text-field', faCountExpression(set.count)],
   ]);
   for (const [name, value] of Object.entries(set.clusterPaint)) out.set(`paint places-cluster ${name}`, value);
   return out;

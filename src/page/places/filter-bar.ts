@@ -1,5 +1,5 @@
 import type { PlaceFilterSet, PlaceSelection } from '../../style/index';
-import { faNumber } from '../../../lib/persian-text';
+import { faCountExpression, faNumber } from '../../../lib/persian-text';
 import { categoryIcon } from './icons';
 
 /** Side in pixels of a category chip's icon. */
@@ -170,7 +170,7 @@ export function setupFilterBar(options: FilterBarOptions): FilterBar {
     map.setLayoutProperty('places-landmark', 'symbol-sort-key', priority);
     const set = placeFilters(selected, landmarks);
     for (const layer of PLACE_LAYERS) map.setFilter(layer, set[layer]);
-    map.setLayoutProperty('places-cluster-count', 'text-field', ['number-format', set.count, { locale: 'fa-IR' }]);
+    map.setLayoutProperty('places-cluster-count', 'text-field', faCountExpression(set.count));
     for (const [name, value] of Object.entries(set.clusterPaint)) map.setPaintProperty('places-cluster', name, value);
   };
 
