@@ -397,7 +397,7 @@ describe('photo and rating from the place page', () => {
         `<meta property="og:image" content="${origin}/place-photo-test.png">`
         + '<script type="application/ld+json">{"@type":"LocalBusiness","aggregateRating":{"ratingValue":"4.46","reviewCount":12}}</script>'),
       photo: true,
-      rating: '★ ۴.۵ (۱۲ نظر)',
+      rating: '★ ۴٫۵ (۱۲ نظر)',
     },
     {
       name: 'another origin',
