@@ -3,7 +3,7 @@ import type * as PMTilesLib from 'pmtiles';
 import type * as StyleModule from '../../style/index';
 import type * as TrackModule from '../../track/index';
 import type { PageSettings } from './settings';
-import { MESSAGES } from './messages';
+import { MAP_LOCALE, MESSAGES } from './messages';
 import { DATA_BOUNDS, startView, type StartView } from './start-view';
 import { setState } from './state';
 import { webglSupported } from './webgl';
@@ -219,6 +219,7 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
     attributionControl: { compact: true },
     maxZoom: 18,
     maxBounds: DATA_BOUNDS,
+    locale: MAP_LOCALE,
     ...viewOptions(view),
   });
   map.on('error', onRendererError);
