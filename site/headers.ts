@@ -28,6 +28,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'X-Frame-Options': 'SAMEORIGIN',
+  // The page opens no window of another origin that needs a handle on it, and its files are
+  // for itself (the worker it starts from a blob and its modules are all of its own origin).
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  // Location for "near me" and the trip; nothing else the browser can grant.
+  'Permissions-Policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), midi=(), magnetometer=(), gyroscope=(), accelerometer=(), display-capture=()',
 };
 
 /** Puts the security headers on an answer that has not been sent yet. */

@@ -22,6 +22,43 @@ export interface SiteOptions {
   compressionCacheBytes?: number;
   /** Text files larger than this are sent uncompressed; default 16 MiB. */
   maxCompressBytes?: number;
+  /** Limits of the connections; default {@link connectionSettings} of the environment. */
+  connections?: Partial<ConnectionSettings>;
+}
+
+/** Limits that keep slow, idle or too many clients from holding the server. */
+export interface ConnectionSettings {
+  /** Open connections at most; more are refused. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, ms (then 408). */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive, ms (then 408). */
+  requestTimeoutMs: number;
+  /** A socket with no traffic either way this long is closed, ms (an idle client, or one that stopped reading). */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request, ms. */
+  keepAliveTimeoutMs: number;
+}
+
+/**
+ * The connection limits from the environment: `ZV_MAX_CONNECTIONS` (default 4096),
+ * `ZV_HEADERS_TIMEOUT_MS` (10 000), `ZV_REQUEST_TIMEOUT_MS` (30 000), `ZV_IDLE_TIMEOUT_MS`
+ * (30 000) and `ZV_KEEPALIVE_TIMEOUT_MS` (5 000).
+ */
+export function connectionSettings(env: Readonly<Record<string, string | undefined>> = process.env): ConnectionSettings {
+  const whole = (name: string, fallback: number, min: number): number => {
+    const value = env[name];
+    const n = value === undefined || value === '' ? fallback : Number(value);
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+    return n;
+  };
+  return {
+    maxConnections: whole('ZV_MAX_CONNECTIONS', 4096, 1),
+    headersTimeoutMs: whole('ZV_HEADERS_TIMEOUT_MS', 10000, 100),
+    requestTimeoutMs: whole('ZV_REQUEST_TIMEOUT_MS', 30000, 100),
+    idleTimeoutMs: whole('ZV_IDLE_TIMEOUT_MS', 30000, 100),
+    keepAliveTimeoutMs: whole('ZV_KEEPALIVE_TIMEOUT_MS', 5000, 100),
+  };
 }
 
 /** A site server: the HTTP server and the means to start and stop it. */
@@ -32,6 +69,11 @@ export interface Site {
   listen(): Promise<{ host: string; port: number; url: string }>;
   /** Stops accepting requests, ends open connections and resolves when the server is closed. */
   close(): Promise<void>;
+  /**
+   * Stops accepting connections, lets the answers under way finish for up to `graceMs`, then
+   * ends whatever is left; resolves when the server is closed.
+   */
+  shutdown(graceMs: number): Promise<void>;
 }
 
 /** Default listening address. */
@@ -80,7 +122,14 @@ export function createSite(options: SiteOptions): Site {
     await serveStatic(req, res, target.path, statics);
   };
 
-  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+  const limits = { ...connectionSettings(), ...options.connections };
+  const server = createServer({
+    maxHeaderSize: 64 * 1024,
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error('zelvar site: request failed', req.method, req.url, error);
       if (res.headersSent) {
@@ -91,6 +140,9 @@ export function createSite(options: SiteOptions): Site {
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseMalformed(error, socket));
+  server.maxConnections = limits.maxConnections;
+  // A socket without traffic either way (a client that never sends, or stopped reading) is closed.
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   return {
     server,
@@ -113,6 +165,21 @@ export function createSite(options: SiteOptions): Site {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
+    shutdown: (graceMs) =>
+      new Promise((resolve) => {
+        if (!server.listening) {
+          resolve();
+          return;
+        }
+        const idle = setInterval(() => server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+        server.close(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
+      }),
   };
 }
 
@@ -123,8 +190,9 @@ function refuseMalformed(error: NodeJS.ErrnoException, socket: Duplex): void {
     return;
   }
   const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = tooLarge ? 'request headers too large' : 'malformed request';
+  const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_HTTP_HEADERS_TIMEOUT';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : late ? '408 Request Timeout' : '400 Bad Request';
+  const body = tooLarge ? 'request headers too large' : late ? 'request not received in time' : 'malformed request';
   const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   socket.end(
     `HTTP/1.1 ${status}\r\n${headers}Content-Type: text/plain; charset=utf-8\r\n` +

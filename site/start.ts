@@ -1,7 +1,9 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join, resolve } from 'node:path';
 import { access } from 'node:fs/promises';
-import { createSite } from './server.js';
+import { connectionSettings, createSite } from './server.js';
+import { siteOrigin } from './places/html.js';
+import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { isStale, parseStartArgs } from './startup.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -56,6 +58,8 @@ async function main(): Promise<void> {
   let settings;
   try {
     settings = parseStartArgs(process.argv.slice(2), process.env);
+    connectionSettings(process.env);
+    siteOrigin(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);
@@ -66,16 +70,21 @@ async function main(): Promise<void> {
   const site = createSite({ root, host: settings.host, port: settings.port });
   const { url } = await site.listen();
   console.log(`zelvar map: ${url}/map`);
+  startSiteRouting();
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`zelvar map: ${signal}, stopping`);
-    site.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // New connections are refused at once; answers under way get a few seconds to finish.
+    site
+      .shutdown(5000)
+      .then(() => stopSiteRouting())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -391,7 +391,7 @@ export function siteRoutingRoutes(): Route[] {
 
 /** Starts the running site's route workers now, so that the first route request does not wait for them. */
 export function startSiteRouting(): void {
-  shared?.pool.start();
+  if (shared && Object.keys(shared.backend.settings.external).length < 4) shared.pool.start();
 }
 
 /** Ends the running site's route workers (when the site stops). */
