@@ -125,6 +125,20 @@ describe('search box', () => {
     expect(lines().some((l) => l?.includes('ونک'))).toBe(false);
   });
 
+  it('empties the list of an older input as soon as a new run starts, and keeps it for the same input', async () => {
+    await type('ونک');
+    const shown = lines();
+    const again = box.run(); // the same input again (a focus): the list stays while it runs
+    expect(lines()).toEqual(shown);
+    await again;
+    box.input.value = 'کرج';
+    const newer = box.run();
+    expect(box.list.children).toHaveLength(0);
+    expect(box.list.hidden).toBe(true);
+    await newer;
+    expect(lines()[0]).toBe('کرجشهر، البرز');
+  });
+
   it('searches only the focus city chosen from the list, whatever the map shows', async () => {
     await type('کرج');
     box.list.querySelector<HTMLElement>('[role="option"]')!.click();

@@ -97,6 +97,8 @@ export function createSearch(options: SearchOptions): SearchBox {
   const actions = new WeakMap<Element, () => void>();
   const idBase = (list.id || 'zv-map-results') + '-';
   let seq = 0;
+  /** The query the list holds the answer to ('' for an empty list). */
+  let shownFor = '';
 
   // The input and its list make a combobox: the focus stays in the input, the arrow keys move an
   // active result that the input names, and a screen reader hears whether the list is open.
@@ -190,6 +192,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     },
 
     close() {
+      shownFor = '';
       list.hidden = true;
       list.replaceChildren();
       setActive(undefined);
@@ -232,6 +235,8 @@ export function createSearch(options: SearchOptions): SearchBox {
         box.close();
         return;
       }
+      // An answer to an older input is never left on screen (nor clickable) while this one loads.
+      if (shownFor !== q) box.close();
       const cities = await data.loadCities();
       if (current() !== q) return;
       const c = map.getCenter();
@@ -269,6 +274,7 @@ export function createSearch(options: SearchOptions): SearchBox {
       li.append(element('span', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار'));
       list.append(li);
       list.hidden = false;
+      shownFor = q;
       sync();
     },
   };
