@@ -56,4 +56,5 @@ if (want('data')) await dataBuild();
 if (want('search')) printSearch(await benchSearch(WEB));
 if (want('track')) printTrack();
 if (want('routing')) await (await import('./routing')).benchRouting();
+if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }

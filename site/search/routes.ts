@@ -1,5 +1,28 @@
-import type { Route } from '../routes.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { budgetSetting, clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { sendText } from '../responses.js';
+import type { Route, RouteContext, RouteHandler } from '../routes.js';
 import { handleSearchPage } from './page.js';
 
+/**
+ * The search page behind a per-client budget (`ZV_SEARCH_BUDGET` requests a minute, default 120;
+ * clients behind `ZV_TRUST_PROXY` told apart by `X-Forwarded-For`): a client past it gets 429.
+ */
+export function budgetedSearch(budget: RequestBudget, clientOf: (req: IncomingMessage) => string, handler: RouteHandler = handleSearchPage): RouteHandler {
+  return (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => {
+    const client = clientOf(req);
+    if (!budget.take(client)) {
+      sendText(res, 429, 'too many searches; try again shortly', { 'Retry-After': String(budget.retryAfter(client)) });
+      return;
+    }
+    return handler(req, res, ctx);
+  };
+}
+
+const handler = budgetedSearch(
+  new RequestBudget(budgetSetting('ZV_SEARCH_BUDGET', process.env.ZV_SEARCH_BUDGET, 120)),
+  (req) => clientAddress(req, siteTrustList()),
+);
+
 /** The rows of the site's search results page `/search`. */
-export const SEARCH_ROUTES: readonly Route[] = ['GET', 'HEAD'].map((method) => ({ method, prefix: '/search', handler: handleSearchPage }));
+export const SEARCH_ROUTES: readonly Route[] = ['GET', 'HEAD'].map((method) => ({ method, prefix: '/search', handler }));

@@ -1,0 +1,12 @@
+// The site as the load test runs it: its own process, on loopback, budgets out of the way.
+export {};
+process.env.ZV_ROUTE_BUDGET ??= '100000000';
+process.env.ZV_SEARCH_BUDGET ??= '100000000';
+const { createSite } = await import('../site/server');
+const { startSiteRouting } = await import('../site/routing/endpoints');
+const root = process.argv[2]!;
+const site = createSite({ root, port: 0 });
+const { url } = await site.listen();
+startSiteRouting();
+process.stdout.write(`${url}\n`);
+process.on('SIGTERM', () => void site.close().then(() => process.exit(0)));
