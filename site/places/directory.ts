@@ -70,7 +70,8 @@ export async function archiveMetadata(file: string): Promise<unknown> {
     if ((await handle.read(bytes, 0, length, offset)).bytesRead < length) return undefined;
     const compression = header[97];
     if (compression !== 1 && compression !== 2) return undefined;
-    return JSON.parse((compression === 2 ? gunzipSync(bytes) : bytes).toString('utf8'));
+    // The unpacked metadata is capped as the packed one is: a small gzip bomb cannot fill the memory.
+    return JSON.parse((compression === 2 ? gunzipSync(bytes, { maxOutputLength: 16 * 1024 * 1024 }) : bytes).toString('utf8'));
   } catch {
     return undefined;
   } finally {
