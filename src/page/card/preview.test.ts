@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { boundedText, previewPath, ratingOf, ratingText, readPreview } from './preview';
+import { boundedText, previewPath, RATING_SCAN_MAX, ratingOf, ratingText, readPreview } from './preview';
 
 const ORIGIN = 'https://zelvar.ir';
 const ld = (json: string) => `<script type="application/ld+json">${json}</script>`;
@@ -25,8 +25,21 @@ describe('readPreview', () => {
     ['the count beyond the closing brace', '{"aggregateRating":{"ratingValue":4.5},"review":{"reviewCount":3}}', undefined],
     ['a fractional count', '{"ratingValue":4.5,"reviewCount":2.5}', undefined],
     ['no rating', '{"name":"x"}', undefined],
+    ['a later value when the first has no count', '{"ratingValue":4}{"ratingValue":3,"reviewCount":2}', { rating: 3, count: 2 }],
+    ['a count key before the value and one after it', '{"reviewCount":1,"x":{"ratingValue":2.5,"ratingCount":5}}', { rating: 2.5, count: 5 }],
+    ['a broken count, then a whole one', '{"ratingValue":4,"reviewCount":"x","ratingCount":"6"}', { rating: 4, count: 6 }],
+    ['a rating beyond the part read', `{"x":"${' '.repeat(RATING_SCAN_MAX)}","ratingValue":4,"reviewCount":3}`, undefined],
   ])('rating with %s', (_, json, want) => {
     expect(ratingOf([json])).toEqual(want);
+  });
+
+  // Shapes that kept a backtracking pattern busy for minutes; read in one pass they are instant.
+  it.each([
+    ['a value of 400,000 digits', 'ratingValue:' + '1'.repeat(400_000)],
+    ['50,000 values without a brace', 'ratingValue:1 '.repeat(50_000)],
+    ['50,000 values and count keys without a number', 'ratingValue:1 reviewCount: '.repeat(50_000)],
+  ])('no rating in %s', (_, text) => {
+    expect(ratingOf([text])).toBeUndefined();
   });
 
   it('the first block that matches gives the rating', () => {

@@ -15,7 +15,72 @@ export function previewPath(u: unknown): u is string {
   return typeof u === 'string' && /^\/[A-Za-z0-9]/.test(u);
 }
 
-const RATING = /["']?ratingValue["']?\s*:\s*["']?(\d+(?:\.\d+)?)["']?[^}]*?["']?(?:reviewCount|ratingCount)["']?\s*:\s*["']?(\d+)["']?(?![\d.])/;
+/** Characters of a structured data block read for its rating: a rating sits near the start. */
+export const RATING_SCAN_MAX = 64 * 1024;
+
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+const isQuote = (c: string | undefined) => c === '"' || c === "'";
+
+/**
+ * Reads `["']?\s*:\s*["']?` and a number from `at` (the end of a key): its digits, and a fraction
+ * only when `fraction`. Gives the number's text and where it ends, or undefined.
+ */
+function valueAfter(text: string, at: number, fraction: boolean): { digits: string; end: number } | undefined {
+  let i = at;
+  if (isQuote(text[i])) i++;
+  while (isSpace(text[i])) i++;
+  if (text[i] !== ':') return undefined;
+  i++;
+  while (isSpace(text[i])) i++;
+  if (isQuote(text[i])) i++;
+  const start = i;
+  while (isDigit(text[i])) i++;
+  if (i === start) return undefined;
+  if (fraction && text[i] === '.' && isDigit(text[i + 1])) {
+    i++;
+    while (isDigit(text[i])) i++;
+  }
+  return { digits: text.slice(start, i), end: i };
+}
+
+const COUNT_KEYS = ['reviewCount', 'ratingCount'] as const;
+
+/** Where the first `reviewCount` or `ratingCount` of `text` from `from` on starts, or -1. */
+function nextCountKey(text: string, from: number): number {
+  let best = -1;
+  for (const key of COUNT_KEYS) {
+    const at = text.indexOf(key, from);
+    if (at >= 0 && (best < 0 || at < best)) best = at;
+  }
+  return best;
+}
+
+/**
+ * The rating of one block: the first `ratingValue` followed, before the next closing brace, by a
+ * whole `reviewCount` or `ratingCount` (each quoted or not). A single pass over at most
+ * {@link RATING_SCAN_MAX} characters: each count key is read once, as the keys and the braces are
+ * met in order.
+ */
+function blockRating(block: string): { rating: string; count: string } | undefined {
+  const text = block.length > RATING_SCAN_MAX ? block.slice(0, RATING_SCAN_MAX) : block;
+  let key = nextCountKey(text, 0);
+  let close = -1;
+  for (let at = text.indexOf('ratingValue'); at >= 0 && key >= 0; at = text.indexOf('ratingValue', at + 1)) {
+    const value = valueAfter(text, at + 'ratingValue'.length, true);
+    if (!value) continue;
+    if (close < value.end) close = text.indexOf('}', value.end);
+    if (close < 0) close = text.length;
+    // Keys before this value end cannot follow it nor any later one; a key that fails never matches.
+    while (key >= 0 && key < value.end) key = nextCountKey(text, key + 1);
+    while (key >= 0 && key < close) {
+      const count = valueAfter(text, key + COUNT_KEYS[0].length, false);
+      if (count && text[count.end] !== '.') return { rating: value.digits, count: count.digits };
+      key = nextCountKey(text, key + 1);
+    }
+  }
+  return undefined;
+}
 
 /**
  * The rating of the first `application/ld+json` block that has a `ratingValue` followed, before the
@@ -23,10 +88,10 @@ const RATING = /["']?ratingValue["']?\s*:\s*["']?(\d+(?:\.\d+)?)["']?[^}]*?["']?
  */
 export function ratingOf(blocks: readonly string[]): { rating: number; count: number } | undefined {
   for (const text of blocks) {
-    const m = RATING.exec(text);
+    const m = blockRating(text);
     if (!m) continue;
-    const rating = Number(m[1]);
-    const count = Number(m[2]);
+    const rating = Number(m.rating);
+    const count = Number(m.count);
     if (Number.isFinite(rating) && Number.isSafeInteger(count)) return { rating, count };
   }
   return undefined;
