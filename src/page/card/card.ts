@@ -109,6 +109,18 @@ function icon(doc: Document, name: keyof typeof ICONS): SVGSVGElement {
   return svg;
 }
 
+/** Whether `node` shows its focus, as after a move by the keyboard; true where the browser cannot tell. */
+function focusVisible(node: HTMLElement): boolean {
+  try {
+    return node.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
+const isTextField = (node: HTMLElement): boolean =>
+  node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(node.type));
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The label of type number `s`, or empty. */
@@ -243,13 +255,17 @@ export function createCard(options: CardOptions): Card {
       popup.backEntry = null;
       if (pinShown) pin.remove();
       pinShown = false;
-      const inside = container.contains(doc.activeElement) || doc.activeElement === doc.body;
+      const had = doc.activeElement;
+      const inside = container.contains(had) || had === doc.body;
+      // A text field given the focus back would raise the keyboard of a phone after a tap: it gets
+      // the focus back only from the keyboard.
+      const byKeys = had instanceof HTMLElement && had !== doc.body && focusVisible(had);
       container.hidden = true;
       root.classList.remove('zv-has-panel');
       popup.opened = false;
       const back = opener;
       opener = null;
-      if (inside && back?.isConnected) back.focus({ preventScroll: true });
+      if (inside && back?.isConnected && (byKeys || !isTextField(back))) back.focus({ preventScroll: true });
       return popup;
     },
     isOpen: () => popup.opened,

@@ -116,6 +116,7 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
   let kept: { cls: string; index: number } | null = null;
   /** Reads the computed route to a screen reader; it lives beside the panel, which is rebuilt. */
   const live = el(doc0, 'p', 'zv-sr-only');
+  live.id = `${box.id || 'zv-map-route'}-live`;
   live.setAttribute('role', 'status');
   live.setAttribute('aria-live', 'polite');
   const announce = (text: string) => {

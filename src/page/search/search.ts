@@ -52,8 +52,11 @@ export interface SearchBox {
   move(step: 1 | -1): void;
   /** The active result, or the first that can be chosen when none is active. */
   active(): HTMLElement | undefined;
-  /** Set once a result is chosen, until the next keystroke: focusing the input again reopens nothing. */
-  chosen: boolean;
+  /**
+   * Set once a result is chosen or the list is dismissed with Escape, until the next keystroke:
+   * focusing the input again reopens nothing.
+   */
+  dismissed: boolean;
   close(): void;
   goTo(row: ShardRow): void;
   goGaz(row: GazRow): void;
@@ -150,7 +153,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     form, input, list, data, hooks,
     focusCity: undefined,
     typeLabels: options.typeLabels ?? [],
-    chosen: false,
+    dismissed: false,
 
     add(label, hint, action) {
       const li = option('zv-map-results__item', action);
@@ -172,7 +175,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     choose(li, byKey = false) {
       const action = actions.get(li);
       if (!action) return;
-      box.chosen = true;
+      box.dismissed = true;
       box.close();
       if (!byKey) input.blur();
       action();
@@ -323,13 +326,13 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
   const { form, input, list } = box;
   let timer: ReturnType<typeof setTimeout> | undefined;
   input.addEventListener('input', () => {
-    box.chosen = false;
+    box.dismissed = false;
     clearTimeout(timer);
     timer = setTimeout(() => void box.run(), SEARCH_DEBOUNCE_MS);
   });
   input.addEventListener('focus', () => {
     const typed = input.value.trim();
-    if (typed.length >= 2 && !box.chosen) void box.run();
+    if (typed.length >= 2 && !box.dismissed) void box.run();
   });
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
@@ -340,7 +343,7 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
       return;
     }
     if (input.value.trim().length < 2) return;
-    box.chosen = false;
+    box.dismissed = false;
     void box.run().then(() => {
       if (!list.hidden) box.move(e.key === 'ArrowDown' ? 1 : -1);
     });
@@ -353,6 +356,7 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
   doc.addEventListener('keydown', (e) => {
     // An open list is the top layer: Escape closes it alone, and the back stack leaves the rest open.
     if (e.key !== 'Escape' || list.hidden) return;
+    box.dismissed = true;
     box.close();
     e.preventDefault();
   });

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness, waitForState, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Where the device is: central Tehran. */
+const HERE = { latitude: 35.7, longitude: 51.33 };
+
+async function openMap(width = 1280, height = 800): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await h.browser.newContext({
+    viewport: { width, height }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
+    permissions: ['geolocation'], geolocation: HERE,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${h.origin}/map#13/35.70/51.39`);
+  await waitForState(page, 'ready');
+  return { context, page, errors };
+}
+
+/** The focused element as `#id`, `.first-class` or its tag name. */
+const focused = (page: Page) => page.evaluate(() => {
+  const a = document.activeElement;
+  if (!a) return '';
+  return a.id ? `#${a.id}` : a.classList[0] ? `.${a.classList[0]}` : a.tagName;
+});
+
+/** Types into the search box and waits for the list of that input. */
+async function type(page: Page, text: string): Promise<void> {
+  await page.locator('#zv-map-q').focus();
+  await page.fill('#zv-map-q', text);
+  await page.locator('#zv-map-results .zv-map-results__site', { hasText: text }).waitFor({ timeout: 15000 });
+}
+
+const active = (page: Page) => page.evaluate(() => {
+  const id = document.getElementById('zv-map-q')!.getAttribute('aria-activedescendant');
+  const option = id ? document.getElementById(id) : null;
+  return option ? { id, label: option.querySelector('.zv-map-results__label')?.textContent ?? option.textContent, selected: option.getAttribute('aria-selected') } : null;
+});
+
+/** Contrast of the active result's focus ring against the list behind it. */
+const ringContrast = (page: Page) => page.evaluate(() => {
+  const option = document.querySelector('#zv-map-results [aria-selected="true"] > span')!;
+  const style = getComputedStyle(option);
+  const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const lum = ([r, g, b]: number[]) => {
+    const f = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const ring = lum(rgb(style.outlineColor));
+  const back = lum(rgb(getComputedStyle(document.getElementById('zv-map-results')!).backgroundColor));
+  return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), ratio: (Math.max(ring, back) + 0.05) / (Math.min(ring, back) + 0.05) };
+});
+
+describe('keyboard and screen reader', () => {
+  it('search is a combobox: arrows move a visible active result, Enter opens its card with the focus in it, Escape closes the top layer', async () => {
+    const { context, page, errors } = await openMap();
+    const q = page.locator('#zv-map-q');
+    expect(await q.getAttribute('role')).toBe('combobox');
+    expect(await q.getAttribute('aria-expanded')).toBe('false');
+    await type(page, 'میدان آزادی');
+    expect([await q.getAttribute('aria-expanded'), await q.getAttribute('aria-controls')]).toEqual(['true', 'zv-map-results']);
+    expect(await active(page)).toBeNull();
+
+    await page.keyboard.press('ArrowDown');
+    const first = await active(page);
+    expect(first).toMatchObject({ label: 'میدان آزادی', selected: 'true' });
+    const ring = await ringContrast(page);
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.ratio).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('ArrowDown');
+    expect((await active(page))?.id).not.toBe(first!.id);
+    await page.keyboard.press('ArrowUp');
+    expect((await active(page))?.id).toBe(first!.id);
+    expect(await focused(page)).toBe('#zv-map-q');
+
+    // Enter chooses the active result: the card opens and takes the focus; its close button is the next stop.
+    await page.keyboard.press('Enter');
+    await page.locator('#zv-map-card', { hasText: 'میدان آزادی' }).waitFor({ state: 'visible', timeout: 15000 });
+    expect(await focused(page)).toBe('#zv-map-card');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('.zv-card-panel__close');
+
+    // Results opened over the card are the top layer: the first Escape closes them alone.
+    await type(page, 'ونک');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#zv-map-results').isHidden()).toBe(true);
+    expect(await page.locator('#zv-map-card').isVisible()).toBe(true);
+    expect(await q.getAttribute('aria-expanded')).toBe('false');
+
+    // The next closes the card, and the focus goes back where it was.
+    await page.locator('#zv-map-card').focus();
+    await page.keyboard.press('Escape');
+    await page.locator('#zv-map-card').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('#zv-map-q');
+    expect(await page.locator('#zv-map-results').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a route started from the card moves the focus into the panel, is read out, and Escape closes the panel like the back button', async () => {
+    const { context, page, errors } = await openMap();
+    await type(page, 'میدان آزادی');
+    await page.keyboard.press('Enter');
+    await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
+    await page.locator('#zv-map-card button.zv-card__link--primary').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#zv-map-route .zv-map-route__sum').waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => document.getElementById('zv-map-route')!.contains(document.activeElement))).toBe(true);
+    const said = await page.locator('#zv-map-route-live').textContent();
+    expect(said).toMatch(/^مسیر، [۰-۹]+ دقیقه، [۰-۹٫]+ (کیلو)?متر/);
+    expect(await page.evaluate(() => document.getElementById('zv-map-route')!.contains(document.querySelector('#zv-map-route-live')))).toBe(false);
+
+    // Tabbing to a control and expanding keeps the focus on it across the rebuild.
+    const grab = page.locator('#zv-map-route .zv-map-route__grab');
+    await grab.focus();
+    const was = await grab.getAttribute('aria-expanded');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((w) => document.querySelector('.zv-map-route__grab')?.getAttribute('aria-expanded') !== w, was);
+    expect(await focused(page)).toBe('.zv-map-route__grab');
+
+    await page.keyboard.press('Escape');
+    await page.locator('#zv-map-route').waitFor({ state: 'hidden' });
+    expect(await page.locator('#zv-map-card').isHidden()).toBe(true);
+    // With nothing open, Escape never leaves the page.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(page.url()).toContain('/map');
+    expect(await focused(page)).not.toBe('BODY');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
