@@ -1,4 +1,4 @@
-import { setState } from '../core/state';
+import { showNotice } from '../core/state';
 
 /** Notice after the link was copied instead of shared. */
 export const COPIED_TEXT = 'لینک کپی شد؛ آن را در پیام‌رسان بفرستید.';
@@ -29,7 +29,7 @@ function pageHost(): ShareHost {
     share: nav?.share ? (data) => nav.share(data) : undefined,
     copy: nav?.clipboard?.writeText ? (text) => nav.clipboard.writeText(text) : undefined,
     prompt: (message, value) => window.prompt(message, value),
-    notice: (text) => setState('ready', text),
+    notice: (text) => showNotice(text),
     origin: location.origin,
   };
 }
