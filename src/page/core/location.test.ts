@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { headingNear, hereCoords, locateZoom, noteHeading, pageShown, pressWhenReady, resetLocationState } from './location';
+import { headingNear, hereCoords, locateZoom, noteFix, noteHeading, pageShown, pressWhenReady, resetLocationState } from './location';
 
 const T0 = 1_700_000_000_000;
 const TEHRAN = { lat: 35.7, lng: 51.4 };
@@ -65,7 +65,7 @@ describe('locateZoom', () => {
 });
 
 /** A location service answering each question from a queue of outcomes. */
-function fakeGeo(outcomes: ('ok' | 'denied' | 'timeout')[]) {
+function fakeGeo(outcomes: ('ok' | 'denied' | 'timeout' | 'unavailable')[]) {
   const asked: PositionOptions[] = [];
   const geo = {
     asked,
@@ -75,7 +75,7 @@ function fakeGeo(outcomes: ('ok' | 'denied' | 'timeout')[]) {
       if (next === 'ok') {
         ok({ coords: { latitude: 35.7, longitude: 51.4, accuracy: 20, heading: null, speed: null } } as GeolocationPosition);
       } else {
-        fail({ code: next === 'denied' ? 1 : 3 } as GeolocationPositionError);
+        fail({ code: next === 'denied' ? 1 : next === 'unavailable' ? 2 : 3 } as GeolocationPositionError);
       }
     },
   };
@@ -89,35 +89,49 @@ describe('hereCoords', () => {
     now = T0;
   });
 
-  it('answers the position with high accuracy and remembers the grant', async () => {
+  it('answers the position with high accuracy, a cached one of up to a minute allowed, and remembers the grant', async () => {
     const geo = fakeGeo(['ok']);
     expect(await hereCoords(geo, clock)).toMatchObject({ latitude: 35.7, longitude: 51.4, accuracy: 20 });
-    expect(geo.asked[0]).toEqual({ enableHighAccuracy: true, timeout: 15000 });
+    expect(geo.asked[0]).toEqual({ enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 });
     expect(localStorage.getItem('zv_geo_ok')).toBe('1');
   });
 
-  it('stops asking for 30 s after a refusal, not after a timeout', async () => {
-    const geo = fakeGeo(['timeout', 'denied', 'ok']);
-    expect(await hereCoords(geo, clock)).toBeUndefined();
-    expect(await hereCoords(geo, clock)).toBeUndefined();
+  it('takes a fix of the last minute at once, without asking; an older one is asked for again', async () => {
+    const geo = fakeGeo(['ok']);
+    noteFix({ latitude: 35.75, longitude: 51.42, accuracy: 8, heading: null, speed: null }, T0);
+    now = T0 + 60000;
+    expect(await hereCoords(geo, clock)).toMatchObject({ latitude: 35.75, longitude: 51.42, accuracy: 8 });
+    expect(geo.asked).toHaveLength(0);
+    now += 1;
+    expect(await hereCoords(geo, clock)).toMatchObject({ latitude: 35.7, longitude: 51.4 });
+    expect(geo.asked).toHaveLength(1);
+    // The answer is itself recent now.
+    expect(await hereCoords(fakeGeo([]), clock)).toMatchObject({ latitude: 35.7, longitude: 51.4 });
+  });
+
+  it('tells a refusal from a position not found, and stops asking for 30 s after a refusal only', async () => {
+    const geo = fakeGeo(['timeout', 'unavailable', 'denied', 'ok']);
+    expect(await hereCoords(geo, clock)).toBe('unavailable');
+    expect(await hereCoords(geo, clock)).toBe('unavailable');
+    expect(await hereCoords(geo, clock)).toBe('denied');
     now += 29000;
-    expect(await hereCoords(geo, clock)).toBeUndefined();
-    expect(geo.asked).toHaveLength(2);
+    expect(await hereCoords(geo, clock)).toBe('denied');
+    expect(geo.asked).toHaveLength(3);
     now += 1500;
-    expect(await hereCoords(geo, clock)).toBeDefined();
+    expect(await hereCoords(geo, clock)).toMatchObject({ latitude: 35.7 });
   });
 
   it('asks again at once when the page is shown more than 1.5 s after the refusal', async () => {
     const geo = fakeGeo(['denied', 'ok']);
     await hereCoords(geo, clock);
     pageShown(T0 + 1000);
-    expect(await hereCoords(geo, clock)).toBeUndefined();
+    expect(await hereCoords(geo, clock)).toBe('denied');
     pageShown(T0 + 2000);
-    expect(await hereCoords(geo, clock)).toBeDefined();
+    expect(await hereCoords(geo, clock)).toMatchObject({ latitude: 35.7 });
   });
 
-  it('answers nothing without a location service', async () => {
-    expect(await hereCoords(undefined)).toBeUndefined();
+  it('finds no position without a location service', async () => {
+    expect(await hereCoords(undefined)).toBe('unavailable');
   });
 });
 

@@ -7,6 +7,10 @@ import { writeJson } from './store';
 export const LOCATE_LABEL = 'نزدیک من';
 /** Options of every position request of the location button and of `hereCoords`. */
 export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15000 };
+/** A fix this recent is used by `hereCoords` at once, from the location button or the service's cache. */
+export const HERE_MAX_AGE_MS = 60000;
+/** Options of the position requests of `hereCoords`: a cached position of up to a minute will do. */
+export const HERE_OPTIONS: PositionOptions = { ...POSITION_OPTIONS, maximumAge: HERE_MAX_AGE_MS };
 /** How long after a refusal `hereCoords` does not ask again. */
 export const DENIED_QUIET_MS = 30000;
 /** Refusals younger than this are not cleared when the page becomes visible (the permission window). */
@@ -37,8 +41,18 @@ export interface HereCoords {
   speed: number | null;
 }
 
+/** Why `hereCoords` has no position: the user refused it, or the device could not find one in time. */
+export type HereMiss = 'denied' | 'unavailable';
+
 let lastHeading: Heading | undefined;
 let geoDeniedAt = 0;
+let lastFix: { coords: HereCoords; t: number } | undefined;
+
+/** Records a fix the page got (the location button's), for `hereCoords` to use while it is recent. */
+export function noteFix(c: HereCoords, now: number = Date.now()): void {
+  if (!finite(c.latitude) || !finite(c.longitude)) return;
+  lastFix = { coords: { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, heading: c.heading, speed: c.speed }, t: now };
+}
 
 /** Remembers on the device whether location use is allowed (`zv_geo_ok`). */
 export function rememberGeo(ok: boolean): void {
@@ -79,34 +93,41 @@ export function headingNear(point: { lat: number; lng: number } | null | undefin
 export function resetLocationState(): void {
   lastHeading = undefined;
   geoDeniedAt = 0;
+  lastFix = undefined;
 }
 
 /**
- * The device's current position, asked once with high accuracy and a 15 s timeout; undefined without
- * a location service, on failure, and without asking within 30 s of a refusal.
+ * The device's current position: a fix the page got within the last minute at once, else asked
+ * once with high accuracy, a 15 s timeout and a cached position of up to a minute allowed. Without
+ * one it says why: `'denied'` for a refusal (and within 30 s of one, without asking), else
+ * `'unavailable'` (no location service, a timeout, no position found).
  */
 export function hereCoords(
   geo: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation,
   now: () => number = Date.now,
-): Promise<HereCoords | undefined> {
-  if (!geo) return Promise.resolve(undefined);
-  if (geoDeniedAt && now() - geoDeniedAt < DENIED_QUIET_MS) return Promise.resolve(undefined);
+): Promise<HereCoords | HereMiss> {
+  if (lastFix && now() - lastFix.t >= 0 && now() - lastFix.t <= HERE_MAX_AGE_MS) return Promise.resolve({ ...lastFix.coords });
+  if (!geo) return Promise.resolve('unavailable');
+  if (geoDeniedAt && now() - geoDeniedAt < DENIED_QUIET_MS) return Promise.resolve('denied');
   return new Promise((resolve) => {
     try {
       geo.getCurrentPosition(
         (pos) => {
           rememberGeo(true);
           const c = pos.coords;
-          resolve({ latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, heading: c.heading, speed: c.speed });
+          const coords = { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, heading: c.heading, speed: c.speed };
+          noteFix(coords, now());
+          resolve(coords);
         },
         (err) => {
-          if (err?.code === PERMISSION_DENIED) geoDeniedAt = now();
-          resolve(undefined);
+          if (err?.code !== PERMISSION_DENIED) return resolve('unavailable');
+          geoDeniedAt = now();
+          resolve('denied');
         },
-        POSITION_OPTIONS,
+        HERE_OPTIONS,
       );
     } catch {
-      resolve(undefined);
+      resolve('unavailable');
     }
   });
 }
@@ -173,6 +194,7 @@ export function setupLocation({ renderer, map }: LocationWiring, opened: boolean
     rememberGeo(true);
     writeJson('zv_last_pos', { lat: c.latitude, lng: c.longitude, t: Date.now() });
     noteHeading(c.latitude, c.longitude, c.heading, c.speed);
+    noteFix(c);
   });
   control.on('error', (err) => {
     if (err?.code === PERMISSION_DENIED) rememberGeo(false);

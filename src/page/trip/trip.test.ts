@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HereCoords } from '../core/location';
+import type { HereCoords, HereMiss } from '../core/location';
 import type { RoutePoint, RouteResult } from '../route/route-client';
 import { zonesOf, type ZoneCollection } from '../zones/zones';
 import { createTravelMode } from '../route/mode';
@@ -41,7 +41,7 @@ interface Asked {
 function fakePage(deps: Partial<TripDeps> = {}) {
   const log: string[] = [];
   const asked: Asked[] = [];
-  const fixes: ReturnType<typeof deferred<HereCoords | undefined>>[] = [];
+  const fixes: ReturnType<typeof deferred<HereCoords | HereMiss | undefined>>[] = [];
   const closedBack: unknown[] = [];
   const recents: unknown[] = [];
   const store = new Map<string, unknown>();
@@ -53,7 +53,7 @@ function fakePage(deps: Partial<TripDeps> = {}) {
       return reply.promise;
     },
     hereCoords: () => {
-      const fix = deferred<HereCoords | undefined>();
+      const fix = deferred<HereCoords | HereMiss | undefined>();
       fixes.push(fix);
       return fix.promise;
     },
@@ -204,12 +204,16 @@ describe('failures end in one line of the panel', () => {
     expect(page.log.at(-2)).toBe('routes alt 0');
   });
 
-  it('no position asks for the permission', async () => {
+  it.each([
+    ['a refusal asks for the permission', 'denied', T.noPosition],
+    ['a timeout or no position says the position was not found', 'unavailable', T.positionNotFound],
+    ['no answer at all says the same', undefined, T.positionNotFound],
+  ] as const)('%s', async (_, miss, text) => {
     const page = fakePage();
     const done = page.trip.startRoute(35.71, 51.41, 'x');
-    page.fixes[0].resolve(undefined);
+    page.fixes[0].resolve(miss);
     await done;
-    expect(page.log.at(-1)).toBe(`message ${T.noPosition}`);
+    expect(page.log.at(-1)).toBe(`message ${text}`);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Back } from '../core/back';
 import { createEmitter, type Emitter } from '../core/events';
-import type { HereCoords } from '../core/location';
+import type { HereCoords, HereMiss } from '../core/location';
 import type { TravelMode, TravelModeState } from '../route/mode';
 import { answerRoutes, type RoutePoint, type RouteResult } from '../route/route-client';
 import { buildRoute, type AnswerRoute, type RouteModel } from '../route/route-model';
@@ -39,7 +39,7 @@ export type AvoidKey = ZoneKind | 'motorway' | 'toll';
 /** What the trip asks of the rest of the page; the boot hands in the page's own parts. */
 export interface TripDeps {
   requestRoute: (points: RoutePoint[], avoid: string[], bearing: number | null, mode: TravelMode) => Promise<RouteResult>;
-  hereCoords: () => Promise<HereCoords | undefined>;
+  hereCoords: () => Promise<HereCoords | HereMiss | undefined>;
   headingNear: (point: { lat: number; lng: number }) => number | undefined;
   noteHeading: (lat: number, lng: number, heading: unknown, speed: unknown) => void;
   zonesReady: () => Promise<ZoneCollection | undefined>;
@@ -167,8 +167,9 @@ export function createTrip(deps: TripDeps): Trip {
       message(T.locating);
       const fix = await deps.hereCoords().catch(() => undefined);
       if (stale()) return null;
-      if (!fix || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
-        message(T.noPosition);
+      if (!fix || typeof fix !== 'object' || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+        // Only a refusal asks for the permission; a position not found in time says so.
+        message(fix === 'denied' ? T.noPosition : T.positionNotFound);
         return null;
       }
       deps.noteHeading(fix.latitude, fix.longitude, fix.heading, fix.speed);
