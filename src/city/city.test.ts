@@ -93,6 +93,17 @@ describe('city priorities', () => {
     store.data.set('zv_city', JSON.stringify({ slug: 'x' }));
     expect(city.get()).toBeUndefined();
   });
+
+  it.each([
+    ['a slug that climbs out of its folder', { slug: '../../api/x', name: 'قم' }],
+    ['a slug with capitals and spaces', { slug: 'Qom City', name: 'قم' }],
+    ['a slug of 500 letters', { slug: 'q'.repeat(500), name: 'قم' }],
+    ['a name of 10,000 letters', { slug: 'qom', name: 'ق'.repeat(10_000) }],
+  ])('reads a stored city with %s as no city', (_, record) => {
+    const { env: e, store } = env();
+    store.data.set('zv_city', JSON.stringify(record));
+    expect(createCity(e).get()).toBeUndefined();
+  });
 });
 
 describe('near me', () => {
@@ -141,6 +152,7 @@ describe('location parameters', () => {
     ['a fresh position', T0 - 3600_000, 35.7, { c: 'qom', near: '35.7,51.4' }],
     ['a position 7 hours old', T0 - 7 * 3600_000, 35.7, { c: 'qom' }],
     ['a zero latitude', T0, 0, { c: 'qom' }],
+    ['latitude 95', T0, 95, { c: 'qom' }],
   ])('with %s', (_, t, lat, want) => {
     const { env: e, store } = env();
     store.data.set('zv_city', JSON.stringify({ slug: 'qom', name: 'قم', src: 'user' }));

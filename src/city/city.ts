@@ -63,6 +63,10 @@ export interface CityEnv {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A city's slug as the city list writes it: lower-case Latin letters, digits and hyphens. */
+const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
+/** Longest city name a stored record may hold. */
+const NAME_MAX = 100;
 
 function readKey(store: CityStore | null, key: string): unknown {
   try {
@@ -123,7 +127,8 @@ export function createCity(env: CityEnv): ZvCity {
   const city: ZvCity = {
     get() {
       const r = readKey(env.store(), 'zv_city') as Partial<CityRecord> | undefined;
-      if (!r || typeof r !== 'object' || typeof r.slug !== 'string' || !r.slug || typeof r.name !== 'string' || !r.name) return undefined;
+      if (!r || typeof r !== 'object' || typeof r.slug !== 'string' || !SLUG.test(r.slug)) return undefined;
+      if (typeof r.name !== 'string' || !r.name || r.name.length > NAME_MAX) return undefined;
       return r as CityRecord;
     },
 
@@ -176,7 +181,7 @@ export function createCity(env: CityEnv): ZvCity {
 
     pos() {
       const p = readKey(env.store(), 'zv_pos') as { lat?: unknown; lng?: unknown; t?: unknown } | undefined;
-      if (!p || !finite(p.lat) || !finite(p.lng) || !finite(p.t)) return undefined;
+      if (!p || !finite(p.lat) || !finite(p.lng) || !finite(p.t) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return undefined;
       if (p.lat === 0 || p.lng === 0 || env.now() - p.t >= POS_MAX_AGE_MS) return undefined;
       return { lat: p.lat, lng: p.lng, t: p.t };
     },

@@ -48,10 +48,30 @@ describe('startView', () => {
     expect(await startView({ hash: '' }, true)).toEqual({ bounds: IRAN_BOUNDS });
   });
 
-  it('ignores a stored view without finite numbers', async () => {
-    localStorage.setItem('zv_last_view', JSON.stringify({ lat: '32', lng: 51, z: 5 }));
+  it.each([
+    ['a text latitude', { lat: '32', lng: 51, z: 5 }],
+    ['latitude 95', { lat: 95, lng: 51, z: 5 }],
+    ['longitude -200', { lat: 32, lng: -200, z: 5 }],
+    ['a centre outside the map\'s area', { lat: 48.85, lng: 2.35, z: 10 }],
+    ['zoom 1e9', { lat: 32, lng: 51, z: 1e9 }],
+    ['a negative zoom', { lat: 32, lng: 51, z: -3 }],
+    ['a list', [32, 51, 5]],
+    ['null', null],
+  ])('passes over a stored view with %s', async (_, record) => {
+    localStorage.setItem('zv_last_view', JSON.stringify(record));
     vi.stubGlobal('navigator', {});
     expect(await startView({ hash: '' }, false)).toEqual({ bounds: IRAN_BOUNDS });
+  });
+
+  it.each([
+    ['latitude 95', { lat: 95, lng: 51, t: 1 }],
+    ['a text longitude', { lat: 35, lng: '51', t: 1 }],
+    ['a centre outside the map\'s area', { lat: -33.9, lng: 151.2, t: 1 }],
+  ])('passes over a last position with %s and opens on the last view', async (_, record) => {
+    localStorage.setItem('zv_last_pos', JSON.stringify(record));
+    view();
+    vi.stubGlobal('navigator', { permissions: granted('granted') });
+    expect(await startView({ hash: '' }, false)).toEqual({ center: [51.7, 32.6], zoom: 11.5 });
   });
 });
 

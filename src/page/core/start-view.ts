@@ -1,4 +1,4 @@
-import { finite } from '../../../lib/value-guards';
+import { finite, isRecord } from '../../../lib/value-guards';
 import { readJson, readText, writeJson } from './store';
 
 /** Iran's bounds: west, south, east, north. */
@@ -10,6 +10,20 @@ export const IRAN_BOUNDS: [[number, number], [number, number]] = [[44.0, 25.0], 
  * a straight cut through the Caspian. A tall phone screen shows less of Iran's width for it.
  */
 export const DATA_BOUNDS: [[number, number], [number, number]] = [[42.0, 22.0], [65.0, 44.8]];
+
+/** The zoom levels a stored view may ask for. */
+const STORED_ZOOM: [number, number] = [0, 24];
+
+/** True for a latitude and longitude on the globe: finite, latitude within ±90°, longitude within ±180°. */
+export function isPosition(lat: unknown, lng: unknown): lat is number {
+  return finite(lat) && finite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** True for a position inside {@link DATA_BOUNDS}, the area the map can show. */
+export function inDataBounds(lat: unknown, lng: unknown): boolean {
+  const [[west, south], [east, north]] = DATA_BOUNDS;
+  return isPosition(lat, lng) && (lat as number) >= south && (lat as number) <= north && (lng as number) >= west && (lng as number) <= east;
+}
 
 /** A view to open the map on: a centre and zoom, or bounds to fit. */
 export type StartView = { center: [number, number]; zoom: number } | { bounds: [[number, number], [number, number]] };
@@ -72,7 +86,11 @@ export async function locationAllowed(): Promise<boolean> {
   return readText('zv_geo_ok') === '1';
 }
 
-/** Where the map opens: nothing (the fragment's view), the last position or view, else all of Iran. */
+/**
+ * Where the map opens: nothing (the fragment's view), the last position or view, else all of Iran.
+ * A stored record is taken only when it is wholly in range: a centre inside the map's area and a
+ * zoom from 0 to 24; anything else (a latitude of 95, a text, a broken record) is passed over.
+ */
 export async function startView(
   loc: { hash: string } = location,
   opened: boolean = OPENED_WITH_VIEW,
@@ -80,12 +98,12 @@ export async function startView(
   if (fragmentIsView(loc.hash)) return undefined;
   if (!opened) {
     const pos = readJson<{ lat?: unknown; lng?: unknown }>('zv_last_pos');
-    if (pos && finite(pos.lat) && finite(pos.lng) && (await locationAllowed())) {
-      return { center: [pos.lng, pos.lat], zoom: 15 };
+    if (isRecord(pos) && inDataBounds(pos.lat, pos.lng) && (await locationAllowed())) {
+      return { center: [pos.lng as number, pos.lat as number], zoom: 15 };
     }
     const view = readJson<{ lat?: unknown; lng?: unknown; z?: unknown }>('zv_last_view');
-    if (view && finite(view.lat) && finite(view.lng) && finite(view.z)) {
-      return { center: [view.lng, view.lat], zoom: view.z };
+    if (isRecord(view) && inDataBounds(view.lat, view.lng) && finite(view.z) && view.z >= STORED_ZOOM[0] && view.z <= STORED_ZOOM[1]) {
+      return { center: [view.lng as number, view.lat as number], zoom: view.z };
     }
   }
   return { bounds: IRAN_BOUNDS };

@@ -150,6 +150,18 @@ describe('myPlaces read and write', () => {
     expect(s.data.get(MY_PLACES_KEY)).toBe(text);
   });
 
+  it('drops places off the globe and texts too long for a name or page', () => {
+    const long = 'x'.repeat(100_000);
+    over(memoryStore({ [MY_PLACES_KEY]: JSON.stringify({
+      home: { n: 'خانه', lat: 95, lng: 51 },
+      work: { n: 'کار', lat: 35, lng: -181 },
+      saved: [place('a', 1, 2), { n: long, lat: 1, lng: 2 }, { n: 'b', lat: 1, lng: 2, u: long }, { n: 'c', lat: -90.5, lng: 2 }],
+    }), [RECENT_KEY]: JSON.stringify([{ k: 'p', n: 'a', lat: 91, lng: 2, t: 5 }, { k: 'r', n: 'b', lat: 1, lng: 2, t: 5 }]) }));
+    const read = myPlaces.read();
+    expect([read.home, read.work, read.saved]).toEqual([undefined, undefined, [place('a', 1, 2)]]);
+    expect(recent.read()).toEqual([{ k: 'r', n: 'b', lat: 1, lng: 2, t: 5 }]);
+  });
+
   it('a store that throws on every read and write: reads are empty, writes still fire zv-places', () => {
     const s = memoryStore({ [MY_PLACES_KEY]: JSON.stringify({ saved: [place('a', 1, 2)] }) });
     s.failRead = true;
@@ -258,8 +270,13 @@ describe('parked car', () => {
     expect(mine.parked.read()).toBeUndefined();
   });
 
-  it('an unreadable record gives nothing', () => {
-    over(memoryStore({ [PARKED_KEY]: '{"lat":"1","lng":2,"t":0}' }));
+  it.each([
+    ['a text latitude', '{"lat":"1","lng":2,"t":0}'],
+    ['latitude 95', '{"lat":95,"lng":51,"t":0}'],
+    ['longitude 200', '{"lat":35,"lng":200,"t":0}'],
+    ['a time far in the future', '{"lat":35,"lng":51,"t":1e15}'],
+  ])('a record with %s gives nothing', (_, text) => {
+    over(memoryStore({ [PARKED_KEY]: text }));
     expect(parked.read(0)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { finite, isRecord as isObject } from '../../../lib/value-guards';
 import { PLATFORM, type KeyValueStore } from '../core/platform';
+import { isPosition } from '../core/start-view';
 
 /** One place of my places, built only through `myPlaces.spot`. */
 export interface PlaceRecord {
@@ -87,13 +88,17 @@ function notify(): void {
 
 const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
 
+/** Longest name or page path a stored record may hold. */
+const MAX_STORED_TEXT = 300;
+const storedText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_STORED_TEXT;
+
 /** A stored place record as read: kept when its fields have their types, else nothing. */
 function placeOf(raw: unknown): PlaceRecord | undefined {
   if (!isObject(raw)) return undefined;
   const { n, lat, lng, u } = raw;
-  if (typeof n !== 'string' || !finite(lat) || !finite(lng)) return undefined;
-  if (u !== undefined && typeof u !== 'string') return undefined;
-  return { n, lat, lng, u: u ?? '' };
+  if (!storedText(n) || !isPosition(lat, lng)) return undefined;
+  if (u !== undefined && !storedText(u)) return undefined;
+  return { n, lat, lng: lng as number, u: u ?? '' };
 }
 
 /** Whether `a` and `b` are the same spot: both differences below `SAME_SPOT`. */
@@ -166,9 +171,9 @@ export interface Mine {
 function recentOf(raw: unknown): RecentEntry | undefined {
   if (!isObject(raw)) return undefined;
   const { k, n, lat, lng, u, t } = raw;
-  if ((k !== 'r' && k !== 'p') || typeof n !== 'string' || !finite(lat) || !finite(lng)) return undefined;
-  const entry: RecentEntry = { k, n, lat, lng, t: finite(t) ? t : 0 };
-  if (typeof u === 'string') entry.u = u;
+  if ((k !== 'r' && k !== 'p') || !storedText(n) || !isPosition(lat, lng)) return undefined;
+  const entry: RecentEntry = { k, n, lat, lng: lng as number, t: finite(t) ? t : 0 };
+  if (storedText(u)) entry.u = u;
   return entry;
 }
 
@@ -231,9 +236,9 @@ export function createMine(store: KeyValueStore | null = PLATFORM.device, clock:
   const parked: Parked = {
     read(now = clock()) {
       const raw = readRaw(store, PARKED_KEY);
-      if (!isObject(raw) || !finite(raw.lat) || !finite(raw.lng) || !finite(raw.t)) return undefined;
-      if (now - raw.t >= PARKED_MAX_AGE_MS) return undefined;
-      return { lat: raw.lat, lng: raw.lng, t: raw.t };
+      if (!isObject(raw) || !isPosition(raw.lat, raw.lng) || !finite(raw.t)) return undefined;
+      if (now - raw.t >= PARKED_MAX_AGE_MS || raw.t > now + PARKED_MAX_AGE_MS) return undefined;
+      return { lat: raw.lat, lng: raw.lng as number, t: raw.t };
     },
     write(lat, lng, now = clock()) {
       if (!finite(lat) || !finite(lng)) return;

@@ -106,7 +106,7 @@ describe('the live endpoint', () => {
     expect(site.store.has(LIVE_OFF_KEY)).toBe(false);
   });
 
-  it.each(['garbage', '', 'NaN'])('an unreadable switch-off time %j counts as 0', async (stored) => {
+  it.each(['garbage', '', 'NaN', '1e15'])('an unreadable or far-off switch-off time %j counts as 0', async (stored) => {
     const site = fakeSite({ '/api/': { status: 200, body: OK } });
     site.store.set(LIVE_OFF_KEY, stored);
     expect((await site.ask('car')).live).toBe(true);

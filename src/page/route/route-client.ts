@@ -89,11 +89,11 @@ export function answerRoutes(data: unknown): unknown[] {
   return answer.code === 'Ok' && Array.isArray(answer.routes) ? answer.routes : [];
 }
 
-/** The time until which the live endpoint is off; 0 when missing, unreadable or not a number. */
+/** The time until which the live endpoint is off; 0 when missing, unreadable, not a number or further off than one switch-off lasts. */
 function liveOffUntil(env: RouteEnv): number {
   try {
     const value = Number(env.session?.getItem(LIVE_OFF_KEY) ?? 0);
-    return Number.isFinite(value) ? value : 0;
+    return Number.isFinite(value) && value <= env.now() + LIVE_OFF_MS ? value : 0;
   } catch {
     return 0;
   }
