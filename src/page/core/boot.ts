@@ -5,7 +5,7 @@ import type * as TrackModule from '../../track/index';
 import type { PageSettings } from './settings';
 import { MAP_LOCALE, MESSAGES } from './messages';
 import { DATA_BOUNDS, startView, type StartView } from './start-view';
-import { setState } from './state';
+import { followWebglContext, setState } from './state';
 import { webglSupported } from './webgl';
 import { typeIcons } from '../places/icons';
 import { createTileSource, type TileSource } from '../offline/tile-source';
@@ -223,6 +223,7 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
     ...viewOptions(view),
   });
   map.on('error', onRendererError);
+  followWebglContext(map.getCanvas(), () => map.triggerRepaint());
 
   const ctx: BootContext = {
     settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, tiles: createTileSource({ base, places }), track,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTICE_MS, setState, showNotice } from './state';
+import { MESSAGES } from './messages';
+import { followWebglContext, NOTICE_MS, setState, showNotice } from './state';
 
 const line = () => document.getElementById('zv-map-message')!;
 
@@ -48,5 +49,24 @@ describe('the status line', () => {
     vi.advanceTimersByTime(NOTICE_MS * 2);
     expect([line().hidden, line().textContent]).toEqual([false, 'نقشه بار نشد.']);
     expect(line().classList.contains('zv-map-message--notice')).toBe(false);
+  });
+});
+
+describe('followWebglContext', () => {
+  it('shows the error state\'s message on a lost context and comes back to ready, drawing again, when it is restored', () => {
+    const canvas = new EventTarget();
+    const restored = vi.fn();
+    setState('ready');
+    followWebglContext(canvas, restored);
+    canvas.dispatchEvent(new Event('webglcontextrestored'));
+    expect(restored).not.toHaveBeenCalled();
+
+    canvas.dispatchEvent(new Event('webglcontextlost'));
+    expect(document.getElementById('zv-map')!.dataset.state).toBe('error');
+    expect([line().hidden, line().textContent]).toEqual([false, MESSAGES.error]);
+    canvas.dispatchEvent(new Event('webglcontextrestored'));
+    expect(document.getElementById('zv-map')!.dataset.state).toBe('ready');
+    expect(line().hidden).toBe(true);
+    expect(restored).toHaveBeenCalledTimes(1);
   });
 });

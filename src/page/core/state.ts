@@ -1,3 +1,5 @@
+import { MESSAGES } from './messages';
+
 /** States of the page, kept in the root element's `data-state`. */
 export type PageState = 'loading' | 'unsupported' | 'empty' | 'error' | 'ready';
 
@@ -59,4 +61,23 @@ export function showNotice(text: string, ms: number = NOTICE_MS, doc: Document =
     line.textContent = '';
     line.hidden = true;
   }, ms);
+}
+
+/**
+ * Follows the WebGL context of the map's canvas: a lost context puts the page in the error state
+ * with its message, and the restored context brings the page back to `ready` (then `restored`
+ * runs, to draw the map again).
+ */
+export function followWebglContext(canvas: EventTarget, restored: () => void = () => undefined): void {
+  let lost = false;
+  canvas.addEventListener('webglcontextlost', () => {
+    lost = true;
+    setState('error', MESSAGES.error);
+  });
+  canvas.addEventListener('webglcontextrestored', () => {
+    if (!lost) return;
+    lost = false;
+    setState('ready');
+    restored();
+  });
 }
