@@ -20,6 +20,7 @@ interface Hub {
 
 interface BigCity {
   en: string;
+  /** Radius in metres when the population is not known. */
   radius: number;
   river?: [string, string];
 }
@@ -32,6 +33,15 @@ const BIG_CITIES: BigCity[] = [
   { en: 'Mashhad', radius: 6500 },
   { en: 'Tabriz', radius: 5500, river: ['مهران‌رود', 'Mehranrud'] },
 ];
+
+/**
+ * Radius in metres of a generated city of `population` people: the area grows with the
+ * population, at about the density of Tehran (7.9 million people within a radius of 18 km),
+ * between 3 and 12 km.
+ */
+export function cityRadius(population: number): number {
+  return Math.min(12000, Math.max(3000, 6.4 * Math.sqrt(population)));
+}
 
 const AVENUES = [
   'خیابان امام خمینی', 'خیابان طالقانی', 'خیابان شریعتی', 'خیابان ولیعصر', 'خیابان فردوسی', 'خیابان جمهوری اسلامی',
@@ -81,6 +91,7 @@ export function buildCities(
   cities: City[],
   scale: number,
   tehran: { outline: LatLon[]; centre: LatLon; lattice: Lattice },
+  populations: ReadonlyMap<string, number> = new Map(),
 ): Roundabout[] {
   const byEn = new Map<string, City>();
   for (const c of cities) if (c.nameEn && !byEn.has(c.nameEn)) byEn.set(c.nameEn, c);
@@ -91,10 +102,13 @@ export function buildCities(
   };
   const roundabouts: Roundabout[] = [];
   const hubs = new Map<string, Hub>();
-  hubs.set('Tehran', { name: 'تهران', centre: tehran.centre, outline: tehran.outline, radius: 14000, countySeat: true, lattice: tehran.lattice });
+  const tehranRadius = Math.max(...tehran.outline.map((p) => distance(p, tehran.centre)));
+  hubs.set('Tehran', { name: 'تهران', centre: tehran.centre, outline: tehran.outline, radius: tehranRadius, countySeat: true, lattice: tehran.lattice });
   BIG_CITIES.forEach((big, k) => {
     const city = find(big.en);
-    const hub = buildCity(net, rng.fork(10 + k), city, big.radius, true, roundabouts, big.river);
+    const population = populations.get(big.en);
+    const radius = population ? cityRadius(population) : big.radius;
+    const hub = buildCity(net, rng.fork(10 + k), city, radius, true, roundabouts, big.river);
     hubs.set(big.en, hub);
   });
   ROADS.forEach((road, k) => layRoad(net, rng.fork(100 + k), road, hubs, find));

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { OsmData, OsmWay } from '../types.js';
-import { distance, type LatLon } from './geo.js';
-import { generateOsm } from './generate.js';
+import { join } from 'node:path';
+import { cityRadius } from './cities.js';
+import { distance, insideRing, type LatLon } from './geo.js';
+import { countyAt, DEFAULT_SOURCES, generateOsm } from './generate.js';
+import { TEHRAN_BOX } from './tehran.js';
 
 const demo = generateOsm({ seed: 1 });
 const pos = (id: number): LatLon => demo.nodes.get(id)!;
@@ -322,6 +325,30 @@ describe('generateOsm: what the map draws', () => {
   it('names the avenues along the metro corridors after the streets of the station addresses', () => {
     const names = new Set(demo.ways.filter((w) => inTehran(w) && /^(primary|trunk)$/.test(w.tags.highway ?? '')).map((w) => w.tags.name));
     for (const n of ['خیابان دکتر شریعتی', 'خیابان انقلاب اسلامی', 'خیابان آزادی', 'بزرگراه رسالت', 'خیابان پیروزی']) expect(names).toContain(n);
+  });
+
+  it('spreads Tehran\'s streets over the real city, inside its county', () => {
+    const county = countyAt(join(DEFAULT_SOURCES, 'boundaries-osm', 'counties'), { lat: 35.7, lon: 51.4 });
+    const inBox = (p: LatLon) => p.lat > TEHRAN_BOX.south - 0.02 && p.lat < TEHRAN_BOX.north + 0.02 && p.lon > TEHRAN_BOX.west - 0.02 && p.lon < TEHRAN_BOX.east + 0.02;
+    const streets = demo.ways.filter((w) => w.tags.highway === 'residential').flatMap((w) => w.refs.map(pos)).filter(inBox);
+    const lons = streets.map((p) => p.lon);
+    const lats = streets.map((p) => p.lat);
+    expect(Math.min(...lons)).toBeLessThan(51.23);
+    expect(Math.max(...lons)).toBeGreaterThan(51.57);
+    expect(Math.min(...lats)).toBeLessThan(35.6);
+    expect(Math.max(...lats)).toBeGreaterThan(35.78);
+    // Only the odd dead-end alley off a block at the border may poke out.
+    expect(streets.filter((p) => !county.some((ring) => insideRing(p, ring))).length).toBeLessThan(5);
+  });
+
+  it('gives each big city an extent that follows its population', () => {
+    const reach = (c: LatLon) => Math.max(...demo.ways.filter((w) => w.tags.highway === 'residential')
+      .map((w) => pos(w.refs[0])).filter((p) => distance(p, c) < 15000).map((p) => distance(p, c)));
+    const mashhad = reach({ lat: 36.2975, lon: 59.606 });
+    const qom = reach({ lat: 34.6423, lon: 50.8801 });
+    expect(mashhad).toBeGreaterThan(cityRadius(2_000_000) * 0.8);
+    expect(qom).toBeLessThan(cityRadius(1_000_000) * 1.1);
+    expect(mashhad).toBeGreaterThan(qom * 1.3);
   });
 
   it('lays streets in Karaj, Qom, Isfahan, Shiraz, Mashhad and Tabriz, and freeways between cities', () => {

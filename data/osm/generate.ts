@@ -1,14 +1,16 @@
-import { dirname, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsmData } from '../types.js';
-import { bearing, distance, lerp, LocalFrame, lineLength, SegmentIndex, type LatLon } from './geo.js';
+import { bearing, distance, insideRing, lerp, LocalFrame, lineLength, SegmentIndex, type LatLon } from './geo.js';
 import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.js';
 import { NetBuilder } from './net.js';
 import { cutRoundabouts, type Roundabout } from './parts.js';
 import { Random } from '../../lib/seeded-random';
 import { loadCities, loadStations } from './sources.js';
-import { buildTehran } from './tehran.js';
+import { buildTehran, TEHRAN_BOX, type TehranGround } from './tehran.js';
 import { buildCities } from './cities.js';
+import { readEtopo } from '../terrain/hillshade.js';
 
 /** Options of {@link generateOsm}. */
 export interface GenerateOptions {
@@ -43,12 +45,12 @@ export function generateOsm(options: GenerateOptions = {}): OsmData {
   const rng = new Random(seed);
   const net = new NetBuilder();
 
-  const tehran = buildTehran(net, rng.fork(1), stations);
+  const tehran = buildTehran(net, rng.fork(1), stations, loadTehranGround(sourcesDir));
   const roundabouts: Roundabout[] = [...tehran.roundabouts];
-  roundabouts.push(...buildCities(net, rng.fork(2), cities, scale, tehran));
+  roundabouts.push(...buildCities(net, rng.fork(2), cities, scale, tehran, loadPopulations(sourcesDir)));
 
   const crossings = net.connect();
-  const diverges = addRamps(net, crossings);
+  const diverges = addRamps(net, crossings, roundabouts);
   cutRoundabouts(net, roundabouts);
   net.trimDangles(30);
   const bridges = markBridges(net, crossings);
@@ -59,13 +61,83 @@ export function generateOsm(options: GenerateOptions = {}): OsmData {
   return net.toOsm();
 }
 
+function readJsonFile(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`${path}: cannot read the file (${(err as Error).message})`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${path}: not valid JSON (${(err as Error).message})`);
+  }
+}
+
+type Rings = [number, number][][];
+
+/** Outer rings, as positions, of the county polygon of the `counties` files that holds `at`. */
+export function countyAt(countiesDir: string, at: LatLon): LatLon[][] {
+  const files = readdirSync(countiesDir).filter((n) => n.endsWith('.geojson')).sort();
+  if (files.length === 0) throw new Error(`${countiesDir}: no county files`);
+  for (const file of files) {
+    const path = join(countiesDir, file);
+    const data = readJsonFile(path) as { features?: { geometry?: { type?: string; coordinates?: unknown } }[] };
+    if (!Array.isArray(data?.features)) throw new Error(`${path}: expected a feature collection`);
+    for (const f of data.features) {
+      const g = f.geometry;
+      const polygons = g?.type === 'Polygon' ? [g.coordinates as Rings] : g?.type === 'MultiPolygon' ? (g.coordinates as Rings[]) : [];
+      for (const polygon of polygons) {
+        const outer = polygon[0]?.map(([lon, lat]) => ({ lat, lon }));
+        if (outer && outer.length >= 3 && insideRing(at, outer)) return polygons.map((p) => p[0]!.map(([lon, lat]) => ({ lat, lon })));
+      }
+    }
+  }
+  throw new Error(`${countiesDir}: no county holds ${at.lat}, ${at.lon}`);
+}
+
+/** The ground under Tehran: the ETOPO5 heights (bilinear between cells) and the Tehran county border. */
+function loadTehranGround(sourcesDir: string): TehranGround {
+  const dir = join(sourcesDir, 'elevation-etopo5');
+  const g = readEtopo(join(dir, 'etopo5_iran.int16le.bin'), join(dir, 'etopo5_iran.json'));
+  const cell = (i: number, j: number): number =>
+    g.heights[Math.min(g.nrows - 1, Math.max(0, i)) * g.ncols + Math.min(g.ncols - 1, Math.max(0, j))]!;
+  const height = (p: LatLon): number => {
+    const x = (p.lon - g.lon0) / g.cell;
+    const y = (g.lat0 - p.lat) / g.cell;
+    const j = Math.floor(x);
+    const i = Math.floor(y);
+    const u = x - j;
+    const v = y - i;
+    return (cell(i, j) * (1 - u) + cell(i, j + 1) * u) * (1 - v) + (cell(i + 1, j) * (1 - u) + cell(i + 1, j + 1) * u) * v;
+  };
+  const middle = { lat: (TEHRAN_BOX.south + TEHRAN_BOX.north) / 2, lon: (TEHRAN_BOX.west + TEHRAN_BOX.east) / 2 };
+  return { height, county: countyAt(join(sourcesDir, 'boundaries-osm', 'counties'), middle) };
+}
+
+/** Population (Natural Earth `pop_max`) of the populated places, by English name. */
+function loadPopulations(sourcesDir: string): Map<string, number> {
+  const path = join(sourcesDir, 'rivers-natural-earth', 'ne_10m_populated_places_simple_IRN.geojson');
+  const data = readJsonFile(path) as { features?: { properties?: Record<string, unknown> }[] };
+  if (!Array.isArray(data?.features)) throw new Error(`${path}: expected a feature collection`);
+  const out = new Map<string, number>();
+  for (const f of data.features) {
+    const name = f.properties?.['name'];
+    const pop = Number(f.properties?.['pop_max']);
+    if (typeof name === 'string' && Number.isFinite(pop) && pop > 0 && !out.has(name)) out.set(name, pop);
+  }
+  return out;
+}
+
 const RAMP_ROADS = new Set(['trunk', 'primary', 'secondary']);
 
 /**
  * Joins freeways to the avenues they cross: on each carriageway an off-ramp before the crossing
- * and an on-ramp after it, both on the right. Returns the nodes where the off-ramps leave.
+ * and an on-ramp after it, both on the right, never onto a stretch of avenue that a roundabout
+ * later takes the place of. Returns the nodes where the off-ramps leave.
  */
-function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> {
+function addRamps(net: NetBuilderType, crossings: GradeCrossing[], roundabouts: readonly Roundabout[]): Set<number> {
   const diverges = new Set<number>();
   const taken = new Map<NetWay, LatLon[]>();
   const exits = new Map<NetWay, number[]>();
@@ -88,6 +160,7 @@ function addRamps(net: NetBuilderType, crossings: GradeCrossing[]): Set<number> 
     const kx = Math.cos((c.at.lat * Math.PI) / 180);
     const side = (p: LatLon): number => (b.lon - a.lon) * kx * (p.lat - c.at.lat) - (b.lat - a.lat) * (p.lon - c.at.lon) * kx;
     const right = side(plus) < side(minus) ? plus : minus;
+    if (roundabouts.some((r) => distance(r.center, right) < r.radius + 20)) continue;
     const frame = new LocalFrame(c.at);
     const [rx, ry] = frame.toXY(right);
     const [ox, oy] = frame.toXY(offStart);

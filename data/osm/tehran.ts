@@ -8,9 +8,74 @@ import { addLattice, addPark, addRoundabout, blob, Mask, named, rectangle, type 
 import type { Random } from '../../lib/seeded-random';
 import type { Station } from './sources.js';
 
-/** The extent of the generated Tehran street grid. */
-export const TEHRAN_BOX = { west: 51.25, east: 51.55, south: 35.62, north: 35.8 };
+/** The reach of the real city, within which the generated Tehran lies. */
+export const TEHRAN_BOX = { west: 51.2, east: 51.6, south: 35.57, north: 35.82 };
 const CENTRE: LatLon = { lat: 35.7, lon: 51.412 };
+
+/** Ground above this height (the Alborz foothills north of the city) carries no city. */
+export const FOOTHILLS_M = 1800;
+
+/** What the ground tells about where the city can lie. */
+export interface TehranGround {
+  /** Outer rings of the county that holds the city; without them the county does not cut the city. */
+  county: LatLon[][];
+  /** Height of the ground in metres at a position. */
+  height: (p: LatLon) => number;
+}
+
+/** A ground that cuts nothing: flat and without a county border. */
+export const OPEN_GROUND: TehranGround = { county: [], height: () => 0 };
+
+/** Whether the ground lets the city lie at a position: below the foothills and inside the county. */
+function openGround(ground: TehranGround): (p: LatLon) => boolean {
+  return (p) => ground.height(p) < FOOTHILLS_M && (ground.county.length === 0 || ground.county.some((ring) => insideRing(p, ring)));
+}
+
+/**
+ * The city's outline: a rounded shape that fills {@link TEHRAN_BOX}, cut back along rays from
+ * the centre wherever the ground climbs to the foothills or leaves the county.
+ */
+export function tehranOutline(rng: Random, ground: TehranGround, rays = 240): LatLon[] {
+  const frame = new LocalFrame(CENTRE);
+  const [west] = frame.toXY({ lat: CENTRE.lat, lon: TEHRAN_BOX.west });
+  const [east] = frame.toXY({ lat: CENTRE.lat, lon: TEHRAN_BOX.east });
+  const [, south] = frame.toXY({ lat: TEHRAN_BOX.south, lon: CENTRE.lon });
+  const [, north] = frame.toXY({ lat: TEHRAN_BOX.north, lon: CENTRE.lon });
+  const phase = [rng.range(0, 6.3), rng.range(0, 6.3)];
+  const open = openGround(ground);
+  const out: LatLon[] = [];
+  for (let k = 0; k < rays; k++) {
+    const a = (k / rays) * Math.PI * 2;
+    const c = Math.cos(a);
+    const s = Math.sin(a);
+    const rx = c >= 0 ? east : -west;
+    const ry = s >= 0 ? north : -south;
+    // A superellipse: the box with rounded corners, its edge wavering a little.
+    const reach = (1 / ((Math.abs(c) / rx) ** 3 + (Math.abs(s) / ry) ** 3) ** (1 / 3))
+      * (1 - 0.04 * (1 + Math.sin(3 * a + phase[0])) - 0.025 * (1 + Math.sin(7 * a + phase[1])));
+    const at = (r: number): LatLon => frame.toLatLon(c * r, s * r);
+    let inside = 0;
+    let outside = reach;
+    for (let r = 100; r < reach; r += 100) {
+      if (!open(at(r))) {
+        outside = r;
+        break;
+      }
+      inside = r;
+    }
+    if (outside < reach || !open(at(reach))) {
+      for (let n = 0; n < 6; n++) {
+        const mid = (inside + outside) / 2;
+        if (open(at(mid))) inside = mid;
+        else outside = mid;
+      }
+    } else {
+      inside = reach;
+    }
+    out.push(at(Math.max(inside, 500)));
+  }
+  return out;
+}
 
 /** What the rest of the generator needs to know about the laid city. */
 export interface TehranResult {
@@ -36,6 +101,10 @@ const NEIGHBOURHOODS: [string, string, number, number][] = [
   ['دروس', 'Darrus', 35.779, 51.451], ['عباس‌آباد', 'Abbas Abad', 35.733, 51.43], ['بهارستان', 'Baharestan', 35.692, 51.432],
   ['خانی‌آباد', 'Khani Abad', 35.637, 51.375], ['شهرک اکباتان', 'Ekbatan', 35.706, 51.305], ['تهران‌نو', 'Tehran-e No', 35.709, 51.49],
   ['مجیدیه', 'Majidiyeh', 35.747, 51.479], ['دولت‌آباد', 'Dowlat Abad', 35.622, 51.462], ['شهران', 'Shahran', 35.76, 51.28],
+  ['حکیمیه', 'Hakimiyeh', 35.739, 51.583], ['لویزان', 'Lavizan', 35.77, 51.505], ['اوین', 'Evin', 35.797, 51.388],
+  ['فرحزاد', 'Farahzad', 35.787, 51.348], ['تهرانسر', 'Tehransar', 35.695, 51.205], ['خاک سفید', 'Khak-e Sefid', 35.727, 51.556],
+  ['شوش', 'Shush', 35.661, 51.432], ['دارآباد', 'Darabad', 35.812, 51.505], ['شهرک محلاتی', 'Shahrak-e Mahallati', 35.684, 51.505],
+  ['هاشمی', 'Hashemi', 35.69, 51.35],
 ];
 
 /** A stretch of a metro line between interchanges or line ends. */
@@ -127,15 +196,30 @@ function squaresOf(stations: Station[]): { name: string; en?: string; at: LatLon
   return out;
 }
 
-/** Lays the Tehran network and its land use. */
-export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): TehranResult {
+/** Lays the Tehran network and its land use, within the outline that the ground leaves. */
+export function buildTehran(net: NetBuilder, rng: Random, stations: Station[], ground: TehranGround = OPEN_GROUND): TehranResult {
   const mask = new Mask();
   const frame = new LocalFrame(CENTRE);
-  const outline: LatLon[] = [
-    { lat: TEHRAN_BOX.south, lon: TEHRAN_BOX.west }, { lat: TEHRAN_BOX.south, lon: TEHRAN_BOX.east },
-    { lat: TEHRAN_BOX.north, lon: TEHRAN_BOX.east }, { lat: TEHRAN_BOX.north, lon: TEHRAN_BOX.west },
-  ];
+  const outline = tehranOutline(rng, ground);
+  const open = openGround(ground);
   const spacing = 210;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of outline) {
+    const [x, y] = frame.toXY(p);
+    [minX, maxX, minY, maxY] = [Math.min(minX, x), Math.max(maxX, x), Math.min(minY, y), Math.max(maxY, y)];
+  }
+  /** A random point of the city (its centre when a few tries all fall outside). */
+  const inCity = (margin = 0.9): LatLon => {
+    for (let k = 0; k < 20; k++) {
+      const p = frame.toLatLon(rng.range(minX, maxX) * margin, rng.range(minY, maxY) * margin);
+      if (insideRing(p, outline)) return p;
+    }
+    return CENTRE;
+  };
+  net.ring(outline, { landuse: 'residential' });
 
   // Land use first, so that the street grid can keep out of it.
   const airport = rectangle({ lat: 35.6888, lon: 51.3095 }, 4200, 1500, 0.28);
@@ -160,8 +244,8 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
     addPark(net, rng, ring, name, spacing * 1.3, mask, en);
   }
   net.ring(blob(rng, { lat: 35.7795, lon: 51.4185 }, 90, 60, 12), named({ natural: 'water', water: 'pond' }, 'دریاچهٔ پارک ملت'));
-  for (let k = 0; k < 16; k++) {
-    const c = frame.toLatLon(rng.range(-12000, 12000), rng.range(-8000, 9000));
+  for (let k = 0; k < 30; k++) {
+    const c = inCity();
     if (mask.has(c)) continue;
     const ring = blob(rng, c, rng.range(120, 220), rng.range(100, 180), 14);
     addPark(net, rng, ring, parkName(rng), spacing * 1.3, mask);
@@ -173,7 +257,7 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
     const m = /بیمارستان\s+([^،,\-)]+?)(?:\s*\(|$|،|,)/.exec(s.address + '،');
     if (m && insideRing(s, outline)) hospitals.push({ name: `بیمارستان ${m[1].trim()}`, at: new LocalFrame(s).toLatLon(140, 90) });
   }
-  for (let k = 0; k < 10; k++) hospitals.push({ name: hospitalName(rng), at: frame.toLatLon(rng.range(-11000, 11000), rng.range(-7000, 8000)) });
+  for (let k = 0; k < 18; k++) hospitals.push({ name: hospitalName(rng), at: inCity() });
   for (const h of hospitals) {
     if (mask.has(h.at)) continue;
     const ring = rectangle(h.at, rng.range(130, 200), rng.range(100, 160), rng.range(-0.1, 0.1));
@@ -190,15 +274,15 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
     mask.add(ring);
     serviceRoad(net, at, spacing, { highway: 'service', access: 'private' });
   }
-  for (let k = 0; k < 3; k++) {
-    const at = frame.toLatLon(rng.range(-10000, 10000), rng.range(-6000, 8000));
+  for (let k = 0; k < 5; k++) {
+    const at = inCity(0.8);
     if (mask.has(at)) continue;
     const ring = rectangle(at, 380, 300, rng.range(-0.1, 0.1));
     net.ring(ring, named({ amenity: 'university' }, universityName(rng, 'تهران')));
     mask.add(ring);
   }
-  for (let k = 0; k < 40; k++) {
-    const at = frame.toLatLon(rng.range(-12500, 12500), rng.range(-8500, 9000));
+  for (let k = 0; k < 75; k++) {
+    const at = inCity();
     if (mask.has(at)) continue;
     net.ring(rectangle(at, rng.range(50, 80), rng.range(40, 70), rng.range(-0.1, 0.1)), named({ amenity: 'school' }, schoolName(rng)));
   }
@@ -232,14 +316,6 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
   industrial.forEach((ring, k) => net.ring(ring, named({ landuse: 'industrial' }, k === 0 ? 'شهرک صنعتی غرب' : 'منطقهٔ صنعتی دولت‌آباد')));
   net.ring(blob(rng, { lat: 35.6745, lon: 51.4215 }, 650, 420, 16), named({ landuse: 'retail' }, 'بازار بزرگ تهران', 'Grand Bazaar'));
   net.ring(blob(rng, { lat: 35.715, lon: 51.412 }, 1500, 900, 16), { landuse: 'commercial' });
-  for (let gx = -6; gx < 6; gx++) {
-    for (let gy = -4; gy < 5; gy++) {
-      const c = frame.toLatLon(gx * 2300 + 1150, gy * 2000 + 1000);
-      if (!insideRing(c, outline) || industrial.some((r) => insideRing(c, r)) || insideRing(c, airport)) continue;
-      if (distance(c, { lat: 35.715, lon: 51.412 }) < 1200) continue;
-      net.ring(rectangle(c, 2240, 1940), { landuse: 'residential' });
-    }
-  }
 
   // Avenues along the metro corridors, and the squares at their stations as roundabouts.
   const roundabouts: Roundabout[] = [];
@@ -252,10 +328,10 @@ export function buildTehran(net: NetBuilder, rng: Random, stations: Station[]): 
   // The street grid, kept from running right beside the avenues.
   const lattice = addLattice(net, rng, {
     frame: new LocalFrame(CENTRE, -0.02),
-    halfW: 13800,
-    halfH: 10200,
+    halfW: Math.max(-minX, maxX) + spacing,
+    halfH: Math.max(-minY, maxY) + spacing,
     spacing,
-    allowed: (p) => insideRing(p, outline) && !mask.has(p),
+    allowed: (p) => insideRing(p, outline) && open(p) && !mask.has(p),
     mainEvery: 5,
     onewayShare: 0.3,
     skipEdge: (a, b) => avenues.alongside(a, b, 55),

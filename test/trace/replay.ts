@@ -116,7 +116,8 @@ export function replay(trace: Trace, route: RouteModel): ReplayFigures {
   });
 
   if (trace.departure !== null && farSince !== null) {
-    const speed = trace.fixes.find((f) => f.t >= (trace.departure as number))?.speed ?? 0;
+    // The driver's speed as the first fix after the departure that reports one gives it.
+    const speed = trace.fixes.find((f) => f.t >= (trace.departure as number) && Number.isFinite(f.speed) && (f.speed as number) >= 0)?.speed ?? 0;
     figures.impliedDelay = farSince - trace.departure + streakNeed(speed) * 1000 + 2000;
   }
   return figures;
