@@ -47,6 +47,8 @@ const IS_ROAD: Expr = ['in', ['get', 'kind'], ROAD_KINDS];
 const IS_POLYGON: Expr = ['match', ['geometry-type'], ['Polygon', 'MultiPolygon'], true, false];
 const IS_LINE: Expr = ['match', ['geometry-type'], ['LineString', 'MultiLineString'], true, false];
 const IS_POINT: Expr = ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false];
+/** A place's label: its drawn form `l` where the tile has one (names whose brackets are written the other way round for the renderer), else its name `n`. */
+const PLACE_LABEL: Expr = ['coalesce', ['get', 'l'], ['get', 'n'], ''];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
 /** Neighbourhood names are drawn from this zoom. */
 const NEIGHBOURHOOD_ZOOM = 13;
@@ -224,7 +226,7 @@ function placeLayers(o: StyleOptions): StyleLayer[] {
         'icon-image': icon,
         'icon-size': byZoom(8, 0.62, 13, 0.8, 16, 1),
         'icon-padding': 1,
-        'text-field': ['step', ['zoom'], '', 15, ['coalesce', ['get', 'n'], '']],
+        'text-field': ['step', ['zoom'], '', 15, PLACE_LABEL],
         'text-font': [o.font], 'text-size': 11, 'text-max-width': 9, 'text-optional': true,
         'text-variable-anchor': ['right', 'left'], 'text-radial-offset': 1.1,
       },
@@ -236,7 +238,7 @@ function placeLayers(o: StyleOptions): StyleLayer[] {
         'icon-image': icon,
         'icon-size': byZoom(6, 0.5, 11, 0.7, 13, 0.85, 16, 1),
         'icon-padding': 2,
-        'text-field': ['coalesce', ['get', 'n'], ''],
+        'text-field': PLACE_LABEL,
         'text-font': [o.font], 'text-size': 10.5, 'text-max-width': 8, 'text-optional': true,
         'text-variable-anchor': ['right', 'left'], 'text-radial-offset': 1,
       },
