@@ -238,12 +238,14 @@ export function routingServiceLoader(settings: RoutingSettings, root: () => stri
 export function routePoolLoader(settings: RoutingSettings, pool: RoutePool): () => RoutePool | string {
   let loaded: { stamp: string; value: RoutePool | string } | null = null;
   return () => {
-    const stamp = graphStamp(settings.dir);
+    // A fixed traffic moment set after the site's modules loaded counts as a change too.
+    const stamp = `${graphStamp(settings.dir)}|${settings.trafficAt ? '' : process.env.ZV_TRAFFIC_AT ?? ''}`;
     if (loaded && loaded.stamp === stamp) return loaded.value;
     const { bytes } = readGraphFiles(settings.dir);
     let value: RoutePool | string = NO_GRAPHS;
     if (Object.keys(bytes).length) {
-      const at = settings.trafficAt?.getTime();
+      // The fixed traffic moment is read when the graphs are, so that it may be set after the site's modules loaded.
+      const at = (settings.trafficAt ?? routingSettings().trafficAt)?.getTime();
       pool.setGraphs({ type: 'graphs', graphs: bytes, traffic: settings.traffic, ...(at !== undefined ? { trafficAt: at } : {}) });
       value = pool;
     } else {
