@@ -7,6 +7,7 @@ import { withLabelTexts } from '../tiles/label-layers';
 import { COUNTRY_NAMES, RIVER_NAMES, WATER_LABELS } from './names';
 import { readFeatures, readJson, sourcePaths } from './sources';
 import { chainEdges, countEdges, pointInRings, ringsOf, type Edge } from './edges';
+import { cleanCityRecords, readCounties } from '../places/city-clean';
 
 type Props = TileFeature['properties'];
 
@@ -146,7 +147,7 @@ function placesLayer(paths: ReturnType<typeof sourcePaths>): TileFeature[] {
     en: simpleName(String(f.properties?.['nameascii'] ?? f.properties?.['name'] ?? '')),
     rank: Number(f.properties?.['rank_max'] ?? 0),
   }));
-  const cities = rowsOf(readJson(paths.cities), paths.cities) as unknown as CityRow[];
+  const cities = cleanCityRecords(readCounties(paths.countiesDir), rowsOf(readJson(paths.cities), paths.cities)) as unknown as CityRow[];
   const located = cities.flatMap((c, i) => {
     const lat = coordinate(c.lat, paths.cities, `city ${i}`);
     const lon = coordinate(c.lon, paths.cities, `city ${i}`);

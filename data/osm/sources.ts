@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LatLon } from './geo.js';
+import { cleanCityRecords, sourceCounties } from '../places/city-clean';
 
 /** A metro station as the generator uses it. */
 export interface Station extends LatLon {
@@ -68,14 +69,17 @@ export function loadStations(sourcesDir: string): Station[] {
   return out;
 }
 
-/** Reads the cities and towns of Iran (`cities-iran/cities_sorted_*.json`), skipping rows without a position. */
+/**
+ * Reads the cities and towns of Iran (`cities-iran/cities_sorted_*.json`), skipping rows without a
+ * position, after the county rule of the city list ({@link cleanCityRecords}).
+ */
 export function loadCities(sourcesDir: string): City[] {
   const path = join(sourcesDir, 'cities-iran', 'cities_sorted_2025-01-18.json');
   const data = readJson(path);
   if (!data || typeof data !== 'object') throw new Error(`${path}: expected an object of cities`);
   const out: City[] = [];
-  for (const raw of Object.values(data as Record<string, unknown>)) {
-    const c = raw as Record<string, unknown>;
+  const rows = Object.values(data as Record<string, unknown>).map((raw) => (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>);
+  for (const c of cleanCityRecords(sourceCounties(sourcesDir), rows)) {
     const lat = toNumber(c.lat);
     const lon = toNumber(c.lon);
     if (typeof c.name !== 'string') throw new Error(`${path}: a city row lacks its name`);

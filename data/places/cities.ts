@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { flatKm } from '../../lib/geodesy';
 import { cleanName } from '../tiles/label-text';
+import { cityRecordPoint, cleanCityList, sourceCounties } from './city-clean';
 
 /** A province of the city list. */
 export interface Province {
@@ -211,12 +212,16 @@ function readPopulations(sourcesDir: string): KnownTown[] {
 /**
  * Reads the cities of `cities-iran` that have coordinates, with their slugs, and the population and
  * capital mark of the larger ones taken from Natural Earth's populated places (matched to the nearest
- * county seat within 15 km, else the nearest town within 6 km).
+ * county seat within 15 km, else the nearest town within 6 km). Towns placed outside their own
+ * county are moved or left out by the county rule ({@link cleanCityList}); slugs are given over the
+ * list before that rule, so a town left out never shifts the slug of another.
  */
 export function readCities(sourcesDir: string): City[] {
   const file = join(sourcesDir, 'cities-iran', 'cities_sorted_2025-01-18.json');
   const provinces = readProvinces(sourcesDir);
-  const raw = records(file).flatMap((r, i) => {
+  const rows = records(file);
+  const { fates } = cleanCityList(rows.map(cityRecordPoint), sourceCounties(sourcesDir));
+  const raw = rows.flatMap((r, i) => {
     const lat = num(r.lat);
     const lng = num(r.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return [];
@@ -226,7 +231,7 @@ export function readCities(sourcesDir: string): City[] {
     if (!Number.isInteger(id) || !name || !provinces.has(provinceId)) {
       throw new Error(`${file}: city ${i + 1} lacks a whole id, a name or a known province_id`);
     }
-    return [{ id, name, enName: text(r.en_name), provinceId, countyId: num(r.county_id), isCounty: r.is_county === true, lat, lng }];
+    return [{ id, name, enName: text(r.en_name), provinceId, countyId: num(r.county_id), isCounty: r.is_county === true, lat, lng, fate: fates[i]! }];
   });
   const slugs = citySlugs(
     raw.map((c) => {
@@ -234,7 +239,11 @@ export function readCities(sourcesDir: string): City[] {
       return { ...c, province: p.enName ?? p.name };
     }),
   );
-  const cities: City[] = raw.map((c, i) => ({ ...c, slug: slugs[i]!, capital: false }));
+  const cities: City[] = raw.flatMap(({ fate, ...c }, i) => {
+    if (fate.kind === 'dropped') return [];
+    const at = fate.kind === 'moved' ? { lat: fate.lat, lng: fate.lng } : {};
+    return [{ ...c, ...at, slug: slugs[i]!, capital: false }];
+  });
   for (const town of readPopulations(sourcesDir)) {
     if (town.population < 20000) continue;
     const city = nearest(cities, town, 30, (c) => c.enName !== null && sameName(c.enName, town.name))

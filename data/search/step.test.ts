@@ -60,9 +60,10 @@ describe('writeSearchFiles', () => {
 });
 
 describe('readSearchCities', () => {
-  it('gives every city of the list that has coordinates a unique slug', () => {
+  it('gives every city of the cleaned list a unique slug', () => {
     const { rows } = readSearchCities(SOURCES);
-    expect(rows.length).toBe(1562);
+    // 1562 cities with coordinates, less the 58 towns the county rule leaves out.
+    expect(rows.length).toBe(1504);
     expect(new Set(rows.map((r) => r[0])).size).toBe(rows.length);
     expect(rows.find((r) => r[0] === 'tehran')?.slice(1, 3)).toEqual(['تهران', 'تهران']);
   });
