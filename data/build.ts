@@ -17,6 +17,7 @@ import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapMani
 import { DATA_STEPS } from './steps';
 import { cleanOsmNames } from './tiles/label-layers';
 import { cleanName } from './tiles/label-text';
+import { cityCleaningReport } from './places/city-clean';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,6 +81,8 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     log(`${what}: ${((now - t) / 1000).toFixed(1)} s`);
     t = now;
   };
+
+  for (const line of cityCleaningReport(sources)) log(line);
 
   let osm: OsmData;
   if (options.osm) {
