@@ -1,5 +1,6 @@
 import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
-import { NO_GUIDANCE, type GuidanceSeam } from '../guidance/seam';
+import type { GuidanceSeam } from '../guidance/seam';
+import { setupGuidance } from '../guidance/setup';
 import { createLimits, type LimitSource } from '../hazards/limits';
 import { createMine, setupMine, type Mine } from '../mine/my-places';
 import { addIcons } from '../places/icons';
@@ -8,8 +9,8 @@ import type { TravelModeState } from '../route/mode';
 import { setupRouteModel } from '../route/setup';
 import { setupRouteDraw } from '../route-draw/setup';
 import type { RouteDrawing } from '../route-draw/draw';
-import type { RoutePanel } from '../route-panel/panel';
-import { setupPanelContainer, setupRoutePanel } from '../route-panel/setup';
+import { createRoutePanel, type RoutePanel } from '../route-panel/panel';
+import { setupPanelContainer } from '../route-panel/setup';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
@@ -59,12 +60,17 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
   setupZones({ map, font: settings.font, zones });
-  const guidance = NO_GUIDANCE;
   const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
+  // Guidance comes before the parts that ask whether it runs; the panel it leaves to is made below.
+  let panel: RoutePanel | undefined;
+  const guide = setupGuidance({ map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel });
+  const guidance = guide.seam;
   setupCardActions({ part: card, trip, guidance, search });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
-  const panel = setupRoutePanel({ container, trip, guidance, track: ctx.track });
+  panel = createRoutePanel({
+    box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start(),
+  });
   if (search) wireSearchEvents(search);
   return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits };
 }

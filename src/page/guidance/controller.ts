@@ -63,7 +63,7 @@ export interface GuidanceDeps {
   /** The map: the alternatives' layer and the camera. */
   map?: {
     getLayer(id: string): unknown;
-    setLayoutProperty(layer: string, name: string, value: unknown): unknown;
+    setLayoutProperty(layer: string, name: 'visibility', value: 'visible' | 'none'): unknown;
     easeTo?(options: { bearing: number; pitch: number; padding: number; duration: number }): unknown;
   };
   /** Saves and forgets the trip in progress. */
@@ -223,7 +223,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     offVisibility = null;
     platform.clearInterval(s.persistTimer);
     platform.clearInterval(s.deadTimer);
-    if (!keepSound) s.voice.stop();
+    s.voice.stop(keepSound);
     try {
       deps.map?.easeTo?.({ bearing: 0, pitch: 0, padding: 0, duration: 500 });
     } catch {
@@ -272,6 +272,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     g = s;
     reroutes.length = 0;
 
+    voice.prefetchClips();
     voice.prefetchNames(route);
     void attachHazards(s);
     const [lng0, lat0] = route.coords[0];

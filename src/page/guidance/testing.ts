@@ -145,16 +145,17 @@ export function recordingVoice(have: string[] = ['sys_gps_weak', 'sys_start', 'a
     unlock() {},
     load: async () => {},
     has: (id) => state.have.has(id),
-    say: (_text, ids) => void v.said.push(ids),
+    say: (_text, ids) => void v.said.push([...ids]),
     beep() {},
     prefetchNames() {},
+    prefetchClips() {},
     distancePrompt() {},
     setVoice(on) {
       state.voice = on;
     },
     routeChanged: () => state.spoken.clear(),
-    stop() {
-      v.stops++;
+    stop(keep) {
+      if (!keep) v.stops++;
     },
     state,
   };

@@ -27,24 +27,26 @@ export interface Voice {
   /** Whether the clip `id` is available. */
   has(id: string): boolean;
   /** Speaks a phrase of clips; `text` is a caption only. */
-  say(text: string, ids: string[]): void;
+  say(text: string, ids: readonly string[]): void;
   beep(n: number): void;
   /** Fetches the street-name clips of a route in the background. */
   prefetchNames(route: RouteModel): void;
+  /** Fetches every listed clip in the background, once each. */
+  prefetchClips(): void;
   /** Announces the next maneuver when its distance reaches a level. */
-  distancePrompt(cur: number, next: RouteStep | null, after: RouteStep | null, dist: number, route: RouteModel): void;
+  distancePrompt(cur: number, next: RouteStep | null | undefined, after: RouteStep | null | undefined, dist: number, route: RouteModel): void;
   setVoice(on: boolean): void;
   /** Forgets the prompts given on the route that was replaced. */
   routeChanged(): void;
-  /** Pauses the player. */
-  stop(): void;
+  /** Guidance ended: no further clip starts; the player is paused unless `keepSound`. */
+  stop(keepSound?: boolean): void;
   readonly state: VoiceState;
 }
 
 /** What the voice of a run is made from: whether that run still goes on, and the platform. */
 export interface VoiceOptions {
   running: () => boolean;
-  platform: Platform;
+  platform?: Platform;
 }
 
 export type VoiceFactory = (options: VoiceOptions) => Voice;
@@ -61,6 +63,7 @@ export const silentVoice: VoiceFactory = () => {
     say() {},
     beep() {},
     prefetchNames() {},
+    prefetchClips() {},
     distancePrompt() {},
     setVoice() {},
     routeChanged() {

@@ -2,6 +2,7 @@ import { faDuration } from '../../../lib/persian-text';
 import { button, el } from '../core/dom';
 import type { GuidanceSeam } from '../guidance/seam';
 import type { Trip } from '../trip/trip';
+import { icon } from './icons';
 import type { Layout } from './layout';
 import { altButtons, modeNotes, modeRow, roadOptions, zoneOptions, type Meters } from './options';
 import type { SectionBuilder, SectionContext } from './sections';
@@ -26,6 +27,8 @@ export interface PanelOptions {
   meters?: Meters;
   /** The sections below the options, in order; {@link PANEL_SECTIONS} by default. */
   sections?: readonly SectionBuilder[];
+  /** Starts guidance on the chosen route; without it the head has no start button. */
+  start?: () => void;
   now?: () => Date;
 }
 
@@ -218,6 +221,14 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
     const head = el(doc, 'div', 'zv-map-route__head');
     const sum = summaryBox(doc, route, p.live, at);
     head.append(sum);
+    const start = options.start;
+    if (start) {
+      const actions = el(doc, 'div', 'zv-map-route__actions');
+      const go = button(doc, 'zv-map-route__start', '', () => start());
+      go.append(icon(doc, 'nav'), doc.createTextNode(T.start));
+      actions.append(go);
+      head.append(actions);
+    }
     box.append(head);
     const drag = wireDrag(box, [grab, head], p.open, (open) => {
       if (trip.plan === p) trip.setOpen(open);

@@ -1,0 +1,48 @@
+import type * as Renderer from 'maplibre-gl';
+import type { Back } from '../core/back';
+import { noteHeading } from '../core/location';
+import { hazardsReady } from '../hazards/hazards';
+import { limitsOnRoute, type LimitSource } from '../hazards/limits';
+import type { Parked } from '../mine/my-places';
+import { requestRoute } from '../route/route-client';
+import type { Trip } from '../trip/trip';
+import { createGuidance, type Guidance } from './controller';
+import type { Track } from './state';
+import type { VoiceFactory } from './voice-port';
+
+/** What guidance is wired with. */
+export interface GuidanceWiring {
+  map: Renderer.Map;
+  trip: Trip;
+  track: Track;
+  back: Back;
+  parked: Parked;
+  limits: LimitSource;
+  /** The route panel's box. */
+  routeBox: HTMLElement;
+  /** The route panel, made after guidance. */
+  panel: () => { message(text: string): void; render(): void } | undefined;
+  voice?: VoiceFactory;
+}
+
+/** Wires guidance onto the trip, the map and the device's position. */
+export function setupGuidance(w: GuidanceWiring): Guidance {
+  return createGuidance({
+    trip: w.trip,
+    track: w.track,
+    back: w.back,
+    parked: w.parked,
+    routeBox: w.routeBox,
+    panel: w.panel,
+    voice: w.voice,
+    hazards: () => hazardsReady(),
+    limits: (route) => limitsOnRoute(route, w.limits),
+    requestRoute: (points, avoid, bearing, mode) => requestRoute(points, avoid, bearing, { mode }),
+    noteHeading: (lat, lng, heading, speed) => noteHeading(lat, lng, heading, speed),
+    map: {
+      getLayer: (id) => w.map.getLayer(id),
+      setLayoutProperty: (layer, name, value) => w.map.setLayoutProperty(layer, name, value),
+      easeTo: (o) => w.map.easeTo(o),
+    },
+  });
+}
