@@ -5,6 +5,7 @@ import { writeRoadHazards } from './hazards/road-hazards';
 import { writeLimits } from './hazards/limits';
 import { writeZones } from './hazards/zones';
 import { buildRoutingGraphs } from './routing/step';
+import { voiceStep } from './voice/step';
 
 /** What a data step gets: the inputs every step shares and the manifest it may extend. */
 export interface DataContext {
@@ -24,6 +25,10 @@ export interface DataContext {
   places: Place[];
   seed: number;
   scale: number;
+  /** Folder of the voice clips (`/voice/fa/`); default `web/voice/fa`. */
+  voiceOut?: string;
+  /** A folder of recorded clips (`<id>.mp3`) taken instead of synthesized ones. */
+  voice?: string;
   /** The manifest being built; a step adds the fields of the files it writes. */
   manifest: MapManifest;
   log: (line: string) => void;
@@ -39,4 +44,5 @@ export const DATA_STEPS: DataStep[] = [
   writeLimits,
   writeZones,
   buildRoutingGraphs,
+  voiceStep,
 ];
