@@ -41,6 +41,10 @@ export interface BuildOptions {
   scale?: number;
   /** Build the hillshade archive; default true. */
   terrain?: boolean;
+  /** A folder of recorded voice clips (`<id>.mp3`), taken instead of the synthesized ones. */
+  voice?: string;
+  /** Output folder of the voice clips, served under `/voice/fa/`; default `web/voice/fa`. */
+  voiceOut?: string;
   /** Tiling worker threads; default the cores, up to 8. */
   workers?: number;
   /** Progress lines; default console.log. */
@@ -140,8 +144,10 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const siteData = fromRoot(options.siteData ?? 'web/data');
   mkdirSync(siteData, { recursive: true });
   const routingDir = options.routingDir === undefined ? undefined : fromRoot(options.routingDir);
+  const voice = options.voice === undefined ? undefined : fromRoot(options.voice);
+  const voiceOut = options.voiceOut === undefined ? undefined : fromRoot(options.voiceOut);
   for (const run of DATA_STEPS) {
-    const what = await run({ sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log });
+    const what = await run({ sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut });
     step(what);
   }
 
@@ -177,7 +183,8 @@ export function parseArgs(argv: readonly string[]): BuildOptions {
       case '--scale': options.scale = number(i++, flag); break;
       case '--no-terrain': options.terrain = false; break;
       case '--routing': options.routingDir = value(i++, flag); break;
-      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --seed N, --scale N, --no-terrain)`);
+      case '--voice': options.voice = value(i++, flag); break;
+      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --voice DIR, --seed N, --scale N, --no-terrain)`);
     }
   }
   return options;
