@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteStep } from '../route/route-model';
 import { actionClip, nameClip } from './clips';
-import { normName } from './norm-name';
 
 const step = (type: string, modifier?: string, extra: Partial<RouteStep> & { exit?: number } = {}): RouteStep => {
   const { exit, ...rest } = extra;
@@ -70,20 +69,6 @@ describe('actionClip', () => {
   ])('a %s %s without its own clip takes the turn when that is offered: %s', (type, modifier, clip) => {
     const offered = new Set(['a_slight_right', 'a_sharp_left', 'a_right']);
     expect(actionClip(step(type, modifier), false, (id) => offered.has(id))).toBe(clip);
-  });
-});
-
-describe('normName', () => {
-  it.each([
-    ['Arabic yeh and kaf with a zero-width non-joiner', 'خيابان\u200Cكريمخان', 'خیابان کریمخان'],
-    ['alef maksura, heh with yeh above, teh marbuta', 'موسى خانۀ مدرسة', 'موسی خانه مدرسه'],
-    ['direction marks and diacritics', '\u200Fميدانِ\u200E آزادی\u064B', 'میدان آزادی'],
-    ['runs of white space, leading and trailing', '  بلوار \t\n  کشاورز  ', 'بلوار کشاورز'],
-    ['a name already in Persian letters', 'ولیعصر', 'ولیعصر'],
-    ['a missing name', undefined, ''],
-    ['a name of marks only', '\u200C\u200F', ''],
-  ])('%s', (_, raw, key) => {
-    expect(normName(raw)).toBe(key);
   });
 });
 

@@ -1,5 +1,5 @@
+import { roadNameKey } from '../../../lib/voice-clips';
 import type { RouteStep } from '../route/route-model';
-import { normName } from './norm-name';
 
 /** Whether a clip is available: guidance runs and the clip manifest lists it. */
 export type ClipCheck = (id: string) => boolean;
@@ -67,7 +67,7 @@ export function actionClip(step: RouteStep, last: boolean, has: ClipCheck = NONE
  */
 export function nameClip(step: RouteStep, names: Record<string, string> | null): string | null {
   if (!names || typeof step.name !== 'string') return null;
-  const key = normName(step.name.split(';')[0]);
+  const key = roadNameKey(step.name);
   if (!key || !Object.hasOwn(names, key)) return null;
   const id = names[key];
   return typeof id === 'string' && id ? id : null;
