@@ -269,7 +269,7 @@ describe('place card on the map', () => {
     let c = await card(page);
     expect(c.zoom).toBeCloseTo(16, 5);
     expect(c.links.filter((l) => l !== 'تماس')).toEqual(['مسیر در نقشه', 'دیدن صفحه']);
-    expect(await page.getAttribute('.zv-card__links a', 'href')).toBe(first.props.u);
+    expect(await page.locator('.zv-card__links a', { hasText: 'دیدن صفحه' }).getAttribute('href')).toBe(first.props.u);
     expect(c.history).toBe(before + 1);
     await idle(page);
 

@@ -84,12 +84,13 @@ describe('traffic and emission zones', () => {
     const seen = await zonesOnScreen(page);
     expect(seen).toMatchObject({
       source: true,
-      order: ['place-label', 'zv-zones-fill', 'zv-zones-line', 'zv-zones-label', 'places-cluster'],
+      order: ['zv-zones-fill', 'zv-zones-line', 'zv-zones-label', 'places-cluster', 'place-label'],
       justBelowClusters: true,
       fill: ['emission', 'traffic'],
       line: ['emission', 'traffic'],
     });
-    // The places lie above the zones and win every label collision; without them the labels show.
+    // The places and the place names lie above the zones and win every label collision;
+    // without the places the zone labels show.
     await page.evaluate(() => {
       for (const id of ['places-cluster', 'places-cluster-count', 'places-point', 'places-landmark']) {
         window.zvMap!.setLayoutProperty(id, 'visibility', 'none');
@@ -118,7 +119,7 @@ describe('traffic and emission zones', () => {
   ])('leave the map as it is when the zone file is %s', async (_, zoneAnswer) => {
     const { context, page, errors } = await openMap({ zoneAnswer });
     expect(await zonesOnScreen(page)).toEqual({
-      source: false, order: ['place-label', 'places-cluster'], justBelowClusters: false, fill: [], line: [], label: [],
+      source: false, order: ['places-cluster', 'place-label'], justBelowClusters: false, fill: [], line: [], label: [],
     });
     expect(errors).toEqual([]);
     expect(await page.locator('#zv-map-message').isVisible()).toBe(false);

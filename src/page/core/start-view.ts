@@ -5,11 +5,11 @@ import { readJson, readText, writeJson } from './store';
 export const IRAN_BOUNDS: [[number, number], [number, number]] = [[44.0, 25.0], [63.4, 39.8]];
 
 /**
- * The area the map data covers fully (west, south, east, north): the neighbouring countries end
- * at 45° N and the seas at 22° N and 65° E, so a view kept inside never shows an empty edge or
- * a straight cut through the Caspian. A tall phone screen shows less of Iran's width for it.
+ * The area the map data covers (west, south, east, north): the neighbouring countries end at
+ * 38° and 68° E and at 45° N, the seas at 22° N, so a view kept inside never shows an empty edge
+ * or a straight cut through the Caspian. A tall phone screen shows less of Iran's width for it.
  */
-export const DATA_BOUNDS: [[number, number], [number, number]] = [[42.0, 22.0], [65.0, 44.8]];
+export const DATA_BOUNDS: [[number, number], [number, number]] = [[38.0, 22.0], [68.0, 44.8]];
 
 /** The zoom levels a stored view may ask for. */
 const STORED_ZOOM: [number, number] = [0, 24];
