@@ -22,9 +22,9 @@ export interface PromptContext {
 }
 
 /**
- * The distance prompt of one fix: announces the next step at the largest level it has come
- * within, not yet announced for the current step `cur` and fitting the step's length; at most one
- * prompt per fix. The phrase is the distance ("now" at 50 m) and the next action, then either
+ * The distance prompt of one fix: announces the next step at the smallest level the distance is
+ * within, when that level is not yet announced for the current step `cur` and fits the step's
+ * length; at most one prompt per fix. The phrase is the distance ("now" at 50 m) and the next action, then either
  * "then" and the action after it (within 200 m, the two maneuvers less than 150 m apart) or,
  * within 500 m, the street name of the next step. Announcing a level also marks every larger one.
  */
@@ -43,10 +43,12 @@ export function distancePrompt(
   const stepLength = (starts[cur + 1] ?? NaN) - (starts[cur] ?? NaN);
   const chained = then !== undefined && ctx.has('then') && !isArrival(then)
     && (starts[cur + 2] ?? NaN) - (starts[cur + 1] ?? NaN) < CHAIN_M;
-  const level = PROMPT_LEVELS.find((l) => (!CHECKED_LEVELS.has(l) || ctx.has(`d${l}`))
-    && dist <= l
-    && !ctx.spoken.has(`${cur}:${l}`)
-    && (l === 50 || stepLength >= STEP_FACTOR * l));
+  // The level whose band holds the distance: the smallest level the distance is within. A fix that
+  // comes late (after a jump, a start or a new route) is announced at its own distance, never at a
+  // larger level it is long past.
+  const levels = PROMPT_LEVELS.filter((l) => !CHECKED_LEVELS.has(l) || ctx.has(`d${l}`));
+  const band = [...levels].reverse().find((l) => dist <= l);
+  const level = band !== undefined && !ctx.spoken.has(`${cur}:${band}`) && (band === 50 || stepLength >= STEP_FACTOR * band) ? band : undefined;
   if (level === undefined) return;
   for (const l of PROMPT_LEVELS) if (l >= level) ctx.spoken.add(`${cur}:${l}`);
   const phrase = [level === 50 ? 'now' : `d${level}`, actionClip(next, cur + 1 === final, ctx.has)];
