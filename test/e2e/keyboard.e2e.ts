@@ -63,6 +63,91 @@ const ringContrast = (page: Page) => page.evaluate(() => {
   return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), ratio: (Math.max(ring, back) + 0.05) / (Math.min(ring, back) + 0.05) };
 });
 
+/** The main chip row's scroll position, its fade mark, and where its last chip is drawn. */
+const chipRow = (page: Page) => page.evaluate(() => {
+  const row = document.getElementById('zv-map-filters')!;
+  const chips = [...row.querySelectorAll('.zv-chip')];
+  const last = chips[chips.length - 1].getBoundingClientRect();
+  const frame = row.getBoundingClientRect();
+  return {
+    scroll: row.scrollLeft, more: row.dataset.more ?? '', count: chips.length,
+    lastShown: last.left >= frame.left - 1 && last.right <= frame.right + 1,
+    stops: chips.filter((c) => (c as HTMLElement).tabIndex === 0).length,
+  };
+});
+
+describe('chip toolbar', () => {
+  it('arrows walk the chips right to left with one tab stop; the wheel and a drag scroll the row, whose edges fade', async () => {
+    const { context, page, errors } = await openMap(1280, 800);
+    await page.evaluate(() => localStorage.setItem('zv_map_theme', 'dark'));
+    await page.reload();
+    await waitForState(page, 'ready');
+    const start = await chipRow(page);
+    expect(start).toMatchObject({ scroll: 0, more: 'end', lastShown: false, stops: 1 });
+
+    // The wheel over a chip scrolls the row on to its end; the start then fades instead.
+    const first = (await page.locator('#zv-map-filters .zv-chip').first().boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    const zoom = await page.evaluate(() => window.zvMap!.getZoom());
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(200);
+    const wheeled = await chipRow(page);
+    expect(wheeled).toMatchObject({ more: 'start', lastShown: true });
+    expect(wheeled.scroll).toBeLessThan(0);
+    expect(await page.evaluate(() => window.zvMap!.getZoom())).toBe(zoom);
+
+    // A drag to the left brings the start back, and presses no chip.
+    const pressed = await page.locator('#zv-map-filters .zv-chip[aria-pressed="true"]').textContent();
+    const box = (await page.locator('#zv-map-filters .zv-chip').last().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 600, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    const dragged = await chipRow(page);
+    expect(dragged.more).toBe('end');
+    expect(Math.abs(dragged.scroll)).toBeLessThanOrEqual(1);
+    expect(await page.locator('#zv-map-filters .zv-chip[aria-pressed="true"]').textContent()).toBe(pressed);
+
+    // Keys: Tab reaches the pressed chip, arrows move right to left, End reaches the last chip and shows it.
+    await page.locator('#zv-map-filters .zv-chip[aria-pressed="true"]').focus();
+    const order = await page.$$eval('#zv-map-filters .zv-chip', (chips) => chips.map((c) => c.textContent));
+    const at = () => page.evaluate(() => document.activeElement?.textContent);
+    const from = order.indexOf(await at() ?? '');
+    await page.keyboard.press('ArrowLeft');
+    expect(await at()).toBe(order[from + 1]);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await at()).toBe(order[from - 1]);
+    await page.keyboard.press('End');
+    expect(await at()).toBe(order.at(-1));
+    await page.waitForTimeout(300);
+    expect(await chipRow(page)).toMatchObject({ lastShown: true, stops: 1 });
+    await page.keyboard.press('Home');
+    expect(await at()).toBe(order[0]);
+
+    // The night focus ring stands out from the night panel by 4.5:1 or more.
+    const ring = await page.evaluate(() => {
+      const chip = document.activeElement as HTMLElement;
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const a = lum(rgb(getComputedStyle(chip).outlineColor));
+      const b = lum(rgb(getComputedStyle(chip).backgroundColor));
+      return { style: getComputedStyle(chip).outlineStyle, ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+    });
+    expect(ring.style).toBe('solid');
+    expect(ring.ratio).toBeGreaterThanOrEqual(4.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('keyboard and screen reader', () => {
   it('search is a combobox: arrows move a visible active result, Enter opens its card with the focus in it, Escape closes the top layer', async () => {
     const { context, page, errors } = await openMap();

@@ -121,6 +121,34 @@ describe('main row', () => {
     expect(typeRow().hidden).toBe(true);
   });
 
+  it('is a toolbar of one tab stop: arrows move in right-to-left order round the ends, Home and End go to the ends', () => {
+    document.documentElement.dir = 'rtl';
+    setupFilterBar({ map: fakeMap(), meta: META, placeFilters });
+    const stops = () => rowChips('zv-map-filters').filter((b) => b.tabIndex === 0).map((b) => textOf(b)[0]);
+    expect(stops()).toEqual(['همه']);
+    const at = () => textOf(document.activeElement!)[0];
+    const key = (k: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    byLabel('zv-map-filters', 'همه').focus();
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'سلامت'], ['ArrowLeft', 'بیمارستان'], ['ArrowRight', 'سلامت'], ['End', 'ناشناخته'],
+      ['ArrowLeft', 'مهم'], ['ArrowRight', 'ناشناخته'], ['Home', 'مهم'],
+    ];
+    for (const [k, label] of steps) {
+      key(k);
+      expect([k, at()]).toEqual([k, label]);
+      expect(stops()).toEqual([label]);
+    }
+    // The tab stop stays on the chip last reached, even when another is pressed.
+    byLabel('zv-map-filters', 'خرید').focus();
+    byLabel('zv-map-filters', 'خرید').click();
+    byLabel('zv-map-filters', 'همه').click();
+    byLabel('zv-map-filters', 'خرید').focus();
+    expect(stops()).toEqual(['خرید']);
+    // The type row gets its own single tab stop on its pressed chip.
+    byLabel('zv-map-filters', 'سلامت').click();
+    expect(rowChips('zv-map-types').filter((b) => b.tabIndex === 0).map((b) => textOf(b)[0])).toEqual(['همهٔ سلامت']);
+  });
+
   it('gives every category chip its 32-pixel icon and no dot, the first two neither', () => {
     setupFilterBar({ map: fakeMap(), meta: META, placeFilters });
     const chips = rowChips('zv-map-filters');

@@ -145,6 +145,110 @@ function membersByCategory(categories: readonly unknown[], types: readonly unkno
   return members;
 }
 
+/**
+ * Gives the row's chips one tab stop: the chip that last had the focus, else the pressed one, else
+ * the first; the others are reached with the arrow keys.
+ */
+export function rove(row: ParentNode, to?: HTMLElement): void {
+  const chips = [...row.querySelectorAll<HTMLElement>('.zv-chip')];
+  const keep = to ?? chips.find((c) => c.tabIndex === 0 && c.dataset.roved === '1')
+    ?? chips.find((c) => c.getAttribute('aria-pressed') === 'true') ?? chips[0];
+  for (const c of chips) {
+    c.tabIndex = c === keep ? 0 : -1;
+    if (c === keep && to) c.dataset.roved = '1';
+    else delete c.dataset.roved;
+  }
+}
+
+/** A drag of the mouse longer than this, in pixels, scrolls the row instead of pressing a chip. */
+export const DRAG_SCROLL_PX = 5;
+/** Width in pixels of the fade at an edge of a row that scrolls on. */
+export const EDGE_FADE_PX = 36;
+
+/** Marks the ends of a row that have more chips beyond them: `data-more` holds `start`, `end` or both. */
+export function markEdges(row: HTMLElement): void {
+  const reach = Math.abs(row.scrollLeft);
+  const room = row.scrollWidth - row.clientWidth;
+  const more = [reach > 1 ? 'start' : '', room - reach > 1 ? 'end' : ''].filter(Boolean).join(' ');
+  if (more) row.dataset.more = more;
+  else delete row.dataset.more;
+}
+
+/**
+ * Wires a row of chips as a toolbar: arrow keys move the focus in reading order (right to left),
+ * Home and End go to the ends; the mouse wheel and a drag scroll the row; its edges fade where
+ * more chips lie beyond.
+ */
+export function wireChipRow(row: HTMLElement): void {
+  // The page is written right to left; a row inside an element marked otherwise follows that mark.
+  const rtl = () => (row.closest('[dir]')?.getAttribute('dir') ?? 'rtl') !== 'ltr';
+  row.addEventListener('keydown', (e) => {
+    const chips = [...row.querySelectorAll<HTMLElement>('.zv-chip')];
+    const at = chips.indexOf(e.target as HTMLElement);
+    if (at < 0) return;
+    const forward = rtl() ? 'ArrowLeft' : 'ArrowRight';
+    const backward = rtl() ? 'ArrowRight' : 'ArrowLeft';
+    let to: number;
+    if (e.key === forward) to = (at + 1) % chips.length;
+    else if (e.key === backward) to = (at - 1 + chips.length) % chips.length;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = chips.length - 1;
+    else return;
+    e.preventDefault();
+    rove(row, chips[to]);
+    chips[to].focus();
+    chips[to].scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  });
+  row.addEventListener('focusin', (e) => {
+    const target = (e.target as Element | null)?.closest?.('.zv-chip');
+    if (target instanceof HTMLElement && row.contains(target)) rove(row, target);
+  });
+  row.addEventListener('wheel', (e) => {
+    const room = row.scrollWidth - row.clientWidth;
+    const delta = Math.abs(e.deltaY) > Math.abs(e.deltaX) ? e.deltaY : 0;
+    if (room <= 0 || !delta) return;
+    e.preventDefault();
+    // Turning the wheel down goes on along the row, which runs leftwards in right-to-left order.
+    row.scrollLeft += rtl() ? -delta : delta;
+    markEdges(row);
+  }, { passive: false });
+
+  let from: { x: number; left: number; id: number } | null = null;
+  let dragged = false;
+  row.addEventListener('pointerdown', (e) => {
+    if (e.pointerType !== 'mouse' || e.button !== 0) return;
+    from = { x: e.clientX, left: row.scrollLeft, id: e.pointerId };
+    dragged = false;
+  });
+  row.addEventListener('pointermove', (e) => {
+    if (!from || e.pointerId !== from.id) return;
+    const dx = e.clientX - from.x;
+    if (!dragged && Math.abs(dx) < DRAG_SCROLL_PX) return;
+    if (!dragged) row.setPointerCapture?.(e.pointerId);
+    dragged = true;
+    row.scrollLeft = from.left - dx;
+    markEdges(row);
+  });
+  const end = () => {
+    from = null;
+  };
+  row.addEventListener('pointerup', end);
+  row.addEventListener('pointercancel', end);
+  // A chip's icon would start the browser's own image drag, which ends the row's.
+  row.addEventListener('dragstart', (e) => e.preventDefault());
+  // The click that ends a drag presses no chip.
+  row.addEventListener('click', (e) => {
+    if (!dragged) return;
+    dragged = false;
+    e.preventDefault();
+    e.stopPropagation();
+  }, true);
+  row.addEventListener('scroll', () => markEdges(row), { passive: true });
+  const view = row.ownerDocument.defaultView;
+  if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => markEdges(row)).observe(row);
+  markEdges(row);
+}
+
 let current: FilterBar | undefined;
 
 /**
@@ -220,7 +324,9 @@ export function setupFilterBar(options: FilterBarOptions): FilterBar {
       typeRow.append(one);
     }
     press(typeRow, first);
+    rove(typeRow);
     typeRow.hidden = false;
+    markEdges(typeRow);
   };
 
   const choose = (button: HTMLElement, value: PlaceSelection, category?: number): void => {
@@ -245,7 +351,10 @@ export function setupFilterBar(options: FilterBarOptions): FilterBar {
   if (mainRow) {
     mainRow.replaceChildren(...chips);
     press(mainRow, everything);
+    rove(mainRow);
+    wireChipRow(mainRow);
   }
+  if (typeRow) wireChipRow(typeRow);
   showTypes(null);
 
   const bar: FilterBar = {
