@@ -34,12 +34,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
-/** Sends a JSON text made elsewhere (a route worker's answer), like {@link sendJson}. */
-export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+/** Sends a JSON text made elsewhere (a route worker's answer, often as its UTF-8 bytes), like {@link sendJson}. */
+export function sendJsonText(res: ServerResponse, status: number, text: string | Uint8Array, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength,
     'Cache-Control': 'no-store',
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);

@@ -4,6 +4,7 @@ import { access } from 'node:fs/promises';
 import { connectionSettings, createSite } from './server.js';
 import { siteOrigin } from './places/html.js';
 import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
+import { startSiteSearch, stopSiteSearch } from './search/routes.js';
 import { isStale, parseStartArgs } from './startup.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   const { url } = await site.listen();
   console.log(`zelvar map: ${url}/map`);
   startSiteRouting();
+  startSiteSearch(root);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
     // New connections are refused at once; answers under way get a few seconds to finish.
     site
       .shutdown(5000)
-      .then(() => stopSiteRouting())
+      .then(() => Promise.all([stopSiteRouting(), stopSiteSearch()]))
       .then(
         () => process.exit(0),
         () => process.exit(1),

@@ -1,10 +1,10 @@
 import type { ProfileName } from '../../lib/routing-graph/graph.js';
 import type { RouteRequest, RoutingService } from './service.js';
 
-/** A route answer ready for the wire: its status and its JSON text. */
+/** A route answer ready for the wire: its status and its JSON text (as UTF-8 bytes when a worker made it). */
 export interface RouteOutcome {
   status: number;
-  body: string;
+  body: string | Uint8Array;
   headers?: Record<string, string>;
 }
 

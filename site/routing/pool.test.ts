@@ -4,12 +4,16 @@ import { readGraphFiles, routingSettings } from './endpoints.js';
 import { RoutePool } from './pool.js';
 import { RoutingService, type RouteRequest } from './service.js';
 import { demoTrafficFeed } from './traffic.js';
+import type { RouteOutcome } from './answer.js';
 
 const files = readGraphFiles(routingSettings({}).dir);
 /** Tuesday 08:15 Tehran time: the morning rush. */
 const RUSH = new Date('2025-01-07T04:45:00Z');
 const A: [number, number] = [51.389, 35.6892];
 const B: [number, number] = [51.4215, 35.7];
+
+/** An outcome with its body as text, whether a worker sent bytes or the pool its own text. */
+const asText = (o: RouteOutcome) => ({ ...o, body: typeof o.body === 'string' ? o.body : Buffer.from(o.body).toString('utf8') });
 
 function pool(options: Partial<ConstructorParameters<typeof RoutePool>[0]> = {}): RoutePool {
   const p = new RoutePool({ size: 2, queueLimit: 4, timeoutMs: 30000, ...options });
@@ -32,7 +36,7 @@ describe('the pool of route workers', () => {
         { profile: 'car', points: [[2.35, 48.85], B] },
       ];
       // Twice each, so that kept arrays and put-back working copies are exercised.
-      for (const req of [...requests, ...requests]) expect(await p.answer(req)).toEqual(answerRoute(local, req));
+      for (const req of [...requests, ...requests]) expect(asText(await p.answer(req))).toEqual(answerRoute(local, req));
     } finally {
       await p.close();
     }
@@ -44,7 +48,7 @@ describe('the pool of route workers', () => {
       const req: RouteRequest = { profile: 'car', points: [A, B] };
       const outcomes = await Promise.all([1, 2, 3, 4].map(() => p.answer(req)));
       expect(outcomes.map((o) => o.status)).toEqual([200, 200, 503, 503]);
-      expect(JSON.parse(outcomes[2]!.body)).toMatchObject({ code: 'TooBusy' });
+      expect(JSON.parse(asText(outcomes[2]!).body)).toMatchObject({ code: 'TooBusy' });
       expect(Number(outcomes[2]!.headers?.['Retry-After'])).toBeGreaterThan(0);
     } finally {
       await p.close();
@@ -57,7 +61,7 @@ describe('the pool of route workers', () => {
       // The worker is still starting: the first request cannot be done in time.
       const late = await p.answer({ profile: 'car', points: [A, B] });
       expect(late.status).toBe(503);
-      expect(JSON.parse(late.body)).toMatchObject({ code: 'TooBusy' });
+      expect(JSON.parse(asText(late).body)).toMatchObject({ code: 'TooBusy' });
     } finally {
       await p.close();
     }

@@ -1,10 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fa, faDistance, faNumber, faPhone } from '../../lib/persian-text.js';
-import { directoryOf, type Directory } from '../places/directory.js';
-import { escapeHtml, myCityScript, sendPage, sitePage } from '../places/html.js';
+import type { Directory } from '../places/directory.js';
+import { escapeHtml, sitePage } from '../places/html.js';
 import { mapLink, telLink } from '../places/page.js';
-import { sendNotFoundPage } from '../responses.js';
-import type { RouteContext } from '../routes.js';
 import { norm } from '../../lib/persian-norm.js';
 import { PER_PAGE, searchCities, searchPlaces, type SiteHit } from './search.js';
 
@@ -115,14 +112,4 @@ export function searchPageHtml(dir: Directory, params: SearchParams, myCity: str
     main: parts.join('\n'),
     myCity,
   });
-}
-
-/** Answers `/search` (and `/search/`): the results page; any deeper path gets the 404 page. */
-export async function handleSearchPage(_req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  if (ctx.path !== '/search' && ctx.path !== '/search/') {
-    sendNotFoundPage(res);
-    return;
-  }
-  const dir = await directoryOf(ctx.root);
-  sendPage(res, 200, searchPageHtml(dir, searchParams(ctx.query, dir), await myCityScript(ctx.root)));
 }

@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { budgetSetting, clientAddress, RequestBudget, siteTrustList } from '../clients.js';
 import { sendText } from '../responses.js';
 import type { Route, RouteContext, RouteHandler } from '../routes.js';
-import { handleSearchPage } from './page.js';
+import { pooledSearchPage, SearchPool, searchSettings } from './pool.js';
 
 /**
  * The search page behind a per-client budget (`ZV_SEARCH_BUDGET` requests a minute, default 120;
  * clients behind `ZV_TRUST_PROXY` told apart by `X-Forwarded-For`): a client past it gets 429.
  */
-export function budgetedSearch(budget: RequestBudget, clientOf: (req: IncomingMessage) => string, handler: RouteHandler = handleSearchPage): RouteHandler {
+export function budgetedSearch(budget: RequestBudget, clientOf: (req: IncomingMessage) => string, handler: RouteHandler): RouteHandler {
   return (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => {
     const client = clientOf(req);
     if (!budget.take(client)) {
@@ -19,10 +19,29 @@ export function budgetedSearch(budget: RequestBudget, clientOf: (req: IncomingMe
   };
 }
 
+let sitePool: SearchPool | null = null;
+
+/** The running site's search workers, made when first needed. */
+function siteSearchPool(): SearchPool {
+  sitePool ??= new SearchPool(searchSettings());
+  return sitePool;
+}
+
+/** Starts the running site's search workers now; they read the directory of `root` and build the index at once. */
+export function startSiteSearch(root: string): void {
+  siteSearchPool().start(root);
+}
+
+/** Ends the running site's search workers (when the site stops). */
+export function stopSiteSearch(): Promise<void> {
+  return sitePool ? sitePool.close() : Promise.resolve();
+}
+
 const handler = budgetedSearch(
   new RequestBudget(budgetSetting('ZV_SEARCH_BUDGET', process.env.ZV_SEARCH_BUDGET, 120)),
   (req) => clientAddress(req, siteTrustList()),
+  (req, res, ctx) => pooledSearchPage(siteSearchPool())(req, res, ctx),
 );
 
-/** The rows of the site's search results page `/search`. */
+/** The rows of the site's search results page `/search`, answered by the search workers. */
 export const SEARCH_ROUTES: readonly Route[] = ['GET', 'HEAD'].map((method) => ({ method, prefix: '/search', handler }));

@@ -35,6 +35,11 @@ function normNames(dir: Directory): { names: string[]; glued: string[] } {
   return index;
 }
 
+/** Builds the search index of a directory now (the normalised names), so that its first query does not pay for it. */
+export function prepareSearch(dir: Directory): void {
+  normNames(dir);
+}
+
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
