@@ -7,7 +7,8 @@ import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import { spokenText, VOICE_PHRASES } from './catalogue';
 import { selectNames, type NameClip } from './names';
-import { probeTools, runCommand, synthesizeClip, type CommandRunner } from './synth';
+import { startCommandHost } from './command-host';
+import { probeTools, synthesizeClip, type CommandRunner } from './synth';
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,7 +23,7 @@ export interface VoiceOptions {
   names: readonly NameClip[];
   /** A folder of real recordings: a clip found there as `<id>.mp3` is taken as it is. */
   recordings?: string;
-  /** Runs the synthesizer and the encoder; the real programs by default. */
+  /** Runs the synthesizer and the encoder; by default the real programs, started from a small helper process. */
   run?: CommandRunner;
   /** Clips made at once; default the cores, at most 8. */
   parallel?: number;
@@ -90,8 +91,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
  */
 export async function buildVoice(options: VoiceOptions): Promise<VoiceResult> {
   const started = performance.now();
+  const host = options.run ? null : startCommandHost();
+  try {
+    return await makeClips(options, options.run ?? host!.run, started);
+  } finally {
+    host?.close();
+  }
+}
+
+async function makeClips(options: VoiceOptions, run: CommandRunner, started: number): Promise<VoiceResult> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const run = options.run ?? runCommand;
   const parallel = options.parallel ?? Math.min(8, availableParallelism());
   mkdirSync(options.out, { recursive: true });
 

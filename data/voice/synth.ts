@@ -41,6 +41,11 @@ const ENCODER_ARGS = [
   '-m', 'm', '-b', String(BITRATE_KBPS), '-q', '2', '-', '-',
 ] as const;
 
+function notStarted(command: string, error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  return e.code === 'ENOENT' ? `${command} is not installed` : `${command} could not be started (${e.message})`;
+}
+
 /**
  * Whether both programs are there: the version of each, or the reason it is missing. The
  * synthesizer must also know the Persian voice.
@@ -51,8 +56,8 @@ export async function probeTools(run: CommandRunner): Promise<{ ok: true; versio
     let result: CommandResult;
     try {
       result = await run(command, args);
-    } catch {
-      return { ok: false, reason: `${command} is not installed` };
+    } catch (error) {
+      return { ok: false, reason: notStarted(command, error) };
     }
     if (result.code !== 0) return { ok: false, reason: `${command} --version exited with ${result.code}` };
     versions.push(new TextDecoder().decode(result.stdout).split('\n')[0]!.trim());
@@ -60,8 +65,8 @@ export async function probeTools(run: CommandRunner): Promise<{ ok: true; versio
   let voices: CommandResult;
   try {
     voices = await run(SYNTHESIZER, ['--voices=fa']);
-  } catch {
-    return { ok: false, reason: `${SYNTHESIZER} is not installed` };
+  } catch (error) {
+    return { ok: false, reason: notStarted(SYNTHESIZER, error) };
   }
   if (!/\sfa\s/.test(new TextDecoder().decode(voices.stdout))) return { ok: false, reason: `${SYNTHESIZER} has no Persian voice` };
   return { ok: true, versions: versions.join('; ') };
