@@ -6,7 +6,7 @@ import { applySecurityHeaders, SECURITY_HEADERS } from './headers.js';
 import { parseSitePath } from './paths.js';
 import { sendJson, sendText } from './responses.js';
 import { findRoute, ROUTES, type Route } from './routes.js';
-import { serveStatic } from './static.js';
+import { serveStatic, StaticFiles } from './static.js';
 
 /** Settings of one site server. */
 export interface SiteOptions {
@@ -24,6 +24,8 @@ export interface SiteOptions {
   maxCompressBytes?: number;
   /** Limits of the connections; default {@link connectionSettings} of the environment. */
   connections?: Partial<ConnectionSettings>;
+  /** The static files of `root`, kept open; default a {@link StaticFiles} of its own, closed with the site. */
+  files?: StaticFiles;
 }
 
 /** Limits that keep slow, idle or too many clients from holding the server. */
@@ -93,6 +95,7 @@ export function createSite(options: SiteOptions): Site {
     root: options.root,
     cache: new CompressionCache(options.compressionCacheBytes ?? 64 * 1024 * 1024),
     maxCompressBytes: options.maxCompressBytes ?? 16 * 1024 * 1024,
+    files: options.files ?? new StaticFiles(options.root),
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -162,7 +165,7 @@ export function createSite(options: SiteOptions): Site {
           resolve();
           return;
         }
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => (error ? reject(error) : void statics.files.close().then(() => resolve())));
         server.closeAllConnections();
       }),
     shutdown: (graceMs) =>
@@ -176,7 +179,7 @@ export function createSite(options: SiteOptions): Site {
         server.close(() => {
           clearInterval(idle);
           clearTimeout(cut);
-          resolve();
+          void statics.files.close().then(() => resolve());
         });
         server.closeIdleConnections();
       }),
