@@ -1,6 +1,6 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixtureRoot } from '../places/test-fixture.js';
 import { createSite, type Site } from '../server.js';
@@ -102,13 +102,22 @@ describe('geo endpoints', () => {
     expect(JSON.parse((await send(port, '/api/geo/guess', { headers: forwarded })).body.toString())).toEqual({ slug: 'tehran', name: 'تهران' });
   });
 
-  it('answer 500 and log the problem once when the table file is broken', async () => {
+  it.each([
+    ['broken', 'garbage\n', /ranges\.csv: row 1/],
+    ['missing', null, /ranges\.csv: cannot be read/],
+  ])('answer 500, log the problem once and read the table file no more when it is %s', async (_, content, message) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const port = await start({ ranges: await table('ranges.csv', 'garbage\n') });
+    const file = content === null ? join(tmpdir(), `zv-missing-${process.pid}`, 'ranges.csv') : await table('ranges.csv', content);
+    const port = await start({ ranges: file });
+    expect((await json(port, '/api/geo/guess')).status).toBe(500);
+    // Put right after the failure: still not read again.
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, '127.0.0.0/8,qom\n');
     expect((await json(port, '/api/geo/guess')).status).toBe(500);
     expect((await json(port, '/api/geo/guess')).status).toBe(500);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(String(error.mock.calls[0]![0])).toMatch(/ranges\.csv: row 1/);
+    expect(String(error.mock.calls[0]![0])).toMatch(message);
     error.mockRestore();
+    await rm(dirname(file), { recursive: true, force: true });
   });
 });

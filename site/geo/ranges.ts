@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 
 /** One row of the address table: every address from `start` to `end` (inclusive) lies in the city `slug`. */
@@ -60,10 +61,8 @@ function rangeOf(first: string, second: string | undefined, slug: string): Addre
 }
 
 /**
- * Reads a table of address ranges and the city slug each one lies in, checks it and sorts it.
- * JSON: a list of `[start, end, slug]` or `[block, slug]` rows. Any other file: one row per line,
- * fields separated by commas, tabs or spaces, in the same two shapes; blank lines and lines
- * beginning with `#` are skipped.
+ * Reads a table of address ranges and the city slug each one lies in, checks it and sorts it
+ * ({@link parseAddressTable}).
  * @throws an error naming the file and the row of the first bad or overlapping row
  */
 export function readAddressTable(file: string): AddressRange[] {
@@ -73,6 +72,28 @@ export function readAddressTable(file: string): AddressRange[] {
   } catch (err) {
     throw new Error(`${file}: cannot be read (${(err as Error).message})`);
   }
+  return parseAddressTable(text, file);
+}
+
+/** {@link readAddressTable} without holding the thread while the file is read. */
+export async function loadAddressTable(file: string): Promise<AddressRange[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${file}: cannot be read (${(err as Error).message})`);
+  }
+  return parseAddressTable(text, file);
+}
+
+/**
+ * Checks and sorts the text of an address table named `file`. JSON (a `.json` file): a list of
+ * `[start, end, slug]` or `[block, slug]` rows. Any other file: one row per line, fields
+ * separated by commas, tabs or spaces, in the same two shapes; blank lines and lines beginning
+ * with `#` are skipped.
+ * @throws an error naming the file and the row of the first bad or overlapping row
+ */
+export function parseAddressTable(text: string, file: string): AddressRange[] {
   const rows: { line: number; fields: string[] }[] = [];
   if (file.toLowerCase().endsWith('.json')) {
     let data: unknown;

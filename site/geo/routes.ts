@@ -3,13 +3,13 @@ import { flatKm } from '../../lib/geodesy.js';
 import { directoryOf } from '../places/directory.js';
 import { sendJson } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
-import { lookupAddress, readAddressTable, sortRanges, type AddressRange } from './ranges.js';
+import { loadAddressTable, lookupAddress, sortRanges, type AddressRange } from './ranges.js';
 
 /** Settings of the geo endpoints. */
 export interface GeoOptions {
   /**
    * The address table of the city guess: ranges, or the path of a table file
-   * ({@link readAddressTable}); default the file named by `ZV_GEO_RANGES`, else no table, so no
+   * ({@link loadAddressTable}); default the file named by `ZV_GEO_RANGES`, else no table, so no
    * address is ever guessed.
    */
   ranges?: readonly AddressRange[] | string;
@@ -45,25 +45,21 @@ function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
 /**
  * The rows of `/api/geo/city/<slug>` (the city's profile as JSON, 404 JSON for a slug that is not
  * a city) and `/api/geo/guess` (`slug` and `name` of the city whose address range holds the
- * caller's address, or an empty object). A table file that cannot be read or checked makes the
- * guess answer 500 and logs the file's problem once.
+ * caller's address, or an empty object). The table file is read once, at the first guess; one
+ * that cannot be read or checked makes every guess answer 500 and logs the file's problem once.
  */
 export function geoRoutes(options: GeoOptions = {}): Route[] {
-  let table: AddressRange[] | undefined;
-  let failed = false;
-  const ranges = (): AddressRange[] => {
+  // Read once, without holding the thread; a table that cannot be used stays unused (and is
+  // not read again) until the site restarts.
+  let table: Promise<AddressRange[]> | undefined;
+  const ranges = (): Promise<AddressRange[]> => {
     if (table) return table;
     const source = options.ranges ?? process.env.ZV_GEO_RANGES;
-    if (source === undefined || source === '') table = [];
+    if (source === undefined || source === '') table = Promise.resolve([]);
     else if (typeof source === 'string') {
-      try {
-        table = readAddressTable(source);
-      } catch (err) {
-        if (!failed) console.error(`zelvar site: city guess table: ${(err as Error).message}`);
-        failed = true;
-        throw err;
-      }
-    } else table = sortRanges(source);
+      table = loadAddressTable(source);
+      table.catch((err: unknown) => console.error(`zelvar site: city guess table: ${(err as Error).message}`));
+    } else table = Promise.resolve(sortRanges(source));
     return table;
   };
 
@@ -93,7 +89,7 @@ export function geoRoutes(options: GeoOptions = {}): Route[] {
     }
     let sorted: AddressRange[];
     try {
-      sorted = ranges();
+      sorted = await ranges();
     } catch {
       sendJson(res, 500, { error: 'city guess table unusable' });
       return;
