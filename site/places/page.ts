@@ -69,7 +69,8 @@ export function placePageHtml(dir: Directory, place: DirectoryPlace, origin: str
   const description = `${place.name}، ${kind}${where ? ` در ${where}` : ''}`;
   const head = [
     `<meta name="description" content="${escapeHtml(description)}">`,
-    ...(origin ? [`<link rel="canonical" href="${escapeHtml(origin + place.page)}">`] : []),
+    // Without a public origin the canonical link is the page's own path (a link's address may be relative; og:url may not).
+    `<link rel="canonical" href="${escapeHtml((origin ?? '') + place.page)}">`,
     `<meta property="og:type" content="place">`,
     `<meta property="og:locale" content="fa_IR">`,
     `<meta property="og:title" content="${escapeHtml(place.name)}">`,

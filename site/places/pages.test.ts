@@ -125,6 +125,8 @@ describe('place pages and the Host header', () => {
       const html = page.body.toString('utf8');
       expect(html).not.toContain('evil.example');
       expect(meta(html, 'og:image')).toBeUndefined();
+      expect(meta(html, 'og:url')).toBeUndefined();
+      expect(/<link rel="canonical" href="([^"]*)">/.exec(html)?.[1]).toBe('/place/1');
       for (const url of absolute(html)) expect(url).toMatch(/^\//);
     } finally {
       process.env.ZV_ORIGIN = ORIGIN;
