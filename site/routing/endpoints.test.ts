@@ -127,7 +127,10 @@ describe('route answers of the demo network', () => {
     const live = (await get(`/api/route-live/${TEHRAN_A};${TEHRAN_B}?alternatives=false`)).body as unknown as OsrmAnswer;
     const plain = (await get(`/api/route/${TEHRAN_A};${TEHRAN_B}?alternatives=false`)).body as unknown as OsrmAnswer;
     expect(live.routes[0].duration).toBeGreaterThan(plain.routes[0].duration);
-    expect(live.routes[0].free_duration).toBeLessThan(live.routes[0].duration);
+    // The live route may keep to side streets that the rush leaves free flowing: its free-flow
+    // time is then its live time, never more, and never less than the fastest free-flow route's.
+    expect(live.routes[0].free_duration).toBeLessThanOrEqual(live.routes[0].duration);
+    expect(live.routes[0].free_duration).toBeGreaterThanOrEqual(plain.routes[0].duration - 1e-6);
   });
 });
 
