@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,7 +33,7 @@ export interface RoutingSettings {
   trafficAt?: Date;
   /** External OSRM-compatible servers by profile (and `live` for the live endpoint) that take over. */
   external: Partial<Record<ProfileName | 'live', string>>;
-  /** Route worker threads; default the cores less one, at least 1. */
+  /** Route worker threads; default the cores less two, at least 1. */
   workers?: number;
   /** Requests that may wait for a free worker before 503 `TooBusy`; default 8 per worker. */
   queueLimit?: number;
@@ -55,7 +56,7 @@ const PROJECT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
  * `ZV_ROUTE_BUDGET` (default 120 a minute), `ZV_TRAFFIC` (`demo`, the default, or `off`),
  * `ZV_TRAFFIC_AT` (an ISO date and time the demo feed shows instead of the clock), and
  * `ZV_OSRM_CAR`, `ZV_OSRM_MOTO`, `ZV_OSRM_FOOT`, `ZV_OSRM_LIVE` (base URLs of external servers),
- * `ZV_ROUTE_WORKERS` (route worker threads, default the cores less one), `ZV_ROUTE_QUEUE`
+ * `ZV_ROUTE_WORKERS` (route worker threads, default the cores less two), `ZV_ROUTE_QUEUE`
  * (requests that may wait, default 8 per worker) and `ZV_ROUTE_TIMEOUT_MS` (default 10 000).
  */
 export function routingSettings(env: Readonly<Record<string, string | undefined>> = process.env): RoutingSettings {
@@ -71,7 +72,8 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
   const at = env.ZV_TRAFFIC_AT;
   const trafficAt = at === undefined || at === '' ? undefined : new Date(at);
   if (trafficAt && !Number.isFinite(trafficAt.getTime())) throw new Error(`ZV_TRAFFIC_AT must be an ISO date and time, got "${at}"`);
-  const workers = wholeSetting(env, 'ZV_ROUTE_WORKERS', Math.max(1, availableParallelism() - 1));
+  // The event thread and the search workers keep cores of their own, so tiles and pages are served while routes are computed.
+  const workers = wholeSetting(env, 'ZV_ROUTE_WORKERS', Math.max(1, availableParallelism() - 2));
   return {
     dir: resolve(PROJECT, env.ZV_ROUTING_DIR ?? 'out/routing'),
     budgetPerMinute: budget,
@@ -146,8 +148,8 @@ export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<Rou
 /** Where the routing endpoints get their answers from. */
 export interface RoutingBackend {
   settings: RoutingSettings;
-  /** The in-process service or the pool of route workers, or an error message when no graph could be loaded. */
-  service: () => RoutingService | RouteAnswerer | string;
+  /** The in-process service or the pool of route workers, or an error message when no graph could be loaded (or, while the first graphs load, the promise of one of these). */
+  service: () => RoutingService | RouteAnswerer | string | Promise<RoutingService | RouteAnswerer | string>;
   /** The budget of each client. */
   budget: RequestBudget;
   /** Who a request comes from, for the budget; default the socket's peer, or the forwarded client behind `ZV_TRUST_PROXY`. */
@@ -230,19 +232,54 @@ export function routingServiceLoader(settings: RoutingSettings, root: () => stri
   };
 }
 
+/** {@link graphStamp} without holding the thread. */
+async function graphStampAsync(dir: string): Promise<string> {
+  const parts = await Promise.all(
+    (['car', 'moto', 'foot'] as const).map((profile) => stat(join(dir, `${profile}.graph`)).then((s) => `${s.size}@${s.mtimeMs}`, () => '-')),
+  );
+  return parts.join(':');
+}
+
+/** {@link readGraphFiles} without holding the thread: the bytes of each usable file, in shared memory, checked. */
+async function readGraphBytes(dir: string): Promise<GraphFiles['bytes']> {
+  const out: GraphFiles['bytes'] = {};
+  for (const profile of ['car', 'moto', 'foot'] as const) {
+    let data: Buffer;
+    try {
+      data = await readFile(join(dir, `${profile}.graph`));
+    } catch {
+      continue;
+    }
+    try {
+      const shared = new SharedArrayBuffer(data.byteLength);
+      new Uint8Array(shared).set(data);
+      decodeGraph(new Uint8Array(shared), `${profile}.graph`);
+      out[profile] = shared;
+    } catch (error) {
+      console.warn(`zelvar site: the ${profile} routing graph is not used:`, (error as Error).message);
+    }
+  }
+  return out;
+}
+
 /**
  * The pool of route workers over the graphs of the settings' folder: the graphs are read on first
- * use and again whenever their files change, and handed to the workers; while there are none it
- * gives the reason, which the endpoints answer as 503.
+ * use and again when their files change, and handed to the workers; while there are none it
+ * gives the reason, which the endpoints answer as 503. The files are looked at once every
+ * `checkMs` at most (default 1000), off the event thread, so a request never waits on the disk
+ * except for the very first graphs.
  */
-export function routePoolLoader(settings: RoutingSettings, pool: RoutePool): () => RoutePool | string {
-  let loaded: { stamp: string; value: RoutePool | string } | null = null;
-  return () => {
+export function routePoolLoader(settings: RoutingSettings, pool: RoutePool, checkMs = 1000, now: () => number = Date.now): () => RoutePool | string | Promise<RoutePool | string> {
+  let value: RoutePool | string | null = null;
+  let stamp: string | null = null;
+  let checkedAt = -Infinity;
+  let checking: Promise<RoutePool | string> | null = null;
+  const check = async (): Promise<RoutePool | string> => {
     // A fixed traffic moment set after the site's modules loaded counts as a change too.
-    const stamp = `${graphStamp(settings.dir)}|${settings.trafficAt ? '' : process.env.ZV_TRAFFIC_AT ?? ''}`;
-    if (loaded && loaded.stamp === stamp) return loaded.value;
-    const { bytes } = readGraphFiles(settings.dir);
-    let value: RoutePool | string = NO_GRAPHS;
+    const next = `${await graphStampAsync(settings.dir)}|${settings.trafficAt ? '' : process.env.ZV_TRAFFIC_AT ?? ''}`;
+    if (value !== null && next === stamp) return value;
+    const bytes = await readGraphBytes(settings.dir);
+    stamp = next;
     if (Object.keys(bytes).length) {
       // The fixed traffic moment is read when the graphs are, so that it may be set after the site's modules loaded.
       const at = (settings.trafficAt ?? routingSettings().trafficAt)?.getTime();
@@ -250,9 +287,20 @@ export function routePoolLoader(settings: RoutingSettings, pool: RoutePool): () 
       value = pool;
     } else {
       console.warn('zelvar site: routing is unavailable:', NO_GRAPHS);
+      value = NO_GRAPHS;
     }
-    loaded = { stamp, value };
     return value;
+  };
+  return () => {
+    const t = now();
+    if (!checking && t - checkedAt >= checkMs) {
+      checkedAt = t;
+      checking = check().finally(() => {
+        checking = null;
+      });
+      checking.catch((error: unknown) => console.warn('zelvar site: the routing graphs could not be looked at:', error));
+    }
+    return value ?? checking ?? NO_GRAPHS;
   };
 }
 
@@ -310,7 +358,12 @@ async function handle(
     sendJson(res, 404, { code: 'NoTraffic', message: 'Live traffic is not available' });
     return;
   }
-  const service = backend.service();
+  let service: RoutingService | RouteAnswerer | string;
+  try {
+    service = await backend.service();
+  } catch {
+    service = NO_GRAPHS;
+  }
   if (typeof service === 'string') {
     sendJson(res, 503, { code: 'NoRoute', message: service });
     return;
