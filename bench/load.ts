@@ -73,10 +73,12 @@ export async function benchLoad(): Promise<void> {
     console.log(`\nload on loopback (${SECONDS} s each, route workers: ${pool}):`);
     const alone = await run(server.url, 10, tiles);
     line('tile reads alone, 10 clients', alone);
-    const [underRoutes] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, ROUTES)]);
+    const [underRoutes, routes] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, ROUTES)]);
     line('tile reads, routes flooding at 100 clients', underRoutes);
-    const [underSearch] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, SEARCHES)]);
+    line('  the route flood itself', routes);
+    const [underSearch, searches] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, SEARCHES)]);
     line('tile reads, /search flooding at 100 clients', underSearch);
+    line('  the /search flood itself', searches);
     const byClients: Record<number, Result> = {};
     for (const n of [1, 10, 100]) {
       byClients[n] = await run(server.url, n, ROUTES);
