@@ -1,12 +1,13 @@
 import { cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildGraph } from '../data/routing/build-graph';
 import { directoryOf } from './places/directory.js';
 import { fixtureRoot } from './places/test-fixture.js';
 import { createSite, type Site } from './server.js';
-import { RequestBudget, routingRoutes, routingServiceLoader, routingSettings, type RoutingBackend } from './routing/endpoints.js';
+import { RequestBudget, routePoolLoader, routingRoutes, routingServiceLoader, routingSettings, type RoutingBackend } from './routing/endpoints.js';
+import { RoutePool } from './routing/pool.js';
 import { encodeGraph } from '../lib/routing-graph/graph.js';
 import { at, drawOsm, type Drawing } from './routing/testing.js';
 
@@ -69,6 +70,43 @@ describe('routing graphs written after the site started', () => {
     const { body } = await route();
     const [first] = body.routes as { distance: number }[];
     expect(first!.distance).toBeGreaterThan(1800);
+  });
+});
+
+describe('routing graphs on the route workers', () => {
+  it('are looked at again once the check is due, and a later build is then routed on', async () => {
+    const graphs = mkdtempSync(join(tmpdir(), 'zv-pool-graphs-'));
+    const settings = routingSettings({ ZV_ROUTING_DIR: graphs });
+    const pool = new RoutePool({ size: 1, queueLimit: 4, timeoutMs: 30000 });
+    let clock = 0;
+    const backend: RoutingBackend = { settings, service: routePoolLoader(settings, pool, 1000, () => clock), budget: new RequestBudget(1000) };
+    const pooled = createSite({ root: join(graphs, 'no-root'), port: 0, routes: routingRoutes(backend) });
+    const url = (await pooled.listen()).url;
+    const distance = async () => {
+      const res = await fetch(`${url}/api/route/${from};${to}`);
+      return res.status === 200 ? ((await res.json()) as { routes: { distance: number }[] }).routes[0]!.distance : res.status;
+    };
+    const write = (d: Drawing) => {
+      writeFileSync(join(graphs, 'car.graph.tmp'), encodeGraph(buildGraph(drawOsm(d), 'car', { landmarks: 2 })));
+      renameSync(join(graphs, 'car.graph.tmp'), join(graphs, 'car.graph'));
+    };
+    try {
+      expect(await distance()).toBe(503);
+      write(SHORT);
+      // Not looked at again within the second.
+      expect(await distance()).toBe(503);
+      clock += 1000;
+      expect(await distance()).toBeCloseTo(1000, -1);
+      write(LONG);
+      expect(await distance()).toBeCloseTo(1000, -1);
+      clock += 1000;
+      // The look starts with the next request; the requests after it are routed on the new graph.
+      await vi.waitFor(async () => expect(await distance()).toBeGreaterThan(1800));
+    } finally {
+      await pooled.close();
+      await pool.close();
+      rmSync(graphs, { recursive: true, force: true });
+    }
   });
 });
 

@@ -300,7 +300,8 @@ export function routePoolLoader(settings: RoutingSettings, pool: RoutePool, chec
       });
       checking.catch((error: unknown) => console.warn('zelvar site: the routing graphs could not be looked at:', error));
     }
-    return value ?? checking ?? NO_GRAPHS;
+    // With no graphs to route on, a request waits for the look under way rather than fail at once.
+    return value instanceof RoutePool ? value : checking ?? value ?? NO_GRAPHS;
   };
 }
 
