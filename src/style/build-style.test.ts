@@ -51,11 +51,11 @@ describe('buildStyle', () => {
     expect(ids.indexOf('water')).toBe(ids.indexOf('terrain') + 1);
   });
 
-  it('draws the base map, then the places, then the place names above them so that the names win collisions', () => {
+  it('draws the base map, then the places, then the place names above them so that the names win collisions; cluster dots go below the street names', () => {
     expect(buildStyle(OPTIONS).layers.map((l) => l.id)).toEqual([
       'background', 'earth', 'landcover', 'landuse', 'water', 'waterway', 'buildings', 'road-casing', 'road',
-      'path', 'rail', 'boundary-county', 'boundary-province', 'boundary-country', 'water-label', 'road-label',
-      'places-cluster', 'places-cluster-count', 'places-point', 'places-landmark', 'place-label',
+      'path', 'rail', 'boundary-county', 'boundary-province', 'boundary-country', 'water-label', 'places-cluster', 'road-label',
+      'places-cluster-count', 'places-point', 'places-landmark', 'place-label',
     ]);
   });
 
@@ -216,6 +216,38 @@ describe('applyTheme', () => {
     applyTheme(map, true);
     applyTheme(map, false);
     expect([...map.paints]).toEqual(light);
+  });
+
+  it('gives a layer added later the current look as it appears, and the cluster outline keeps its look through a new selection', () => {
+    const map = Object.assign(fakeMap(buildStyle(OPTIONS).layers), {
+      listeners: [] as (() => void)[],
+      on(_type: 'styledata', fn: () => void) {
+        map.listeners.push(fn);
+      },
+      addLayer(id: string, paint: Record<string, unknown>) {
+        map.paints.set(id, paint);
+        for (const fn of map.listeners) fn();
+      },
+    });
+    applyTheme(map, true);
+    map.addLayer('zv-zones-fill', { 'fill-color': '#e34948', 'fill-opacity': 0.06 });
+    expect(map.paints.get('zv-zones-fill')).toEqual({ 'fill-color': '#e34948', 'fill-opacity': 0 });
+    expect(map.paints.get('places-cluster')?.['circle-stroke-color']).toBe('#101417');
+    // The filter bar pushes the paint of a selection: the outline is not part of it.
+    for (const selection of [[0, 2], null] as const) {
+      for (const [name, value] of Object.entries(placeFilters(selection === null ? null : [...selection]).clusterPaint)) {
+        map.setPaintProperty('places-cluster', name, value);
+      }
+    }
+    expect(map.paints.get('places-cluster')?.['circle-stroke-color']).toBe('#101417');
+    applyTheme(map, false);
+    expect(map.paints.get('zv-zones-fill')?.['fill-opacity']).toBe(0.06);
+    expect(map.paints.get('places-cluster')?.['circle-stroke-color']).toBe('#ffffff');
+    // Added by day, a layer keeps its paint until the next switch to night.
+    map.addLayer('zv-zones-label', { 'text-halo-color': '#ffffff' });
+    expect(map.paints.get('zv-zones-label')?.['text-halo-color']).toBe('#ffffff');
+    applyTheme(map, true);
+    expect(map.paints.get('zv-zones-label')?.['text-halo-color']).toBe('#101417');
   });
 
   it('colours night land use by the same kind groups as by day', () => {

@@ -1,4 +1,4 @@
-import { byKind, byZoom, HALO, INK, NAME, NONE, QUIET_CLUSTER, QUIET_CLUSTER_PAINT, QUIET_POINT, WATER, type Expr } from './expressions';
+import { byKind, byZoom, CLUSTER_STROKE, HALO, INK, NAME, NONE, QUIET_CLUSTER, QUIET_CLUSTER_PAINT, QUIET_POINT, WATER, type Expr } from './expressions';
 import { buildingColor, landcoverColor, landuseColor } from './ground';
 import { DAY } from './palette';
 
@@ -210,7 +210,7 @@ function placeLayers(o: StyleOptions): StyleLayer[] {
     id, type, source: 'places', 'source-layer': 'places', ...extra,
   });
   return [
-    place('places-cluster', 'circle', { filter: QUIET_CLUSTER, paint: { ...QUIET_CLUSTER_PAINT } }),
+    place('places-cluster', 'circle', { filter: QUIET_CLUSTER, paint: { ...QUIET_CLUSTER_PAINT, 'circle-stroke-color': CLUSTER_STROKE } }),
     place('places-cluster-count', 'symbol', {
       filter: NONE,
       layout: {
@@ -259,5 +259,13 @@ export function buildStyle(o: StyleOptions): StyleDocument {
       attribution: 'ناهمواری: Mapzen، NASA SRTM',
     };
   }
-  return { version: 8, sources, layers: [...baseLayers(o), ...placeLayers(o), placeLabel(o)] };
+  // The cluster dots lie below the street names, which stay readable over the dots of a busy street.
+  const base = baseLayers(o);
+  const places = placeLayers(o);
+  const under = base.findIndex((l) => l.id === 'road-label');
+  const dots = places.filter((l) => l.id === 'places-cluster');
+  const layers = under < 0
+    ? [...base, ...places]
+    : [...base.slice(0, under), ...dots, ...base.slice(under), ...places.filter((l) => !dots.includes(l))];
+  return { version: 8, sources, layers: [...layers, placeLabel(o)] };
 }

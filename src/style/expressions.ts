@@ -19,11 +19,13 @@ export const QUIET_CLUSTER: Expr = ['all', ['has', 'c'], ['>=', ['zoom'], QUIET_
 /** Single places of the quiet view. */
 export const QUIET_POINT: Expr = ['all', ['!', ['has', 'c']], ['!', ['has', 'm']], ['>=', ['zoom'], QUIET_ZOOM]];
 
-/** Circle paint of a cluster point. */
+/**
+ * Circle paint of a cluster point that follows the selection. The outline's colour is not part of
+ * it: it follows the look (day or night), through the style's night paints.
+ */
 export interface ClusterPaint {
   'circle-color': string;
   'circle-opacity': number;
-  'circle-stroke-color': string;
   'circle-stroke-width': number;
   'circle-radius': number | Expr;
 }
@@ -32,10 +34,12 @@ export interface ClusterPaint {
 export const QUIET_CLUSTER_PAINT: ClusterPaint = {
   'circle-color': '#7c8a86',
   'circle-opacity': 0.45,
-  'circle-stroke-color': '#ffffff',
   'circle-stroke-width': 1,
   'circle-radius': 4,
 };
+
+/** Outline of the cluster points by day. */
+export const CLUSTER_STROKE = '#ffffff';
 
 /** Label ink, halo and water colours shared by several layers. */
 export const INK = '#2f2a25';

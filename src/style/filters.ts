@@ -20,7 +20,6 @@ function selectedClusterPaint(count: Expr): ClusterPaint {
   return {
     'circle-color': '#0f766e',
     'circle-opacity': 0.88,
-    'circle-stroke-color': '#ffffff',
     'circle-stroke-width': 2,
     'circle-radius': ['interpolate', ['linear'], count, 1, 8, 50, 14, 500, 20, 5000, 28],
   };

@@ -7,6 +7,8 @@ export interface PaintableMap {
   getLayer(id: string): unknown;
   getPaintProperty(layer: string, name: string): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
+  /** Called when the style changes, as when a layer is added after the first switch. */
+  on?(type: 'styledata', listener: () => void): unknown;
 }
 
 /** One night paint: layer id, paint property and its night value. */
@@ -43,24 +45,61 @@ export const NIGHT_PAINTS: readonly NightPaint[] = [
   ['places-landmark', 'text-halo-color', NIGHT_HALO],
   ['places-point', 'text-color', NIGHT_INK],
   ['places-point', 'text-halo-color', NIGHT_HALO],
+  ['places-cluster', 'circle-stroke-color', '#101417'],
+  // The traffic and emission zones, added by the page once their file is in: no fill over the
+  // night ground, the dashed outline and its name carry the zone.
+  ['zv-zones-fill', 'fill-opacity', 0],
+  ['zv-zones-line', 'line-opacity', 0.6],
+  ['zv-zones-label', 'text-halo-color', NIGHT_HALO],
 ];
 
-/** The light paints kept at the first switch of each map: (row of the night table, light value). */
-const lightPaints = new WeakMap<object, [NightPaint, unknown][]>();
+/** What the switch keeps per map: the light value of each row seen so far, and the current look. */
+interface Kept {
+  light: Map<NightPaint, unknown>;
+  dark: boolean;
+}
+
+const kept = new WeakMap<object, Kept>();
+
+/** Reads the light value of every row whose layer has appeared since the last look; true if any. */
+function takeNew(map: PaintableMap, k: Kept): boolean {
+  let found = false;
+  for (const row of NIGHT_PAINTS) {
+    if (k.light.has(row) || !map.getLayer(row[0])) continue;
+    k.light.set(row, map.getPaintProperty(row[0], row[1]));
+    found = true;
+  }
+  return found;
+}
+
+function paint(map: PaintableMap, k: Kept, only?: ReadonlySet<NightPaint>): void {
+  for (const [row, light] of k.light) {
+    if (only && !only.has(row)) continue;
+    const [layer, prop, night] = row;
+    if (!map.getLayer(layer)) continue;
+    map.setPaintProperty(layer, prop, k.dark ? night : light);
+  }
+}
 
 /**
- * Switches the base map between its light and night paints. The light values are read once per
- * map, at its first call, so that call must come while the map still shows its light style.
+ * Switches the map between its light and night paints. A row's light value is read the first time
+ * its layer is seen, which must be while it still shows its light paint: at the first call for the
+ * layers of the style, and for a layer added later (the zones) when it appears, at which point it
+ * takes the current look.
  */
 export function applyTheme(map: PaintableMap, dark: boolean): void {
-  let kept = lightPaints.get(map);
-  if (!kept) {
-    kept = NIGHT_PAINTS.filter(([layer]) => map.getLayer(layer))
-      .map((row) => [row, map.getPaintProperty(row[0], row[1])] as [NightPaint, unknown]);
-    lightPaints.set(map, kept);
+  let k = kept.get(map);
+  if (!k) {
+    const fresh: Kept = { light: new Map(), dark };
+    k = fresh;
+    kept.set(map, fresh);
+    map.on?.('styledata', () => {
+      const before = new Set(fresh.light.keys());
+      if (!takeNew(map, fresh) || !fresh.dark) return;
+      paint(map, fresh, new Set([...fresh.light.keys()].filter((row) => !before.has(row))));
+    });
   }
-  for (const [[layer, prop, night], light] of kept) {
-    if (!map.getLayer(layer)) continue;
-    map.setPaintProperty(layer, prop, dark ? night : light);
-  }
+  k.dark = dark;
+  takeNew(map, k);
+  paint(map, k);
 }
