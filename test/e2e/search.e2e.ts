@@ -15,6 +15,13 @@ let page: Page;
 const read = <T>(path: string): T => JSON.parse(readFileSync(join(WEB, path), 'utf8')) as T;
 const cities = () => read<{ c: City[] }>('data/cities.json').c;
 const gazDir = () => 'map-data/' + read<{ dir: string }>('map-data/gaz-manifest.json').dir;
+const shardOf = (slug: string): Row[] => read<Row[]>(`map-data/${read<{ places: { search: { dir: string } } }>('map-data/manifest.json').places.search.dir}${slug}.json`);
+/** The first name of Tehran's search shard that matches `pattern`. */
+const tehranName = (pattern: RegExp): string => {
+  const name = shardOf('tehran').map((r) => r[0] as unknown as string).find((n) => pattern.test(n));
+  expect(name, `Tehran's shard has a name like ${pattern}`).toBeTruthy();
+  return name!;
+};
 const gazOf = (slug: string): Row[] => {
   const file = `${gazDir()}${slug}.json`;
   return existsSync(join(WEB, file)) ? read<Row[]>(file) : [];
@@ -51,20 +58,23 @@ async function chooseCity(name: string): Promise<void> {
 
 describe('search box', () => {
   it('finds names typed with Arabic yeh and kaf', async () => {
-    const hits = await search('بيمارستان فوق تخصصي شفا');
-    expect(hits.map((x) => x.label)).toContain('بیمارستان فوق\u200cتخصصی شفا');
+    const hospital = tehranName(/^بیمارستان فوق\u200cتخصصی /);
+    const hits = await search(hospital.replace(/ی/g, 'ي').replace(/ک/g, 'ك').replace(/\u200c/g, ' '));
+    expect(hits.map((x) => x.label)).toContain(hospital);
     const banks = await search('بانك پارسيان');
     expect(banks.length).toBeGreaterThan(0);
     expect(banks.every((x) => x.label.startsWith('بانک پارسیان'))).toBe(true);
   });
 
   it.each([
-    ['ASCII digits', 'تأمین اجتماعی شعبهٔ 18'],
-    ['Arabic-Indic digits', 'تأمین اجتماعی شعبهٔ ١٨'],
-    ['Persian digits', 'تأمین اجتماعی شعبهٔ ۱۸'],
-  ])('matches a name written with Persian digits when typed with %s', async (_, typed) => {
+    ['ASCII digits', '0'],
+    ['Arabic-Indic digits', '٠'],
+    ['Persian digits', '۰'],
+  ])('matches a name written with Persian digits when typed with %s', async (_, zero) => {
+    const branch = tehranName(/^تأمین اجتماعی شعبهٔ [۱-۹][۰-۹]$/);
+    const typed = branch.replace(/[۰-۹]/g, (d) => String.fromCharCode(zero.charCodeAt(0) + d.charCodeAt(0) - 0x6f0));
     const hits = await search(typed);
-    expect(hits[0]).toEqual({ label: 'تأمین اجتماعی شعبهٔ ۱۸', hint: expect.any(String) });
+    expect(hits[0]).toEqual({ label: branch, hint: expect.any(String) });
   });
 
   it('finds a gazetteer name of two words typed in either order', async () => {
