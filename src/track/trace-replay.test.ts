@@ -17,8 +17,9 @@ describe('replay of the trace corpus through the tracker', () => {
     }
   });
 
-  it('holds departures at both speeds', () => {
+  it('holds departures at both speeds, each clear of the route within its trace', () => {
     expect(figures.filter((f) => f.departureDelay !== null).map((f) => f.name).sort()).toEqual(['departure-15', 'departure-30']);
+    expect(figures.filter((f) => f.impliedDelay !== null).map((f) => f.name).sort()).toEqual(['departure-15', 'departure-30']);
   });
 });
 
@@ -30,7 +31,7 @@ describe('the trace format', () => {
       { lat: NaN, lng: 51.4124, speed: -1, t: 500 },
       { lat: 35.7124, lng: 51.4125, accuracy: NaN, t: 94000 },
     ],
-    truth: [{ along: 10, flags: '' }, { along: 22.5, flags: 'x' }, { along: null, flags: 'a' }],
+    truth: [{ along: 10, flags: '', aside: null }, { along: 22.5, flags: 'x', aside: null }, { along: null, flags: 'a', aside: 61.3 }],
   };
 
   it('reads back what it wrote, bad fields included', () => {
@@ -40,10 +41,12 @@ describe('the trace format', () => {
 
   it.each([
     ['not a trace\n', /first line/],
-    ['zvtrace 1\nname x\n', /no "fixes" line/],
-    ['zvtrace 1\nname x\nroute r\ndeparture -\nfixes\n', /header "outages" missing/],
-    ['zvtrace 1\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 3\n', /bad\.trace:7: expected 8 fields/],
-    ['zvtrace 1\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 x - - 5 .\n', /bad\.trace:7: "x" is not a number/],
+    ['zvtrace 1\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 3 - - 5 .\n', /format 2/],
+    ['zvtrace 2\nname x\n', /no "fixes" line/],
+    ['zvtrace 2\nname x\nroute r\ndeparture -\nfixes\n', /header "outages" missing/],
+    ['zvtrace 2\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 3 - - 5 .\n', /bad\.trace:7: expected 9 fields/],
+    ['zvtrace 2\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 x - - 5 . -\n', /bad\.trace:7: "x" is not a number/],
+    ['zvtrace 2\nname x\nroute r\ndeparture -\noutages -\nfixes\n1000 1 2 3 - - - . far\n', /bad\.trace:7: "far" is not a number/],
   ])('rejects a malformed file %#', (text, message) => {
     expect(() => parseTrace(text, 'bad.trace')).toThrow(message);
   });

@@ -14,6 +14,8 @@ export interface TraceFix {
 export interface FixTruth {
   /** The true along-route distance in metres, or null once the driver has left the route. */
   along: number | null;
+  /** The true distance from the route in metres once the driver has left it, or null while on it. */
+  aside: number | null;
   /** Letters: `j` displaced (jump), `w` weak spell, `s` standing, `x` unreadable on purpose, `a` first fix after an outage. */
   flags: string;
 }
@@ -57,7 +59,7 @@ function parseNum(text: string, where: string): number | undefined {
 /** The trace in the compact text format (see README.md beside this file). */
 export function writeTrace(trace: Trace): string {
   const lines = [
-    'zvtrace 1',
+    'zvtrace 2',
     `name ${trace.name}`,
     `route ${trace.route}`,
     `note ${trace.note}`,
@@ -81,6 +83,7 @@ export function writeTrace(trace: Trace): string {
     lines.push([
       Number.isFinite(f.t) ? Math.round(f.t - t) : 'NaN', pos, num(f.accuracy), num(f.speed), num(f.heading),
       truth.along === null ? '-' : Math.round(truth.along * 10) / 10, truth.flags || '.',
+      truth.aside === null ? '-' : Math.round(truth.aside * 10) / 10,
     ].join(' '));
     if (Number.isFinite(f.t)) t = Math.round(f.t);
   });
@@ -90,7 +93,7 @@ export function writeTrace(trace: Trace): string {
 /** Reads a trace in the compact text format; a malformed file gives an error naming it and the line. */
 export function parseTrace(text: string, file = 'trace'): Trace {
   const lines = text.split('\n');
-  if (lines[0] !== 'zvtrace 1') throw new Error(`${file}: not a trace of format 1 (first line "${lines[0]}")`);
+  if (lines[0] !== 'zvtrace 2') throw new Error(`${file}: not a trace of format 2 (first line "${lines[0]}")`);
   const head = new Map<string, string>();
   let i = 1;
   for (; i < lines.length && lines[i] !== 'fixes'; i++) {
@@ -116,7 +119,7 @@ export function parseTrace(text: string, file = 'trace'): Trace {
     if (!lines[n]) continue;
     const where = `${file}:${n + 1}`;
     const f = lines[n].split(' ');
-    if (f.length !== 8) throw new Error(`${where}: expected 8 fields, got ${f.length}`);
+    if (f.length !== 9) throw new Error(`${where}: expected 9 fields, got ${f.length}`);
     const dt = f[0] === 'NaN' ? NaN : Number(f[0]);
     const dLat = parseNum(f[1], where);
     const dLng = parseNum(f[2], where);
@@ -131,7 +134,10 @@ export function parseTrace(text: string, file = 'trace'): Trace {
       lat: readable ? lat / SCALE : (dLat as number), lng: readable ? lng / SCALE : (dLng as number),
       accuracy: parseNum(f[3], where), speed: parseNum(f[4], where), heading: parseNum(f[5], where), t: fixT,
     });
-    truth.push({ along: f[6] === '-' ? null : (parseNum(f[6], where) as number), flags: f[7] === '.' ? '' : f[7] });
+    truth.push({
+      along: f[6] === '-' ? null : (parseNum(f[6], where) as number), flags: f[7] === '.' ? '' : f[7],
+      aside: f[8] === '-' ? null : (parseNum(f[8], where) as number),
+    });
   }
   return { name: head.get('name')!, route: head.get('route')!, note: head.get('note') ?? '', departure, outages, fixes, truth };
 }

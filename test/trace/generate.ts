@@ -22,6 +22,8 @@ interface Sample {
   heading: number;
   /** Along the route, or null once off it. */
   along: number | null;
+  /** Distance from the route once off it. */
+  aside?: number;
   standing: boolean;
 }
 
@@ -128,7 +130,7 @@ function noisy(s: Sample, rng: Random, sigma: number): TraceFix {
 }
 
 function truthOf(s: Sample, flags = ''): FixTruth {
-  return { along: s.along, flags: flags + (s.standing ? 's' : '') };
+  return { along: s.along, flags: flags + (s.standing ? 's' : ''), aside: s.aside ?? null };
 }
 
 /** A point `lo` to `hi` metres away from (lat, lng) in a random direction, at least 300 m from the route. */
@@ -281,7 +283,9 @@ function departure(net: Network, model: RouteModel, path: number[], route: strin
   for (let t = last.t + 1000, s = speed - (junction - (last.along as number)); s < routeEnd(wayModel) && samples.length - before.length < 60; t += 1000, s += speed) {
     const [lat, lng] = routeLatLngAt(wayModel, s);
     const [lat2, lng2] = routeLatLngAt(wayModel, s + 8);
-    samples.push({ t, lat, lng, speed, heading: bearingBetween(lat, lng, lat2, lng2), along: null, standing: false });
+    samples.push({
+      t, lat, lng, speed, heading: bearingBetween(lat, lng, lat2, lng2), along: null, aside: matchRoute(model, lat, lng, null).d, standing: false,
+    });
   }
   const trace = clean(`departure-${speed}`, route, model, rng, `leaves the route at a junction at ${speed} m/s`, samples);
   trace.departure = Math.round(departAt);

@@ -22,7 +22,12 @@ export interface ReplayFigures {
   falseOffRoute: number;
   /** Time from the real departure to the first off-route decision after it, ms; null if none. */
   departureDelay: number | null;
-  /** The delay that the detector's rules imply for this departure, ms. */
+  /**
+   * The delay that the detector's rules imply for this departure, ms: from the first fix at which the
+   * car is so far from the route that no fix within its accuracy of the car lies within the
+   * tolerances, plus the streak the detector needs at the reported speed, plus 2 s for fix spacing
+   * and noise. Null when the trace has no departure or the car never gets that far.
+   */
   impliedDelay: number | null;
 }
 
@@ -43,6 +48,15 @@ export function readRoutes(dir = CORPUS): Record<string, RouteModel> {
 /** Every trace of a corpus, by file name order. */
 export function readCorpus(dir = CORPUS): Trace[] {
   return readdirSync(dir).filter((f) => f.endsWith('.trace')).sort().map((f) => readTrace(join(dir, f)));
+}
+
+/**
+ * Metres from the route within which the lock or the detector may still take a fix of accuracy
+ * `acc` for one on the route: the detector's max(45, 2.5 × accuracy) and the lock's on-route
+ * distance, max(40, 1.5 × accuracy), with the accuracy as the lock clamps it.
+ */
+function tolerance(acc: number): number {
+  return Math.max(45, 2.5 * acc, 40, 1.5 * Math.min(200, Math.max(5, acc)));
 }
 
 /** Seconds the off-route detector waits at `speed` before it believes a streak. */
@@ -68,17 +82,19 @@ export function replay(trace: Trace, route: RouteModel): ReplayFigures {
     name: trace.name, fixes: trace.fixes.length, snapped: 0, snappedRight: 0, maxAlongError: 0,
     falseOffRoute: 0, departureDelay: null, impliedDelay: null,
   };
-  let farSince: number | null = null;
+  // Until the car is farther from the route than the tolerance plus the fix's accuracy, a fix with
+  // honest noise may still lie within the tolerance and end the detector's streak; at a shallow
+  // departure that lasts for seconds.
+  let clearAt: number | null = null;
 
   trace.fixes.forEach((fix, i) => {
     const truth = trace.truth[i];
     const a = fix.accuracy;
     const weakFix = typeof a === 'number' && a > 100;
     const departed = trace.departure !== null && fix.t >= trace.departure;
-    if (departed && farSince === null && Number.isFinite(fix.lat)) {
+    if (departed && clearAt === null && Number.isFinite(fix.lat) && truth.aside !== null) {
       const acc = Number.isFinite(a) && (a as number) >= 0 ? (a as number) : 30;
-      const tolerance = Math.max(45, 2.5 * acc, 40, 1.5 * Math.min(200, Math.max(5, acc)));
-      if (matchRoute(route, fix.lat, fix.lng, null).d > tolerance) farSince = fix.t;
+      if (truth.aside > tolerance(acc) + acc) clearAt = fix.t;
     }
 
     let result: LockResult | null = null;
@@ -115,10 +131,11 @@ export function replay(trace: Trace, route: RouteModel): ReplayFigures {
     else if (figures.departureDelay === null) figures.departureDelay = fix.t - (trace.departure as number);
   });
 
-  if (trace.departure !== null && farSince !== null) {
-    // The driver's speed as the first fix after the departure that reports one gives it.
-    const speed = trace.fixes.find((f) => f.t >= (trace.departure as number) && Number.isFinite(f.speed) && (f.speed as number) >= 0)?.speed ?? 0;
-    figures.impliedDelay = farSince - trace.departure + streakNeed(speed) * 1000 + 2000;
+  if (trace.departure !== null && clearAt !== null) {
+    // The driver's speed as the first fix from that moment on that reports one gives it.
+    const from = clearAt;
+    const speed = trace.fixes.find((f) => f.t >= from && Number.isFinite(f.speed) && (f.speed as number) >= 0)?.speed ?? 0;
+    figures.impliedDelay = clearAt - trace.departure + streakNeed(speed) * 1000 + 2000;
   }
   return figures;
 }
