@@ -352,7 +352,7 @@ describe('picked points', () => {
     await page.waitForTimeout(700);
     const c = await card(page);
     expect(c.open).toBe(true);
-    const fa = (v: number) => v.toFixed(5).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+    const fa = (v: number) => v.toFixed(5).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]).replace('.', '\u066B');
     expect(c.kind).toBe(`${fa(empty!.lat)}، ${fa(empty!.lng)}`);
     expect(c.links).toEqual(['تعیین به‌عنوان مقصد', 'تعیین به‌عنوان مبدأ', 'ذخیرهٔ این نقطه']);
     await context.close();
