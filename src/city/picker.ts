@@ -51,14 +51,11 @@ export function pickCities(rows: readonly CityListRow[], text: string): CityList
   return out;
 }
 
-function addStyle(doc: Document): void {
-  if (doc.getElementById('zv-city-css')) return;
-  const style = doc.createElement('style');
-  style.id = 'zv-city-css';
-  doc.head.append(style);
-  // Rules go in through the style-sheet interface: a page whose policy forbids inline style text still gets them.
-  const sheet = style.sheet;
-  if (!sheet) return;
+/** The style sheet made for each document, so that it is adopted once. */
+const adopted = new WeakMap<Document, CSSStyleSheet>();
+
+/** Puts the rules into `sheet` one by one, leaving out any the browser does not know. */
+function fill(sheet: CSSStyleSheet): void {
   for (const rule of RULES) {
     try {
       sheet.insertRule(rule, sheet.cssRules.length);
@@ -66,6 +63,31 @@ function addStyle(doc: Document): void {
       /* a rule the browser does not know is left out */
     }
   }
+}
+
+/**
+ * Gives the page the picker's style once. A constructed style sheet adopted by the document is
+ * not inline style, so a page whose policy allows only its own style files (`style-src 'self'`)
+ * still gets it; a browser without constructed sheets gets a style element instead.
+ */
+export function addStyle(doc: Document): void {
+  if (adopted.has(doc) || doc.getElementById('zv-city-css')) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && 'adoptedStyleSheets' in doc) {
+    try {
+      const sheet = new Sheet();
+      fill(sheet);
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+      adopted.set(doc, sheet);
+      return;
+    } catch {
+      /* no constructed sheets here: the style element below */
+    }
+  }
+  const style = doc.createElement('style');
+  style.id = 'zv-city-css';
+  doc.head.append(style);
+  if (style.sheet) fill(style.sheet);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
