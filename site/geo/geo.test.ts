@@ -7,6 +7,7 @@ import { createSite, type Site } from '../server.js';
 import { send } from '../test-client.js';
 import { lookupAddress, parseAddress, readAddressTable, sortRanges } from './ranges.js';
 import { geoRoutes, type GeoOptions } from './routes.js';
+import { parseTrustList } from '../clients.js';
 
 const table = async (name: string, text: string) => {
   const file = join(await mkdtemp(join(tmpdir(), 'zv-geo-')), name);
@@ -91,15 +92,18 @@ describe('geo endpoints', () => {
     expect((await json(port, '/api/geo/guess/x')).status).toBe(404);
   });
 
-  it('guess nothing for a range of a slug that is no city, and use a forwarded address only when trusted', async () => {
+  it('guess nothing for a range of a slug that is no city, and use a forwarded address only from a trusted proxy', async () => {
     const file = await table('ranges.csv', '127.0.0.0/8,atlantis\n5.160.0.0/16,tehran\n');
     let port = await start({ ranges: file });
     expect((await json(port, '/api/geo/guess')).body).toEqual({});
     const forwarded = { 'X-Forwarded-For': '5.160.1.2, 127.0.0.1' };
     expect(JSON.parse((await send(port, '/api/geo/guess', { headers: forwarded })).body.toString())).toEqual({});
     await site!.close();
-    port = await start({ ranges: file, trustProxy: true });
+    port = await start({ ranges: file, trust: parseTrustList('127.0.0.1, ::1') });
     expect(JSON.parse((await send(port, '/api/geo/guess', { headers: forwarded })).body.toString())).toEqual({ slug: 'tehran', name: 'تهران' });
+    // A client that writes a Tehran address in front of its own is named by its own address.
+    const spoofed = { 'X-Forwarded-For': '5.160.1.2, 9.9.9.9' };
+    expect(JSON.parse((await send(port, '/api/geo/guess', { headers: spoofed })).body.toString())).toEqual({});
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { flatKm } from '../../lib/geodesy.js';
 import { directoryOf } from '../places/directory.js';
+import { clientAddress, siteTrustList, type TrustList } from '../clients.js';
 import { sendJson } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { loadAddressTable, lookupAddress, sortRanges, type AddressRange } from './ranges.js';
@@ -13,8 +14,8 @@ export interface GeoOptions {
    * address is ever guessed.
    */
   ranges?: readonly AddressRange[] | string;
-  /** Take the caller's address from the first `X-Forwarded-For` entry (behind a trusted proxy); default false. */
-  trustProxy?: boolean;
+  /** The trusted reverse proxies whose `X-Forwarded-For` names the caller; default those of `ZV_TRUST_PROXY`. */
+  trust?: TrustList;
 }
 
 /** Prefix of the city profile endpoint; the slug follows. */
@@ -33,13 +34,6 @@ export interface CityProfile {
   places: number;
   /** Up to 5 other cities within 30 km, nearest first. */
   nearby: { slug: string; name: string; km: number }[];
-}
-
-/** The caller's address: the connection's peer, or the first forwarded address behind a trusted proxy. */
-function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string' && forwarded.trim()) return forwarded.split(',')[0]!.trim();
-  return req.socket.remoteAddress ?? '';
 }
 
 /**
@@ -94,7 +88,7 @@ export function geoRoutes(options: GeoOptions = {}): Route[] {
       sendJson(res, 500, { error: 'city guess table unusable' });
       return;
     }
-    const slug = sorted.length ? lookupAddress(sorted, callerAddress(req, options.trustProxy ?? false)) : undefined;
+    const slug = sorted.length ? lookupAddress(sorted, clientAddress(req, options.trust ?? siteTrustList())) : undefined;
     const dir = slug === undefined ? undefined : await directoryOf(ctx.root);
     const at = slug === undefined ? undefined : dir!.citySlugs.get(slug);
     if (at === undefined) {
