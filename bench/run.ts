@@ -39,7 +39,7 @@ async function dataBuild(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-data-'));
   try {
     const t0 = performance.now();
-    await buildData({ out, routingDir: join(out, 'routing'), siteData: join(out, 'site-data'), osmOut: join(out, 'demo.osm') });
+    await buildData({ out, routingDir: join(out, 'routing'), siteData: join(out, 'site-data'), osmOut: join(out, 'demo.osm'), voiceOut: join(out, 'voice') });
     const seconds = (performance.now() - t0) / 1000;
     console.log(`\ndemo data build: ${seconds.toFixed(1)} s (target under 90 s)`);
     for (const f of readdirSync(out).sort()) console.log(`  ${f.padEnd(32)} ${kb(statSync(join(out, f)).size).padStart(12)}`);
@@ -58,3 +58,4 @@ if (want('track')) printTrack();
 if (want('routing')) await (await import('./routing')).benchRouting();
 if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
+if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); }
