@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+import { advance, bearingBetween } from '../lib/geodesy';
+import { buildRoute, routeLatLngAt, type AnswerRoute } from '../src/page/route/route-model';
+import { startHarness, waitForState } from '../test/e2e/harness';
+
+/** Global name of the bench's position source in the page. */
+const HOOK = '__zvBenchFixes';
+
+/**
+ * The device's location service replaced by one the bench feeds: `run` hands the fixes to the
+ * page's watches one after another and keeps the time each delivery took, which is the whole
+ * pipeline of the fix (lock, filter, step, screen).
+ */
+const HOOK_SOURCE = `
+const geo = navigator.geolocation;
+const watches = new Map();
+let next = 1;
+geo.watchPosition = (ok) => { const id = next++; watches.set(id, ok); return id; };
+geo.clearWatch = (id) => { watches.delete(id); };
+window.${HOOK} = {
+  open: () => watches.size,
+  run(fixes) {
+    const times = [];
+    const start = performance.now();
+    for (const f of fixes) {
+      const pos = { coords: { latitude: f[0], longitude: f[1], accuracy: f[2], speed: f[3], heading: f[4], altitude: null, altitudeAccuracy: null }, timestamp: f[5] };
+      for (const ok of watches.values()) {
+        const t0 = performance.now();
+        ok(pos);
+        times.push(performance.now() - t0);
+      }
+    }
+    return { times, total: performance.now() - start };
+  },
+};
+`;
+
+/** A winding road of `points` points `step` metres apart from Tehran towards Qom and on, with a step every 40 points. */
+function longRoute(points: number, step: number): AnswerRoute {
+  const coordinates: [number, number][] = [];
+  let lat = 35.69;
+  let lng = 51.39;
+  let s = 7;
+  const rand = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  for (let i = 0; i < points; i++) {
+    coordinates.push([Number(lng.toFixed(6)), Number(lat.toFixed(6))]);
+    ({ lat, lng } = advance(lat, lng, step, bearingBetween(lat, lng, 32.6, 51.67) + (rand() - 0.5) * 40));
+  }
+  const model = buildRoute({ geometry: { coordinates }, distance: 1, duration: 1, legs: [{ steps: [{ maneuver: { type: 'depart' }, distance: 1 }] }] })!;
+  const distance = model.cum.at(-1)!;
+  const steps = [];
+  for (let a = 0; a < points - 1; a += 40) {
+    const b = Math.min(points - 1, a + 40);
+    steps.push({
+      maneuver: { type: a === 0 ? 'depart' : 'turn', modifier: (a / 40) % 2 ? 'slight left' : 'slight right', location: coordinates[a] },
+      name: 'جادهٔ قم', distance: model.cum[b] - model.cum[a],
+    });
+  }
+  steps.push({ maneuver: { type: 'arrive', location: coordinates[points - 1] }, name: '', distance: 0 });
+  return { geometry: { type: 'LineString', coordinates }, distance, duration: distance / 25, legs: [{ distance, steps }] };
+}
+
+/** One fix a second along the route at `speed` m/s, up to 4 m off, from `t0`: [lat, lng, accuracy, speed, heading, t]. */
+function drive(route: AnswerRoute, seconds: number, speed: number, t0: number): number[][] {
+  const model = buildRoute(route)!;
+  const fixes: number[][] = [];
+  let s = 11;
+  const rand = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  for (let i = 0; i < seconds; i++) {
+    const [lat, lng] = routeLatLngAt(model, i * speed);
+    const [aLat, aLng] = routeLatLngAt(model, i * speed + 5);
+    const p = advance(lat, lng, rand() * 4, rand() * 360);
+    fixes.push([p.lat, p.lng, 5 + rand() * 5, speed, bearingBetween(lat, lng, aLat, aLng), t0 + i * 1000]);
+  }
+  return fixes;
+}
+
+/** What the bench measured. */
+export interface GuidanceFigures {
+  fixes: number;
+  km: number;
+  /** The whole drive's time over its fixes; the single times are coarsened to 0.1 ms by the browser. */
+  meanMs: number;
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+  heapBeforeMb: number;
+  heapAfterMb: number;
+}
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+async function heapMb(page: Page, cdp: { send(method: string, params?: object): Promise<unknown> }): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(200);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / (1024 * 1024);
+}
+
+/** Guidance over a two-hour drive of 180 km in the page: the time of each fix and the heap before and after. */
+export async function benchGuidance(): Promise<GuidanceFigures> {
+  const h = await startHarness();
+  try {
+    const speed = 25;
+    const seconds = 2 * 3600;
+    const route = longRoute(Math.ceil((seconds * speed) / 30) + 200, 30);
+    const [lng0, lat0] = route.geometry.coordinates[0];
+    const [lngN, latN] = route.geometry.coordinates.at(-1)!;
+    const context = await h.browser.newContext({
+      viewport: { width: 412, height: 800 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
+      permissions: ['geolocation'], geolocation: { latitude: lat0, longitude: lng0 },
+    });
+    const page = await context.newPage();
+    const body = JSON.stringify({ code: 'Ok', routes: [route] });
+    await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body }));
+    await page.addInitScript({ content: HOOK_SOURCE });
+    await page.goto(`${h.origin}/map#10/${latN}/${lngN}`);
+    await waitForState(page, 'ready');
+    await page.waitForFunction(() => window.zvMap?.loaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
+    const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
+    const to = page.locator('#zv-map-card .zv-card--point .zv-card__link', { hasText: 'تعیین به‌عنوان مقصد' });
+    for (const [dx, dy] of [[0, 0], [18, 0], [0, 18], [-18, 0], [30, 30]]) {
+      await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
+      if (await to.first().waitFor({ timeout: 1500 }).then(() => true, () => false)) break;
+    }
+    await to.first().click();
+    await page.locator('#zv-map-route .zv-map-route__start').click();
+    await page.waitForSelector('.zv-guide__banner');
+
+    const cdp = await context.newCDPSession(page);
+    const t0 = await page.evaluate(() => Date.now());
+    const fixes = drive(route, seconds, speed, t0);
+    // A first stretch warms the pipeline up before the heap is measured.
+    const times: number[] = [];
+    let total = 0;
+    const run = (part: number[][]) => page.evaluate(([k, list]) => (window as unknown as Record<string, { run(f: number[][]): { times: number[]; total: number } }>)[k as string].run(list as number[][]), [HOOK, part] as const);
+    await run(fixes.slice(0, 120));
+    const heapBefore = await heapMb(page, cdp);
+    for (let i = 120; i < fixes.length; i += 600) {
+      const part = await run(fixes.slice(i, i + 600));
+      times.push(...part.times);
+      total += part.total;
+    }
+    const heapAfter = await heapMb(page, cdp);
+    const still = await page.evaluate(() => document.body.classList.contains('zv-guiding'));
+    if (!still) throw new Error('guidance ended before the drive did');
+    await context.close();
+    return {
+      fixes: times.length, km: (seconds * speed) / 1000, meanMs: total / times.length,
+      medianMs: quantile(times, 0.5), p95Ms: quantile(times, 0.95), maxMs: Math.max(...times),
+      heapBeforeMb: heapBefore, heapAfterMb: heapAfter,
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+export function printGuidance(f: GuidanceFigures): void {
+  console.log(`\nguidance in the page, a two-hour drive of ${f.km.toFixed(0)} km, ${f.fixes} fixes:`);
+  console.log(`  per fix  mean ${f.meanMs.toFixed(3)} ms  median ${f.medianMs.toFixed(3)} ms  p95 ${f.p95Ms.toFixed(3)} ms (target under 2 ms)  max ${f.maxMs.toFixed(1)} ms`);
+  console.log(`  JS heap  ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after: ${(f.heapAfterMb - f.heapBeforeMb).toFixed(2)} MB growth (target under 5 MB)`);
+}
