@@ -28,7 +28,7 @@ const ROUTES = [
 const SEARCHES = ['داروخانه', 'نانوایی', 'بانک', 'پارک', 'کافه'].map((q) => ({ path: `/search?q=${encodeURIComponent(q)}` }));
 
 /** Starts the site in a process of its own, so that the load it is put under is not its own. */
-async function startServer(root: string): Promise<{ url: string; stop: () => void }> {
+async function startServer(root: string): Promise<{ url: string; stop: () => void; kill: () => void }> {
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'bench/load-server.ts'), root], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -41,7 +41,7 @@ async function startServer(root: string): Promise<{ url: string; stop: () => voi
     });
     child.on('exit', (code) => reject(new Error(`the site stopped (${code})`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, stop: () => child.kill('SIGTERM'), kill: () => child.kill('SIGKILL') };
 }
 
 const run = (url: string, connections: number, requests: { path: string; headers?: Record<string, string> }[], seconds = SECONDS) =>
@@ -90,5 +90,41 @@ export async function benchLoad(): Promise<void> {
     console.log(`  routes at 100 clients: ${(byClients[100]!.requests.average / single).toFixed(1)}× one client (target at least ${(0.6 * pool).toFixed(1)}×)`);
   } finally {
     server.stop();
+  }
+  await restartUnderLoad(web, tiles[0]!);
+}
+
+/** Asks `path` until it answers `status`; the milliseconds since `t0` when it did. */
+async function firstAnswer(url: string, request: { path: string; headers?: Record<string, string> }, status: number, t0: number): Promise<number> {
+  for (;;) {
+    try {
+      const res = await fetch(new URL(request.path, url), { headers: request.headers });
+      await res.arrayBuffer();
+      if (res.status === status) return performance.now() - t0;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A crash in the middle of a route flood (`kill -9`), then a new start: how long until the first
+ * tile and the first route are answered, counted from the new start.
+ */
+async function restartUnderLoad(web: string, tile: { path: string; headers?: Record<string, string> }): Promise<void> {
+  const first = await startServer(web);
+  const flood = run(first.url, 100, ROUTES, 3).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 1500));
+  first.kill();
+  await flood;
+  const t0 = performance.now();
+  const again = await startServer(web);
+  try {
+    const listening = performance.now() - t0;
+    const [tileMs, routeMs] = await Promise.all([firstAnswer(again.url, tile, 206, t0), firstAnswer(again.url, ROUTES[0]!, 200, t0)]);
+    console.log(`\nrestart after kill -9 under a route flood: listening after ${listening.toFixed(0)} ms, first tile ${tileMs.toFixed(0)} ms, first route ${routeMs.toFixed(0)} ms`);
+  } finally {
+    again.stop();
   }
 }
