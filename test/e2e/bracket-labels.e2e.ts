@@ -42,7 +42,7 @@ function drawnWith(part: string): Promise<Drawn[]> {
     return map.queryRenderedFeatures({ layers: ['places-point', 'places-landmark'] })
       .filter((f) => String(f.properties.n ?? '').includes(wanted))
       .map((f) => {
-        const [lng, lat] = (f.geometry as { coordinates: [number, number] }).coordinates;
+        const [lng, lat] = (f.geometry as unknown as { coordinates: [number, number] }).coordinates;
         const p = map.project([lng, lat]);
         return { name: String(f.properties.n), label: String(f.properties.l ?? ''), layer: f.layer.id, x: p.x, y: p.y };
       });
@@ -108,7 +108,7 @@ describe('a place name with brackets on the map', () => {
     const at = await page.evaluate((wanted) => {
       const hit = window.zvMap!.querySourceFeatures('places', { sourceLayer: 'places' })
         .find((f) => String(f.properties.n ?? '').includes(wanted));
-      return hit ? (hit.geometry as { coordinates: [number, number] }).coordinates : null;
+      return hit ? (hit.geometry as unknown as { coordinates: [number, number] }).coordinates : null;
     }, part);
     if (!at) throw new Error('no place with «(ع)» in its name around central Tehran');
     await page.evaluate(([lng, lat]) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16.5 }), at);
