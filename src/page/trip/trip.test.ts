@@ -179,6 +179,36 @@ describe('starting a route', () => {
   });
 });
 
+describe('restoring a plan', () => {
+  it('opens the kept ends, stops and road flags with the zone flags off, takes a back entry and asks once', async () => {
+    const page = fakePage();
+    const { trip } = page;
+    const done = trip.restorePlan(
+      { lat: 35.7, lng: 51.3, name: 'آغاز' }, { lat: 35.71, lng: 51.41, name: 'پایان' },
+      [{ lat: 35.705, lng: 51.35, name: 'بین راه' }], { toll: true },
+    );
+    expect(trip.plan).toMatchObject({
+      from: { lat: 35.7, lng: 51.3, name: 'آغاز' }, to: { name: 'پایان' }, via: [{ name: 'بین راه' }],
+      avoid: { traffic: false, emission: false, toll: true }, open: true, pick: null, alt: 0, routes: [],
+    });
+    expect(trip.plan!.backEntry).not.toBeNull();
+    expect(page.log.slice(0, 4)).toEqual(['close card', 'closed', 'ends', 'computing']);
+    await settle();
+    expect(page.asked).toHaveLength(1);
+    expect(page.asked[0]).toMatchObject({ points: [{ lat: 35.7, lng: 51.3 }, { lat: 35.705, lng: 51.35 }, { lat: 35.71, lng: 51.41 }], avoid: ['toll'], bearing: null });
+    page.asked[0].reply.resolve(answer(route(51.41)));
+    await done;
+    expect(trip.lastRoute).toMatchObject({ name: 'پایان', via: [{ name: 'بین راه' }] });
+  });
+
+  it('a kept origin at the current position is located again', async () => {
+    const page = fakePage();
+    void page.trip.restorePlan({ here: true }, { lat: 35.71, lng: 51.41, name: 'پایان' }, [], {});
+    expect(page.trip.plan!.from).toEqual({ here: true });
+    expect(page.fixes).toHaveLength(1);
+  });
+});
+
 describe('failures end in one line of the panel', () => {
   it.each<[string, () => Promise<RouteResult> | RouteResult, string]>([
     ['a 429 answer', () => ({ data: null, live: false, status: 429 }), T.tooMany],

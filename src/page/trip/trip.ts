@@ -7,7 +7,7 @@ import { buildRoute, type AnswerRoute, type RouteModel } from '../route/route-mo
 import { zonesOf, type ZoneCollection, type ZoneKind } from '../zones/zones';
 import {
   MAX_STOPS, endName, fixedEnd, isHere, isPending, newPlan, pickRoute, planAvoid, spotOf, swapEnds,
-  type LastRoute, type PickKey, type RouteChoice, type RouteEnd, type Spot, type TripPlan, type UsedEnd,
+  type AvoidFlags, type LastRoute, type PickKey, type RouteChoice, type RouteEnd, type Spot, type TripPlan, type UsedEnd,
 } from './plan';
 import { TRIP_TEXTS as T } from './texts';
 
@@ -66,6 +66,11 @@ export interface Trip extends Pick<Emitter<TripEvents>, 'on'> {
   startRoute(lat: number, lng: number, name: string): Promise<void>;
   /** Opens a plan from `spot` whose destination is still to be chosen. */
   startFrom(spot: Spot): Promise<void>;
+  /**
+   * Opens a plan between `from` and `to` through `via` with the avoid flags `avoid` (zone flags off
+   * unless given) and computes its routes; a kept trip is rebuilt through it.
+   */
+  restorePlan(from: RouteEnd, to: Spot, via: readonly Spot[], avoid: Partial<AvoidFlags>): Promise<void>;
   /** Puts `spot` into the plan as origin, destination or an added stop. */
   applySpot(end: PickKey, spot: Spot): Promise<void>;
   /** Starts choosing an end, or stops with null. */
@@ -243,6 +248,15 @@ export function createTrip(deps: TripDeps): Trip {
     async startFrom(spot) {
       const p = openPlan(newPlan(spotOf(spot), { pending: true }));
       p.pick = 'to';
+      events.emit('ends');
+      if (plan === p) await compute();
+    },
+
+    async restorePlan(from, to, via, avoid) {
+      const next = newPlan(isHere(from) ? { here: true } : spotOf(from as Spot), spotOf(to));
+      next.via = via.slice(0, MAX_STOPS).map(spotOf);
+      next.avoid = { ...next.avoid, ...avoid };
+      const p = openPlan(next);
       events.emit('ends');
       if (plan === p) await compute();
     },

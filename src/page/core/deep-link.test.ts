@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { applyDeepLink, parseDeepLink, type DeepLink, type NearKey } from './deep-link';
+
+describe('parseDeepLink', () => {
+  it.each<[string, string, DeepLink]>([
+    ['a shared place with its name and page', '?to=35.70401,51.39644&n=%D8%A8%D8%A7%D8%BA%20%D9%85%D9%84%DB%8C&u=%2Fplace%2F12',
+      { present: true, to: { lat: 35.70401, lng: 51.39644, name: 'باغ ملی', page: '/place/12' } }],
+    ['a point without name or page', '?to=35.7,51.4', { present: true, to: { lat: 35.7, lng: 51.4, name: '', page: '' } }],
+    ['a latitude outside the area', '?to=10,51.4&n=x', { present: true }],
+    ['a longitude on the edge', '?to=35.7,64.5', { present: true }],
+    ['a latitude on the edge', '?to=24,51.4', { present: true }],
+    ['a text', '?to=abc', { present: true }],
+    ['three numbers', '?to=35.7,51.4,3', { present: true }],
+    ['one number', '?to=35.7', { present: true }],
+    ['an empty longitude', '?to=35.7,', { present: true }],
+    ['an empty value', '?to=', { present: true }],
+    ['a known kind of nearest places', '?near=pharmacies', { present: true, near: 'pharmacies' }],
+    ['an unknown kind', '?near=cinemas', { present: true }],
+    ['a bad point beside a good kind', '?to=abc&near=banks', { present: true, near: 'banks' }],
+    ['no link', '?lang=fa', { present: false }],
+    ['an empty query', '', { present: false }],
+  ])('%s', (_, search, expected) => {
+    expect(parseDeepLink(search)).toEqual(expected);
+  });
+
+  it.each([
+    ['javascript:alert(1)', ''],
+    ['//other.host/x', ''],
+    ['/\\other.host/x', ''],
+    ['https://other.host/', ''],
+    ['place/12', ''],
+    ['/place/12?a=1', '/place/12?a=1'],
+  ])('the page %s becomes "%s"', (u, page) => {
+    expect(parseDeepLink(`?to=35.7,51.4&u=${encodeURIComponent(u)}`).to?.page).toBe(page);
+  });
+
+  it('a name longer than 100 characters is cut to its first 100', () => {
+    const name = 'ب'.repeat(99) + 'پت';
+    expect(parseDeepLink(`?to=35.7,51.4&n=${encodeURIComponent(name)}`).to?.name).toBe('ب'.repeat(99) + 'پ');
+  });
+
+  it('every kind of the quick list is accepted', () => {
+    const keys: NearKey[] = ['pharmacies', 'hospitals', 'banks', 'fuel-stations', 'post-offices'];
+    expect(keys.map((k) => parseDeepLink(`?near=${k}`).near)).toEqual(keys);
+  });
+});
+
+describe('applyDeepLink', () => {
+  const targets = () => {
+    const log: string[] = [];
+    return { log, goTo: (p: { name: string }) => log.push(`go ${p.name}`), showNearest: (k: string) => log.push(`near ${k}`) };
+  };
+
+  it('a point goes before a kind of nearest places', () => {
+    const t = targets();
+    expect(applyDeepLink(parseDeepLink('?to=35.7,51.4&n=x&near=banks'), t)).toBe(true);
+    expect(t.log).toEqual(['go x']);
+  });
+
+  it('a refused point lets the kind be shown; without the list nothing is followed', () => {
+    const t = targets();
+    expect(applyDeepLink(parseDeepLink('?to=10,51.4&near=banks'), t)).toBe(true);
+    expect(t.log).toEqual(['near banks']);
+    expect(applyDeepLink(parseDeepLink('?near=banks'), { goTo: t.goTo })).toBe(false);
+  });
+});
