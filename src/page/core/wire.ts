@@ -1,4 +1,7 @@
 import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
+import { costBuilder } from '../cost/section';
+import { elevationBuilder } from '../elevation/section';
+import { createElevation } from '../elevation/tiles';
 import type { GuidanceSeam } from '../guidance/seam';
 import { setupGuidance } from '../guidance/setup';
 import { createLimits, type LimitSource } from '../hazards/limits';
@@ -11,6 +14,7 @@ import { setupRouteDraw } from '../route-draw/setup';
 import type { RouteDrawing } from '../route-draw/draw';
 import { createRoutePanel, type RoutePanel } from '../route-panel/panel';
 import { setupPanelContainer } from '../route-panel/setup';
+import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
@@ -68,8 +72,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupCardActions({ part: card, trip, guidance, search });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
+  const elevation = createElevation(settings, ctx.manifest);
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start(),
+    // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
+    sections: [costBuilder(), elevationBuilder(elevation), stepList],
   });
   if (search) wireSearchEvents(search);
   return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits };

@@ -1,5 +1,6 @@
 import { fa, faDistance, faDuration, metersText } from '../../../lib/persian-text';
 import { button, el } from '../core/dom';
+import { tollNear } from '../cost/costs';
 import { MODES, type TravelMode } from '../route/mode';
 import type { AnswerRoute, RouteModel } from '../route/route-model';
 import { avoidedZones, type RouteChoice, type TripPlan } from '../trip/plan';
@@ -120,9 +121,10 @@ export function zoneOptions(doc: Document, trip: OptionsTrip, p: TripPlan, choic
 
 /**
  * The motorway and toll check boxes of the car mode, and their note when either is on. The
- * motorway box shows on a route along a motorway, the toll box while its flag is on.
+ * motorway box shows on a route along a motorway, the toll box while its flag is on or, once the
+ * trip-cost data has come, when one of its toll plazas lies within 0.08 km of the route (`near`).
  */
-export function roadOptions(doc: Document, trip: OptionsTrip, p: TripPlan, model: RouteModel): HTMLElement[] {
+export function roadOptions(doc: Document, trip: OptionsTrip, p: TripPlan, model: RouteModel, near: (model: RouteModel) => Promise<boolean> = tollNear): HTMLElement[] {
   const row = el(doc, 'div', 'zv-map-route__roads');
   const flag = (key: 'motorway' | 'toll') => (on: boolean) => {
     if (trip.plan === p) trip.setAvoid(key, on);
@@ -133,6 +135,14 @@ export function roadOptions(doc: Document, trip: OptionsTrip, p: TripPlan, model
   toll.hidden = !p.avoid.toll;
   row.append(motorway, toll);
   row.hidden = motorway.hidden && toll.hidden;
+  if (toll.hidden) {
+    // A toll plaza of the trip-cost data near the route reveals the box, while the panel shows it.
+    void near(model).then((found) => {
+      if (!found || !row.isConnected || trip.plan !== p) return;
+      toll.hidden = false;
+      row.hidden = false;
+    }, () => undefined);
+  }
   const out: HTMLElement[] = [row];
   if (p.avoid.motorway || p.avoid.toll) out.push(el(doc, 'p', 'zv-map-route__note', T.roadNote));
   return out;
