@@ -43,6 +43,8 @@ export interface BuildOptions {
   terrain?: boolean;
   /** A folder of recorded voice clips (`<id>.mp3`), taken instead of the synthesized ones. */
   voice?: string;
+  /** The JSON header of a finer relief grid (int16 beside it as `.int16le.bin`) for the elevation tiles, instead of ETOPO5. */
+  dem?: string;
   /** Output folder of the voice clips, served under `/voice/fa/`; default `web/voice/fa`. */
   voiceOut?: string;
   /** Tiling worker threads; default the cores, up to 8. */
@@ -147,7 +149,10 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const voice = options.voice === undefined ? undefined : fromRoot(options.voice);
   const voiceOut = options.voiceOut === undefined ? undefined : fromRoot(options.voiceOut);
   for (const run of DATA_STEPS) {
-    const what = await run({ sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut });
+    const what = await run({
+      sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut,
+      osmFile: options.osm, dem: options.dem === undefined ? undefined : fromRoot(options.dem),
+    });
     step(what);
   }
 
@@ -184,7 +189,8 @@ export function parseArgs(argv: readonly string[]): BuildOptions {
       case '--no-terrain': options.terrain = false; break;
       case '--routing': options.routingDir = value(i++, flag); break;
       case '--voice': options.voice = value(i++, flag); break;
-      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --voice DIR, --seed N, --scale N, --no-terrain)`);
+      case '--dem': options.dem = value(i++, flag); break;
+      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --voice DIR, --dem FILE, --seed N, --scale N, --no-terrain)`);
     }
   }
   return options;

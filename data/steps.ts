@@ -4,6 +4,8 @@ import { searchStep } from './search/step';
 import { writeRoadHazards } from './hazards/road-hazards';
 import { writeLimits } from './hazards/limits';
 import { writeZones } from './hazards/zones';
+import { writeTripCosts } from './costs/trip-costs';
+import { writeElevationTiles } from './elevation/tiles';
 import { buildRoutingGraphs } from './routing/step';
 import { voiceStep } from './voice/step';
 
@@ -19,6 +21,10 @@ export interface DataContext {
   routingDir?: string;
   /** The street network, generated or read from a real extract. */
   osm: OsmData;
+  /** The real OSM extract the network was read from; none for the generated demo network. */
+  osmFile?: string;
+  /** The header (JSON) of a finer relief grid for the elevation tiles, its int16 grid beside it as `.int16le.bin`. */
+  dem?: string;
   /** The base-map layers made from it. */
   osmLayers: OsmLayers;
   /** The directory of places that the places archive was built from. */
@@ -43,6 +49,8 @@ export const DATA_STEPS: DataStep[] = [
   writeRoadHazards,
   writeLimits,
   writeZones,
+  writeTripCosts,
+  writeElevationTiles,
   buildRoutingGraphs,
   voiceStep,
 ];
