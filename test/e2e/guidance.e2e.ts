@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { asciiDigits } from '../../lib/persian-text';
+import { asciiDigits, metersText } from '../../lib/persian-text';
+import { buildRoute, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
+import { stepText } from '../../src/page/route-panel/steps';
+import { actionClip } from '../../src/page/voice/clips';
 import { readTrace, type Trace } from '../trace/format';
 import { CORPUS } from '../trace/replay';
 import { ROOT, startHarness, waitForState, type Harness } from './harness';
@@ -64,6 +67,15 @@ geo.clearWatch = (id) => {
   if (!watches.delete(id)) own.clear(id);
 };
 window.${HOOK} = hook;
+// The audio player: every clip it is given is recorded and ends 300 ms later on the page's clock.
+window.__zvPlayed = [];
+HTMLMediaElement.prototype.play = function () {
+  const src = this.src;
+  window.__zvPlayed.push(src);
+  setTimeout(() => this.dispatchEvent(new Event('ended')), 300);
+  return Promise.resolve();
+};
+HTMLMediaElement.prototype.pause = function () {};
 `;
 
 interface Hook {
@@ -79,6 +91,23 @@ let h: Harness;
 let hook: string;
 const routes = JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, { geometry: { coordinates: [number, number][] } }>;
 const trace = (name: string): Trace => readTrace(join(CORPUS, `${name}.trace`));
+const model = (name: string): RouteModel => buildRoute(routes[name] as unknown as AnswerRoute)!;
+/** Metres from `along` to the start of the next step, as the banner counts them. */
+const toNext = (m: RouteModel, along: number): number => {
+  let cur = 0;
+  while (cur + 1 < m.steps.length && m.stepStart[cur + 1] <= along + 10) cur++;
+  return cur + 1 < m.steps.length ? m.stepStart[cur + 1] - along : m.total - along;
+};
+/** The trace cut where the truth first comes within `m` metres of the route's end. */
+function cutNearEnd(t: Trace, total: number, m: number): [Trace, Trace] {
+  const at = t.truth.findIndex((x) => x.along !== null && x.along >= total - m);
+  const i = at < 0 ? t.fixes.length : at;
+  const t0 = t.fixes.slice(i).find((f) => Number.isFinite(f.t))?.t ?? 0;
+  return [
+    { ...t, fixes: t.fixes.slice(0, i), truth: t.truth.slice(0, i) },
+    { ...t, fixes: t.fixes.slice(i).map((f) => ({ ...f, t: f.t - t0 })), truth: t.truth.slice(i) },
+  ];
+}
 
 beforeAll(async () => {
   h = await startHarness();
@@ -160,6 +189,18 @@ const banner = async (page: Page) => ({
   text: await page.locator('.zv-guide__banner .zv-guide__text').innerText(),
   dist: shownMeters(await page.locator('.zv-guide__banner .zv-guide__dist').innerText()),
 });
+/** The clip ids the player was given, the silent unlock clip left out. */
+const played = (page: Page) => page.evaluate(() => ((window as unknown as { __zvPlayed: string[] }).__zvPlayed)
+  .filter((src) => src.includes('/voice/fa/')).map((src) => src.replace(/^.*\/voice\/fa\/|\.mp3$/g, '')));
+
+/** The phrases of the distance prompts, each as its distance clip and its action clip. */
+function prompts(ids: string[]): string[] {
+  const out: string[] = [];
+  ids.forEach((id, i) => {
+    if (/^(d\d+|now)$/.test(id)) out.push(`${id} ${ids[i + 1]}`);
+  });
+  return out;
+}
 const guiding = (page: Page) => page.evaluate(() => document.body.classList.contains('zv-guiding'));
 const parked = (page: Page) => page.evaluate(() => localStorage.getItem('zv_parked'));
 
@@ -177,20 +218,18 @@ describe('guidance in the page', () => {
     const asked = routeRequests.length;
     expect(await guiding(page)).toBe(true);
     expect(await page.locator('#zv-map').getAttribute('data-guide')).toBe('1');
-    // Before any fix: the first maneuver, 256 m from the start.
+    // Before any fix: the first maneuver, at its distance from the start.
+    const m = model('clean');
     const first = await banner(page);
-    expect(first.text).toBe('به چپ بپیچید در «خیابان باقرخان»');
-    expect(first.dist).toBe(260);
+    expect(first.text).toBe(stepText(m.steps[1]));
+    expect(await page.locator('.zv-guide__banner .zv-guide__dist').innerText()).toBe(metersText(m.stepStart[1]));
     expect(await page.evaluate((k) => (window as unknown as Record<string, Hook>)[k].opened, HOOK)).toBe(1);
     // Halfway: the banner follows the drive.
     const t = trace('clean-drive');
     const half = { ...t, fixes: t.fixes.slice(0, 200) };
     await drive(page, half, 0);
     const mid = await banner(page);
-    const along = t.truth[199].along!;
-    // Steps start at 1468, 1889, 3324 m: the banner's distance is to the next of them.
-    const next = [256, 480, 1468, 1889, 3324, 5422].find((s) => s > along + 10)!;
-    expect(Math.abs(mid.dist - (next - along))).toBeLessThanOrEqual(25);
+    expect(Math.abs(mid.dist - toNext(m, t.truth[199].along!))).toBeLessThanOrEqual(25);
     await drive(page, { ...t, fixes: t.fixes.slice(200).map((f) => ({ ...f, t: f.t - t.fixes[200].t })) });
     expect(await guiding(page)).toBe(false);
     expect(await page.locator('#zv-map-route .zv-map-route__msg').innerText()).toMatch(/^به «.+» رسیدید\.$/);
@@ -199,24 +238,48 @@ describe('guidance in the page', () => {
     expect(Math.abs(car.lat - end[1]) * 110540).toBeLessThan(60);
     expect(routeRequests.length).toBe(asked);
     expect(await page.evaluate((k) => (window as unknown as Record<string, Hook>)[k].open(), HOOK)).toBe(0);
+    // What was said: the start, each maneuver announced at the levels its step is long enough for
+    // (a 500 m prompt needs a 700 m step), once each, and the arrival last.
+    const ids = await played(page);
+    expect(ids[0]).toBe('sys_start');
+    expect(ids.at(-1)).toBe('a_arrive');
+    expect(ids.filter((id) => id === 'a_arrive')).toHaveLength(1);
+    const have = new Set(JSON.parse(readFileSync(join(ROOT, 'web/voice/fa/manifest.json'), 'utf8')).clips as string[]);
+    const actions = m.steps.slice(1).map((step, i) => actionClip(step, i === m.steps.length - 2, (id) => have.has(id)));
+    const said = prompts(ids);
+    // Every maneuver is announced "now" once, in order, the last as arriving soon.
+    expect(said.filter((p) => p.startsWith('now ')).map((p) => p.slice(4))).toEqual(actions);
+    expect(actions.at(-1)).toBe('a_arrive_soon');
+    // Before each, the levels fall and none is said twice.
+    const levels = (p: string) => (p.startsWith('now') ? 50 : Number(p.slice(1, p.indexOf(' '))));
+    let before: number[] = [];
+    for (const p of said) {
+      const level = levels(p);
+      if (before.length) expect(level).toBeLessThan(before.at(-1)!);
+      before = level === 50 ? [] : [...before, level];
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it.each([
-    ['jumps', 'jumps', false],
-    ['tunnel', 'tunnel', true],
-    ['bad-fixes', 'tunnel', true],
-  ] as const)('the %s trace: no reroute, and arrival only where trusted fixes reach the end', async (name, route, arrives) => {
+    ['jumps', 'jumps'],
+    ['tunnel', 'tunnel'],
+    ['bad-fixes', 'tunnel'],
+  ] as const)('the %s trace: no reroute, and no arrival before the car reaches the end', async (name, route) => {
     const { context, page, errors, routeRequests } = await openMap(route, { fast: true });
     await startGuidance(page, route);
     const asked = routeRequests.length;
-    await drive(page, trace(name));
+    const [way, end] = cutNearEnd(trace(name), model(route).total, 60);
+    await drive(page, way);
     expect(routeRequests.length).toBe(asked);
-    expect(await guiding(page)).toBe(!arrives);
-    expect((await parked(page)) !== null).toBe(arrives);
-    // The displaced fixes at the end of the jumps trace neither arrive nor end guidance.
-    if (!arrives) expect(await page.locator('.zv-guide__banner').count()).toBe(1);
+    expect(await guiding(page)).toBe(true);
+    expect(await parked(page)).toBeNull();
+    // The last 60 m on trusted fixes arrive.
+    await drive(page, end);
+    expect(await guiding(page)).toBe(false);
+    expect(await parked(page)).not.toBeNull();
+    expect(routeRequests.length).toBe(asked);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -258,10 +321,8 @@ describe('guidance in the page', () => {
       await page.waitForTimeout(250);
     }
     await page.waitForTimeout(500);
-    const along = t.truth[n - 1].along!;
-    const next = [256, 480, 1468, 1889, 3324, 5422].find((s) => s > along + 10)!;
     const shown = await banner(page);
-    expect(Math.abs(shown.dist - (next - along))).toBeLessThanOrEqual(40);
+    expect(Math.abs(shown.dist - toNext(model('clean'), t.truth[n - 1].along!))).toBeLessThanOrEqual(40);
     // Each emulated fix is preceded by an error of code 2, which guidance ignores.
     expect(await guiding(page)).toBe(true);
     expect(errors).toEqual([]);

@@ -6,6 +6,7 @@ import { limitsOnRoute, type LimitSource } from '../hazards/limits';
 import type { Parked } from '../mine/my-places';
 import { requestRoute } from '../route/route-client';
 import type { Trip } from '../trip/trip';
+import { createVoice } from '../voice/voice';
 import { createGuidance, type Guidance } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
@@ -22,6 +23,7 @@ export interface GuidanceWiring {
   routeBox: HTMLElement;
   /** The route panel, made after guidance. */
   panel: () => { message(text: string): void; render(): void } | undefined;
+  /** The recorded voice; the site's clips by default. */
   voice?: VoiceFactory;
 }
 
@@ -34,7 +36,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     parked: w.parked,
     routeBox: w.routeBox,
     panel: w.panel,
-    voice: w.voice,
+    voice: w.voice ?? createVoice,
     hazards: () => hazardsReady(),
     limits: (route) => limitsOnRoute(route, w.limits),
     requestRoute: (points, avoid, bearing, mode) => requestRoute(points, avoid, bearing, { mode }),
