@@ -22,6 +22,8 @@ export interface PageBuild {
   track: string;
   /** The city picker, a classic script every site page can load. */
   city: string;
+  /** The prayer-time calculator, loaded by the page when a route panel asks for prayer times. */
+  azan: string;
   css: string;
   renderer: string;
   worker: string;
@@ -63,17 +65,20 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [mainCode, styleCode, trackCode, cityCode] = await Promise.all([
+  const [mainCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
     bundle('src/page/index.ts', minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
+    bundle('src/page/along/azan-module.ts', minify),
   ]);
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
   writeFileSync(join(js, 'zelvar-map-track.js'), trackCode);
   const city = writeHashed(js, 'my-city', 'js', cityCode);
+  const azan = writeHashed(join(js, 'azan'), 'azan', 'js', azanCode);
+  writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
 
   const cssResult = await build({
     entryPoints: [join(ROOT, 'src/page/zelvar-map.css')],
@@ -100,6 +105,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: `/js/${style}`,
     track: `/js/${track}`,
     city: `/js/${city}`,
+    azan: `/js/azan/${azan}`,
     css: `/css/${css}`,
     renderer: `/${ml}/maplibre-gl.mjs`,
     worker: `/${ml}/maplibre-gl-worker.mjs`,
@@ -113,6 +119,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     worker: paths.worker,
     style: paths.style,
     track: paths.track,
+    azan: paths.azan,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
   };
@@ -133,7 +140,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
   };
 }
 

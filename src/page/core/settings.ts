@@ -27,6 +27,14 @@ export interface PageSettings {
   readonly font: string;
   /** `fontBold`: bold label font; default "Vazirmatn Bold". */
   readonly fontBold: string;
+  /** `azan`: the prayer-time calculator module; default "/js/azan/azan.js". */
+  readonly azan: string;
+  /** `neshan`: the Neshan navigation service's web link for other-app links; default "https://nshn.ir". */
+  readonly neshan: string;
+  /** `googleMaps`: Google Maps for other-app links; default "https://www.google.com". */
+  readonly googleMaps: string;
+  /** `domain`: the site's domain name in calendar files; "" takes the page's host name. */
+  readonly domain: string;
 }
 
 /** The settings of a page whose configuration is missing or unreadable. */
@@ -40,6 +48,10 @@ export const DEFAULT_SETTINGS: PageSettings = {
   sw: '',
   font: 'Vazirmatn',
   fontBold: 'Vazirmatn Bold',
+  azan: '/js/azan/azan.js',
+  neshan: 'https://nshn.ir',
+  googleMaps: 'https://www.google.com',
+  domain: '',
 };
 
 /** The string values of a parsed configuration; anything else, or a value of another shape, gives none. */
@@ -66,6 +78,10 @@ export function settingsOf(raw: unknown): PageSettings {
     sw: c.sw ?? d.sw,
     font: c.font ?? d.font,
     fontBold: c.fontBold ?? d.fontBold,
+    azan: c.azan ?? d.azan,
+    neshan: c.neshan ?? d.neshan,
+    googleMaps: c.googleMaps ?? d.googleMaps,
+    domain: c.domain ?? d.domain,
   };
 }
 
