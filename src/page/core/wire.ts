@@ -1,6 +1,9 @@
+import { setupAlong } from '../along/setup';
 import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
 import { costBuilder } from '../cost/section';
 import { elevationBuilder } from '../elevation/section';
+import { appsSections } from '../departure/apps';
+import { leaveBuilder } from '../departure/leave';
 import { createElevation } from '../elevation/tiles';
 import type { GuidanceSeam } from '../guidance/seam';
 import { setupGuidance } from '../guidance/setup';
@@ -73,10 +76,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
+  const apps = appsSections(() => settings);
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start(),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
-    sections: [costBuilder(), elevationBuilder(elevation), stepList],
+    sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
   });
   if (search) wireSearchEvents(search);
   return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits };
