@@ -86,11 +86,14 @@ function chart(doc: Document, profile: Profile): SVGSVGElement {
 /** Fills the section with a profile: title, chart, the heights of both ends, the notes. */
 function fill(doc: Document, box: HTMLDetailsElement, profile: Profile): void {
   const T = ELEVATION_TEXTS;
+  // The chart runs from the origin on the left to the destination on the right, so do its ends.
   const ends = el(doc, 'div', 'zv-elev__ends');
-  ends.append(
-    el(doc, 'span', 'zv-elev__from', T.from + n(profile.h[0]!) + T.metres),
-    el(doc, 'span', 'zv-elev__to', T.to + n(profile.h[profile.h.length - 1]!) + T.metres),
-  );
+  Object.assign(ends.style, { display: 'flex', justifyContent: 'space-between', direction: 'ltr' });
+  const from = el(doc, 'span', 'zv-elev__from', T.from + n(profile.h[0]!) + T.metres);
+  const to = el(doc, 'span', 'zv-elev__to', T.to + n(profile.h[profile.h.length - 1]!) + T.metres);
+  from.dir = 'rtl';
+  to.dir = 'rtl';
+  ends.append(from, to);
   box.append(el(doc, 'summary', 'zv-elev__title', profileTitle(profile)), chart(doc, profile), ends);
   for (const note of profileNotes(profile)) box.append(el(doc, 'p', 'zv-elev__note', note));
 }
