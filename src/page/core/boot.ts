@@ -234,6 +234,7 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   map.once('load', () => {
     collapseAttribution(root);
     setState('ready');
+    parts.firstLoad();
   });
   return { ...ctx, parts };
 }

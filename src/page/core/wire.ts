@@ -21,13 +21,16 @@ import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
+import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
 import { setupTrip } from '../trip/setup';
 import type { Trip } from '../trip/trip';
 import { setupZones } from '../zones/zone-layers';
 import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
 import type { BootContext } from './boot';
+import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
 import { setupLocation } from './location';
+import { PLATFORM } from './platform';
 
 /** The parts of the page, each made once by the wiring and handed to the parts that use it. */
 export interface PageParts {
@@ -43,6 +46,10 @@ export interface PageParts {
   zones: Zones;
   /** The speed-limit cells, for guidance. */
   limits: LimitSource;
+  /** The trip kept on the device across page loads. */
+  keeping: TripKeeping;
+  /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
+  firstLoad(): void;
 }
 
 /**
@@ -52,6 +59,10 @@ export interface PageParts {
  */
 export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const { map, root, meta, renderer, settings } = ctx;
+  // Read before any part runs: closing routes while the page starts must not forget the kept trip.
+  const tripStore = createTripStore(PLATFORM.device, () => PLATFORM.now());
+  const savedTrip = tripStore.load();
+  const link = parseDeepLink(location.search);
   setupLocation(ctx);
   window.zvMap = map;
   setupTheme({ map, root, applyTheme: ctx.applyTheme });
@@ -72,16 +83,27 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   let panel: RoutePanel | undefined;
   const guide = setupGuidance({ map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel });
   const guidance = guide.seam;
+  const keeping = createTripKeeping({
+    trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
+  });
   setupCardActions({ part: card, trip, guidance, search });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
   const apps = appsSections(() => settings);
   panel = createRoutePanel({
-    box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start(),
+    box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start().then((on) => on && keeping.persistTrip()),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
     sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
   });
   if (search) wireSearchEvents(search);
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits };
+  const targets: DeepLinkTargets = {
+    goTo: (p) => search?.goTo([p.name, p.lat, p.lng, null, p.page]),
+    // The quick list of nearest places plugs in here (`showNearest`); until then a `near` link opens the page as it is.
+  };
+  const firstLoad = () => {
+    if (link.present) applyDeepLink(link, targets);
+    else if (savedTrip) void keeping.resumeTrip(savedTrip);
+  };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad };
 }
