@@ -82,7 +82,7 @@ export function buildTrip(doc: Document, model: RouteModel, deps: AlongDeps): HT
     list.append(el(doc, 'p', 'zv-along__head', fa(places.length) + ' ' + name + T.listTail));
     for (const p of places.slice(0, TRIP_LIST_MAX)) {
       const item = placeButton(p, name, 'zv-along__place');
-      item.append(el(doc, 'span', 'zv-along__km', faDistance(p.along / 1000) + T.fromOrigin));
+      item.append(doc.createElement('br'), el(doc, 'span', 'zv-along__km', faDistance(p.along / 1000) + T.fromOrigin));
       list.append(item);
     }
   };
