@@ -112,6 +112,25 @@ describe('services, prayer times and the departure planner of a route', () => {
     await context.close();
   });
 
+  it('without live traffic the other apps come first and open, with links to the same destination', async () => {
+    const { context, page, errors } = await openMap(TEN);
+    await page.route((url) => url.pathname.startsWith('/api/route-live/'), (route) => route.fulfill({ status: 404, body: '' }));
+    await planToIsfahan(page);
+    const order = await page.locator('#zv-map-route .zv-map-route__body > *').evaluateAll((nodes) => nodes.map((n) => n.className.split(' ')[0]));
+    expect(order.indexOf('zv-apps')).toBe(order.indexOf('zv-leave') + 1);
+    expect(order.filter((c) => c === 'zv-apps')).toHaveLength(1);
+    const apps = page.locator('.zv-apps');
+    expect(await apps.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    expect(await apps.locator('.zv-apps__note').innerText()).toContain('ترافیک زنده الان در دسترس نیست');
+    const links = await apps.locator('a').evaluateAll((as) => as.map((a) => [a.textContent, (a as HTMLAnchorElement).href, (a as HTMLAnchorElement).target]));
+    expect(links).toEqual([
+      ['ادامه در نشان', expect.stringMatching(/^https:\/\/nshn\.ir\/\?destination=32\.6\d{5},51\.6\d{5}&vehicle=d$/), '_blank'],
+      ['ادامه در گوگل‌مپ', expect.stringMatching(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=32\.6\d{5},51\.6\d{5}&travelmode=driving&dir_action=navigate$/), '_blank'],
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('asked at 08:00 to arrive at 07:00, the planner says to leave tomorrow', async () => {
     const { context, page, errors } = await openMap(EIGHT);
     await planToIsfahan(page);
