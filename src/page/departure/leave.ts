@@ -10,6 +10,7 @@ export const LEAVE_TEXTS = {
   title: 'کی راه بیفتم؟ (یادآوری حرکت)',
   want: 'می‌خواهم ساعت ',
   arrive: ' برسم',
+  field: 'ساعت رسیدن',
   remind: 'یادآوری در ساعت حرکت',
   now: 'همین حالا راه بیفتید.',
   about: 'حدود ',
@@ -127,6 +128,7 @@ export function leaveSection(doc: Document, route: { duration: number }, plan: {
   box.append(el(doc, 'summary', 'zv-leave__head', T.title));
   const field = el(doc, 'input', 'zv-leave__time');
   field.type = 'time';
+  field.setAttribute('aria-label', T.field);
   field.value = arrivalDefault(now(), duration);
   const ask = el(doc, 'p', 'zv-leave__ask', T.want);
   ask.append(field, T.arrive);
