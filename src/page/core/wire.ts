@@ -81,7 +81,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
   // Guidance comes before the parts that ask whether it runs; the panel it leaves to is made below.
   let panel: RoutePanel | undefined;
-  const guide = setupGuidance({ map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel });
+  const guide = setupGuidance({
+    map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
+    persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
+  });
   const guidance = guide.seam;
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,

@@ -25,6 +25,9 @@ export interface GuidanceWiring {
   panel: () => { message(text: string): void; render(): void } | undefined;
   /** The recorded voice; the site's clips by default. */
   voice?: VoiceFactory;
+  /** Saves the trip (every 15 s while guiding) and forgets it (on arrival). */
+  persistTrip?: () => void;
+  forgetTrip?: () => void;
 }
 
 /** Wires guidance onto the trip, the map and the device's position. */
@@ -37,6 +40,8 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     routeBox: w.routeBox,
     panel: w.panel,
     voice: w.voice ?? createVoice,
+    persistTrip: w.persistTrip,
+    forgetTrip: w.forgetTrip,
     hazards: () => hazardsReady(),
     limits: (route) => limitsOnRoute(route, w.limits),
     requestRoute: (points, avoid, bearing, mode) => requestRoute(points, avoid, bearing, { mode }),
