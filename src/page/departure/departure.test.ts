@@ -67,7 +67,7 @@ describe('leaveSection', () => {
   it('the reminder goes to the app host when it offers one', () => {
     const remind = vi.fn();
     const box = build(at(8, 0), 40 * MIN, { host: () => ({ __app: true, remind }) });
-    expect(box.querySelector<HTMLInputElement>('.zv-leave__time')!.value).toBe('09:10');
+    expect(box.querySelector<HTMLInputElement>('.zv-leave__time')!.value).toBe('۰۹:۱۰');
     box.querySelector<HTMLButtonElement>('.zv-leave__remind')!.click();
     expect(remind).toHaveBeenCalledWith(at(8, 25).getTime(), 'وقت حرکت به «اصفهان، میدان نقش جهان»', 'برای رسیدن در ساعت ۰۹:۱۰ حالا راه بیفتید.',
       'https://zelvar.test/map?to=32.65463,51.66798&n=' + encodeURIComponent('اصفهان، میدان نقش جهان'));

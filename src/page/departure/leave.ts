@@ -127,9 +127,14 @@ export function leaveSection(doc: Document, route: { duration: number }, plan: {
   const box = el(doc, 'details', 'zv-leave');
   box.append(el(doc, 'summary', 'zv-leave__head', T.title));
   const field = el(doc, 'input', 'zv-leave__time');
-  field.type = 'time';
+  // A text field of hours and minutes, so the time reads in Persian digits whatever the browser's language.
+  field.type = 'text';
+  field.inputMode = 'numeric';
+  field.dir = 'ltr';
+  field.size = 5;
+  field.maxLength = 5;
   field.setAttribute('aria-label', T.field);
-  field.value = arrivalDefault(now(), duration);
+  field.value = fa(arrivalDefault(now(), duration));
   const ask = el(doc, 'p', 'zv-leave__ask', T.want);
   ask.append(field, T.arrive);
   const out = el(doc, 'p', 'zv-leave__out');
