@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CityRow } from '../lib/city-rows';
-import { nearbyCities, nearestCity } from '../src/page/search/rank';
+import { nearestCity, type CityRow } from '../lib/city-rows';
+import { nearbyCities } from '../src/page/search/rank';
 import { countyKey, sourceCounties } from '../data/places/city-clean';
 import { areaFinder, readSearchCities } from '../data/search/cities';
 

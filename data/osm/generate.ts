@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsmData } from '../types.js';
@@ -7,7 +7,7 @@ import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.
 import { NetBuilder } from './net.js';
 import { cutRoundabouts, type Roundabout } from './parts.js';
 import { Random } from '../../lib/seeded-random';
-import { loadCities, loadStations } from './sources.js';
+import { loadCities, loadStations, readJsonFile } from './sources.js';
 import { buildTehran, TEHRAN_BOX, type TehranGround } from './tehran.js';
 import { buildCities } from './cities.js';
 import { readEtopo } from '../terrain/hillshade.js';
@@ -59,20 +59,6 @@ export function generateOsm(options: GenerateOptions = {}): OsmData {
   annotate(net, rng.fork(3), diverges);
   for (let pass = 0; pass < 4 && openOneways(net) > 0; pass++);
   return net.toOsm();
-}
-
-function readJsonFile(path: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    throw new Error(`${path}: cannot read the file (${(err as Error).message})`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (err) {
-    throw new Error(`${path}: not valid JSON (${(err as Error).message})`);
-  }
 }
 
 type Rings = [number, number][][];

@@ -21,7 +21,8 @@ export interface City extends LatLon {
   countySeat: boolean;
 }
 
-function readJson(path: string): unknown {
+/** The JSON of a file of the open inputs; an error names the file and what is wrong with it. */
+export function readJsonFile(path: string): unknown {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -44,7 +45,7 @@ function toNumber(v: unknown): number {
 /** Reads the Tehran metro stations (`metro-tehran/stations.json`). */
 export function loadStations(sourcesDir: string): Station[] {
   const path = join(sourcesDir, 'metro-tehran', 'stations.json');
-  const data = readJson(path);
+  const data = readJsonFile(path);
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`${path}: expected an object of stations`);
   const out: Station[] = [];
   for (const [key, raw] of Object.entries(data as Record<string, unknown>)) {
@@ -75,7 +76,7 @@ export function loadStations(sourcesDir: string): Station[] {
  */
 export function loadCities(sourcesDir: string): City[] {
   const path = join(sourcesDir, 'cities-iran', 'cities_sorted_2025-01-18.json');
-  const data = readJson(path);
+  const data = readJsonFile(path);
   if (!data || typeof data !== 'object') throw new Error(`${path}: expected an object of cities`);
   const out: City[] = [];
   const rows = Object.values(data as Record<string, unknown>).map((raw) => (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>);

@@ -1,7 +1,7 @@
 import type * as Renderer from 'maplibre-gl';
 import type { GuidanceSeam } from '../guidance/seam';
 import type { MyPlaces } from '../mine/my-places';
-import { nearestCity } from '../search/rank';
+import { nearestCity } from '../../../lib/city-rows';
 import type { SearchBox } from '../search/search';
 import type { Trip } from '../trip/trip';
 import { createEnrich } from './actions';

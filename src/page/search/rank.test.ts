@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { norm } from '../../../lib/persian-norm';
-import { findCities, findGaz, findPlaces, nearbyCities, nearestCity } from './rank';
+import { findCities, findGaz, findPlaces, nearbyCities } from './rank';
+import { nearestCity } from '../../../lib/city-rows';
 import type { CityRow } from '../../../lib/city-rows';
 import type { GazRow, ShardRow } from './rows';
 

@@ -40,25 +40,6 @@ function normCities(rows: readonly CityRow[]): { names: string[]; provinces: str
 }
 
 /**
- * The city whose centre is nearest to a point, by the flat measure (latitude difference)² +
- * (0.85 × longitude difference)²; the first of equals wins; undefined for an empty list.
- */
-export function nearestCity(rows: readonly CityRow[], lat: number, lng: number): CityRow | undefined {
-  let best: CityRow | undefined;
-  let bestD = Infinity;
-  for (const r of rows) {
-    const dLat = r[3] - lat;
-    const dLng = 0.85 * (r[4] - lng);
-    const d = dLat * dLat + dLng * dLng;
-    if (d < bestD) {
-      bestD = d;
-      best = r;
-    }
-  }
-  return best;
-}
-
-/**
  * The cities whose normalised name or province contains the normalised query `q` (both
  * {@link joined}: a space or non-joiner left out still matches): names that start with `q` first,
  * then shorter names first, at most `limit`.

@@ -3,7 +3,8 @@ import type { PageSettings } from '../core/settings';
 import { createSearchData, type SearchData } from './data';
 import { norm } from '../../../lib/persian-norm';
 import { GAZ_KIND } from './rows';
-import { findCities, findGaz, findPlaces, nearbyCities, nearestCity, type GazHit } from './rank';
+import { findCities, findGaz, findPlaces, nearbyCities, type GazHit } from './rank';
+import { nearestCity } from '../../../lib/city-rows';
 import type { CityRow } from '../../../lib/city-rows';
 import type { GazRow, ShardRow } from './rows';
 
