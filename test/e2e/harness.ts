@@ -85,3 +85,27 @@ export async function waitForState(page: Page, state: string, timeout = 60000): 
   await page.waitForSelector(`#zv-map[data-state="${state}"]`, { timeout });
   return (await page.locator('#zv-map-message').textContent()) ?? '';
 }
+
+/** Waits until the map has loaded its style and tiles and stands still. */
+export async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
+}
+
+/** Opens the card of a picked point near `at` by a right click (beside any place icon) and presses its button `label`. */
+export async function pointAction(page: Page, at: { lat: number; lng: number }, label: string): Promise<void> {
+  await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 14 }), at);
+  await idle(page);
+  const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
+  for (const [dx, dy] of [[0, 0], [18, 0], [0, 18], [-18, 0], [0, -18], [30, 30]]) {
+    await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
+    const link = page.locator('#zv-map-card .zv-card--point .zv-card__link', { hasText: label });
+    try {
+      await link.first().waitFor({ timeout: 1500 });
+      await link.first().click();
+      return;
+    } catch {
+      /* a place was under the click: try beside it */
+    }
+  }
+  throw new Error('no point card opened');
+}

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { MESSAGES } from '../../src/page/core/messages';
 import { NOTICE_MS } from '../../src/page/core/state';
 import { TRIP_TEXTS } from '../../src/page/trip/texts';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, startHarness, waitForState, type Harness, idle } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -74,10 +74,6 @@ async function openMap(o: Opening = {}, wait = true): Promise<Opened> {
     await idle(page);
   }
   return { context, page, errors };
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
 }
 
 /** Opens the card of a picked point near `at` by a right click beside any place icon. */

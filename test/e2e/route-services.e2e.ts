@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, startHarness, waitForState, type Harness, idle, pointAction } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -38,29 +38,6 @@ async function openMap(clock: Date): Promise<{ context: BrowserContext; page: Pa
   await waitForState(page, 'ready');
   await idle(page);
   return { context, page, errors, azan };
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
-}
-
-/** Opens the card of a picked point near `at` by a right click (beside any place icon) and presses its button `label`. */
-async function pointAction(page: Page, at: { lat: number; lng: number }, label: string): Promise<void> {
-  await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 14 }), at);
-  await idle(page);
-  const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
-  for (const [dx, dy] of [[0, 0], [18, 0], [0, 18], [-18, 0], [0, -18], [30, 30]]) {
-    await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
-    const link = page.locator('#zv-map-card .zv-card--point .zv-card__link', { hasText: label });
-    try {
-      await link.first().waitFor({ timeout: 1500 });
-      await link.first().click();
-      return;
-    } catch {
-      /* a place was under the click: try beside it */
-    }
-  }
-  throw new Error('no point card opened');
 }
 
 /** Plans the car route from the position in Tehran to Isfahan and waits for its expanded panel. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, startHarness, waitForState, type Harness, idle } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -80,10 +80,6 @@ async function openMap(o: Opening = {}): Promise<Opened> {
   await waitForState(page, 'ready');
   await idle(page);
   return { context, page, errors, routes, answers };
-}
-
-async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
 }
 
 /**
