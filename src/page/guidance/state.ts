@@ -4,7 +4,7 @@ import type { RouteHazard } from '../hazards/hazards';
 import type { LimitProfile } from '../hazards/limits';
 import type { AnswerRoute, RouteModel } from '../route/route-model';
 import type { Spot } from '../trip/plan';
-import type { WakeHandle } from './sources';
+import type { RawFix, WakeHandle } from './sources';
 import type { Voice } from './voice-port';
 
 /** The tracking module, as the boot loads it. */
@@ -77,12 +77,6 @@ export interface GuideState {
 }
 
 /** A fix handed to the pipeline; a synthetic one is made by guidance itself and has no time. */
-export interface GuideFix {
-  latitude: number;
-  longitude: number;
-  accuracy?: number | null;
-  speed?: number | null;
-  heading?: number | null;
-  timestamp?: number | null;
+export interface GuideFix extends RawFix {
   synthetic?: boolean;
 }

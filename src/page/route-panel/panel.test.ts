@@ -120,7 +120,7 @@ function makePanel(options: Partial<PanelOptions> = {}) {
   part?.remove();
   panel = createPanelBox(root);
   part = createRoutePanel({
-    box: panel, trip: stubTrip(), layout: { row: () => undefined }, guidance: NO_GUIDANCE, meters, now: () => NOW, ...options,
+    box: panel, trip: stubTrip(), layout: { row: () => undefined }, guidance: NO_GUIDANCE, meters, now: () => NOW, tollNear: async () => false, ...options,
   });
 }
 
@@ -363,7 +363,7 @@ describe('the panel', () => {
     });
     part.remove();
     panel = createPanelBox(root);
-    createRoutePanel({ box: panel, trip, layout: { row: () => undefined }, guidance: NO_GUIDANCE, now: () => NOW });
+    createRoutePanel({ box: panel, trip, layout: { row: () => undefined }, guidance: NO_GUIDANCE, now: () => NOW, tollNear: async () => false });
     await trip.startFrom({ lat: 35.7, lng: 51.3, name: '' });
     await trip.applySpot('to', { lat: 35.71, lng: 51.41, name: 'x' });
     expect(texts('.zv-map-route__time')).toEqual(['۲۵ دقیقه']);

@@ -1,6 +1,7 @@
 import { faDuration } from '../../../lib/persian-text';
 import { button, el } from '../core/dom';
 import type { GuidanceSeam } from '../guidance/seam';
+import type { RouteModel } from '../route/route-model';
 import type { Trip } from '../trip/trip';
 import { icon } from './icons';
 import type { Layout } from './layout';
@@ -25,6 +26,8 @@ export interface PanelOptions {
   guidance: GuidanceSeam;
   /** Flat distance in metres, for the walking hint; without it there is no hint. */
   meters?: Meters;
+  /** Whether a toll plaza lies by the route (reveals the toll box); the cost file's plazas by default. */
+  tollNear?: (model: RouteModel) => Promise<boolean>;
   /** The sections below the options, in order; {@link PANEL_SECTIONS} by default. */
   sections?: readonly SectionBuilder[];
   /** Starts guidance on the chosen route; without it the head has no start button. */
@@ -249,7 +252,7 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
     body.append(modeRow(doc, trip, mode), ...modeNotes(doc, trip, p, route, mode, options.meters));
     const alts = altButtons(doc, trip, p, car);
     if (alts) body.append(alts);
-    if (car) body.append(...zoneOptions(doc, trip, p, choice, at), ...roadOptions(doc, trip, p, model));
+    if (car) body.append(...zoneOptions(doc, trip, p, choice, at), ...roadOptions(doc, trip, p, model, options.tollNear));
 
     const current = () => box.isConnected && trip.plan === p && !guidance.active() && p.routes.some((c) => c.r === route);
     const ctx: SectionContext = { doc, plan: p, route, model, mode, current };
