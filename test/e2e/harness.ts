@@ -41,11 +41,14 @@ export const TRAFFIC_AT = '2025-01-04T04:45:00Z';
 
 /** Builds the page once per run, checks the map data is there, starts the site and a browser. */
 export async function startHarness(): Promise<Harness> {
-  built ??= buildPage();
-  await built;
-  if (!existsSync(join(WEB, 'map-data/manifest.json'))) {
-    const { buildData } = await import('../../data/build');
-    await buildData({});
+  // The run's global setup has built the page and data; a file run on its own without it builds them here.
+  if (process.env.ZV_E2E_BUILT !== '1') {
+    built ??= buildPage();
+    await built;
+    if (!existsSync(join(WEB, 'map-data/manifest.json'))) {
+      const { buildData } = await import('../../data/build');
+      await buildData({});
+    }
   }
   mkdirSync(ARTIFACTS, { recursive: true });
   // The demo traffic feed shows a Saturday morning rush hour whatever the time of the run.
