@@ -105,7 +105,7 @@ class SqliteStore implements Store {
     });
   }
 
-  migrate(migrations: readonly Migration[]): Promise<string[]> {
+  async migrate(migrations: readonly Migration[]): Promise<string[]> {
     checkMigrations(migrations);
     return this.locked(() => {
       this.db.exec(MIGRATIONS_TABLE);
