@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
-import { sendJson } from '../responses.js';
+import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { siteSecret } from '../store/secrets.js';
 import { closeSiteStore, siteStore, storeSettings } from '../store/site-store.js';
+import { createAnswerCache, type AnswerCache } from './answer-cache.js';
 import { checkBox, checkId, checkReport, checkVote, isRefusal, readJsonObject, type Refusal } from './input.js';
 import { senderId } from './sender.js';
 import { createReportService, type ReportService } from './service.js';
@@ -25,6 +26,8 @@ export interface ReportEndpoints {
   senderOf: (req: IncomingMessage) => string;
   /** Report writes a client may make, per minute. */
   budget: RequestBudget;
+  /** The list answers kept for a moment; default none. */
+  answers?: AnswerCache;
 }
 
 function refuse(res: ServerResponse, refusal: Refusal): void {
@@ -52,7 +55,15 @@ async function withService(res: ServerResponse, deps: ReportEndpoints, work: (se
 async function list(res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
   const box = checkBox(ctx.query);
   if (isRefusal(box)) return refuse(res, box);
-  await withService(res, deps, async (service) => sendJson(res, 200, { reports: await service.list(box) }));
+  const key = `${box.w},${box.s},${box.e},${box.n}`;
+  const kept = deps.answers?.get(key);
+  if (kept !== undefined) return sendJsonText(res, 200, kept);
+  const stamp = deps.answers?.stamp() ?? 0;
+  await withService(res, deps, async (service) => {
+    const text = JSON.stringify({ reports: await service.list(box) });
+    deps.answers?.set(key, text, stamp);
+    sendJsonText(res, 200, text);
+  });
 }
 
 async function write(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
@@ -76,6 +87,7 @@ async function write(req: IncomingMessage, res: ServerResponse, ctx: RouteContex
     if (isRefusal(v)) return refuse(res, v);
     await withService(res, deps, async (service) => {
       const outcome = await service.vote(deps.senderOf(req), id, v);
+      if (outcome.ok) deps.answers?.clear();
       if (outcome.ok) sendJson(res, 200, outcome);
       else if (outcome.reason === 'voted') sendJson(res, 200, { ok: false, error: 'already voted on this report' });
       else sendJson(res, 404, { ok: false, error: 'no such report, or it has expired' });
@@ -86,6 +98,7 @@ async function write(req: IncomingMessage, res: ServerResponse, ctx: RouteContex
   if (isRefusal(report)) return refuse(res, report);
   await withService(res, deps, async (service) => {
     const outcome = await service.file(deps.senderOf(req), report);
+    if (outcome.ok) deps.answers?.clear();
     if (outcome.ok) sendJson(res, 201, outcome);
     else sendJson(res, 429, { ok: false, error: 'too many reports within the hour' }, { 'Retry-After': String(outcome.retryAfterS) });
   });
@@ -166,5 +179,6 @@ export function siteReportRoutes(): Route[] {
     clientOf: (req) => clientAddress(req, siteTrustList()),
     senderOf: (req) => senderId(siteSenderKey(), clientAddress(req, siteTrustList())),
     budget: new RequestBudget(settings.budgetPerMinute),
+    answers: createAnswerCache(settings.cacheMs),
   });
 }

@@ -7,6 +7,7 @@ import { clientAddress, parseTrustList, RequestBudget } from '../clients.js';
 import { createSite, type Site } from '../server.js';
 import { MIGRATIONS } from '../store/migrations.js';
 import { STORE_KINDS, type TestStore } from '../store/testing.js';
+import { createAnswerCache } from './answer-cache.js';
 import { reportRoutes } from './endpoints.js';
 import { senderId } from './sender.js';
 import { createReportService, type ReportRecord } from './service.js';
@@ -314,6 +315,38 @@ describe.each(STORE_KINDS)('report service on $name', ({ skip, open }) => {
     expect((await post('/api/map/reports/1/votes', { v: 1 }, newSender())).status).toBe(404);
     expect((await post('/api/map/reportsx', { v: 1 }, newSender())).status).toBe(404);
     expect((await fetch(`${base}/api/map/reports`, { method: 'DELETE' })).status).toBe(405);
+  });
+
+  it.skipIf(skip)('keeps a list answer for a moment, and drops it at once for a write of its own', async () => {
+    const cached = createSite({
+      root,
+      port: 0,
+      routes: reportRoutes({
+        service: () => Promise.resolve(createReportService(db.store, rules, () => clock)),
+        area: IRAN_BOX,
+        clientOf: (req) => clientAddress(req, trust),
+        senderOf: (req) => senderId(KEY, clientAddress(req, trust)),
+        budget: new RequestBudget(100000),
+        answers: createAnswerCache(1000, () => clock),
+      }),
+    });
+    const url = (await cached.listen()).url;
+    try {
+      const ids = async () => ((await (await fetch(`${url}/api/map/reports?${TEHRAN_QUERY}`)).json()) as { reports: ReportRecord[] }).reports.map((r) => r.id);
+      const fileThere = async () => (await (await fetch(`${url}/api/map/reports`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': newSender() }, body: '{"type":"jam","lat":35.7,"lng":51.4}' })).json()) as { id: number };
+      const a = (await fileThere()).id;
+      expect(await ids()).toEqual([a]);
+      // Another instance's filing (here: the other site on the same store) shows after the moment.
+      const b = (await file(newSender())).body.id;
+      clock += 999;
+      expect(await ids()).toEqual([a]);
+      clock += 1;
+      expect((await ids()).sort()).toEqual([a, b].sort());
+      const c = (await fileThere()).id;
+      expect((await ids()).sort()).toEqual([a, b, c].sort());
+    } finally {
+      await cached.close();
+    }
   });
 
   it.skipIf(skip)('still serves after every refused input: the tables are whole', async () => {

@@ -32,6 +32,8 @@ export interface ReportSettings {
   rules: ReportRules;
   /** Expired rows are deleted this often, ms. */
   purgeMs: number;
+  /** How long a list answer is kept for the same box, ms (0: never). */
+  cacheMs: number;
   /** Report writes (filings and votes) one client may make a minute. */
   budgetPerMinute: number;
   /** The key of the sender hash, when set (`ZV_SENDER_KEY`); else it is kept in the data folder. */
@@ -63,8 +65,9 @@ export function parseBox(name: string, text: string): Box {
  * The report settings from the environment: `ZV_REPORT_HOURS` (life of a report, default 3),
  * `ZV_REPORTS_PER_HOUR` (per sender, default 10), `ZV_REPORTS_MAX` (in one answer, default 100),
  * `ZV_REPORT_AREA` (`w,s,e,n`, default Iran; `-180,-90,180,90` for the whole Earth),
- * `ZV_REPORT_PURGE_SECONDS` (default 60), `ZV_REPORT_BUDGET` (writes a minute per client,
- * default 30) and `ZV_SENDER_KEY`. Throws an error naming a bad setting.
+ * `ZV_REPORT_PURGE_SECONDS` (default 60), `ZV_REPORT_CACHE_MS` (how long the answer for one box
+ * is kept, default 1000, 0 for never), `ZV_REPORT_BUDGET` (writes a minute per client, default
+ * 30) and `ZV_SENDER_KEY`. Throws an error naming a bad setting.
  */
 export function reportSettings(env: Env = process.env): ReportSettings {
   const hours = number(env, 'ZV_REPORT_HOURS', 3, (n) => n > 0 && n <= 24 * 7, 'a number of hours above 0 and at most 168');
@@ -79,6 +82,7 @@ export function reportSettings(env: Env = process.env): ReportSettings {
       area,
     },
     purgeMs: whole(env, 'ZV_REPORT_PURGE_SECONDS', 60, 1, 86400) * 1000,
+    cacheMs: whole(env, 'ZV_REPORT_CACHE_MS', 1000, 0, 60000),
     budgetPerMinute: whole(env, 'ZV_REPORT_BUDGET', 30, 1),
     ...(key ? { senderKey: key } : {}),
   };
