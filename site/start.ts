@@ -73,8 +73,9 @@ async function main(): Promise<void> {
   const root = settings.root === undefined ? join(projectRoot, 'web') : resolve(settings.root);
   if (settings.root === undefined) await prepareTree(root);
 
-  // The store is opened and its schema migrated before the first request is taken.
-  await startSiteReports();
+  // The store is opened and its schema migrated before the first request is taken; without it
+  // the map is served all the same, and the report endpoints answer 503 until it opens.
+  await startSiteReports().catch((error: unknown) => console.warn('zelvar map: road reports unavailable:', (error as Error).message));
   const site = createSite({ root, host: settings.host, port: settings.port });
   const { url } = await site.listen();
   console.log(`zelvar map: ${url}/map`);

@@ -36,17 +36,14 @@ async function startSite(env: Record<string, string>): Promise<{ url: string; ch
 const pointOf = (i: number) => ({ lat: 26 + Math.floor(i / BAND) * 0.5 + (i % BAND) * 0.0003, lng: 52 + (i % 7) * 0.01 });
 
 /**
- * Files reports from `clients` loops as fast as the site answers until it dies; resolves with
- * the ids of the reports it answered `ok` for.
+ * Files reports from `clients` loops as fast as the site answers, and kills the site (in the
+ * middle of the filings under way) once `killAfter` have been answered `ok`; resolves with the
+ * ids of the reports it answered `ok` for and the number of filings sent.
  */
-async function fileUntilDown(url: string, clients: number, killAfterMs: number, kill: () => void): Promise<{ answered: Set<number>; tried: number }> {
+async function fileUntilDown(url: string, clients: number, killAfter: number, kill: () => void): Promise<{ answered: Set<number>; tried: number }> {
   const answered = new Set<number>();
   let next = 0;
   let down = false;
-  setTimeout(() => {
-    down = true;
-    kill();
-  }, killAfterMs);
   const loop = async () => {
     while (!down) {
       const i = next++;
@@ -59,6 +56,10 @@ async function fileUntilDown(url: string, clients: number, killAfterMs: number, 
         });
         const body = (await res.json()) as { ok?: boolean; id?: number };
         if (body.ok === true && typeof body.id === 'number') answered.add(body.id);
+        if (answered.size >= killAfter && !down) {
+          down = true;
+          kill();
+        }
       } catch {
         if (down) return;
       }
@@ -119,9 +120,8 @@ describe.each(STORES)('reports on $name after the site is killed', ({ skip, env 
     const settings = { ...(await env()), ZV_DATA_DIR: dataDir };
     const first = await startSite(settings);
     const exited = new Promise((resolve) => first.child.on('exit', resolve));
-    const { answered, tried } = await fileUntilDown(first.url, 16, 2000, () => first.child.kill('SIGKILL'));
+    const { answered, tried } = await fileUntilDown(first.url, 16, 1000, () => first.child.kill('SIGKILL'));
     await exited;
-    expect(answered.size).toBeGreaterThan(50);
 
     const again = await startSite(settings);
     try {

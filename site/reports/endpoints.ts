@@ -134,9 +134,13 @@ function siteSenderKey(): Buffer {
   return siteKey;
 }
 
+/** How long a store that could not be opened is left alone before a request tries again, ms. */
+const RETRY_OPEN_MS = 10000;
+
 /**
- * Starts the running site's report service: the store opened and migrated, the sender key read
- * (made on first start) and the purge timer set. Rejects when the store cannot be opened.
+ * Starts the running site's report service: the sender key read (made on first start), the store
+ * opened and migrated, and the purge timer set. Rejects when the store cannot be opened; the
+ * report endpoints then answer 503, and the first request 10 s later tries again.
  */
 export function startSiteReports(): Promise<ReportService> {
   if (!running) {
@@ -145,19 +149,21 @@ export function startSiteReports(): Promise<ReportService> {
     if (stores.kind === 'postgres' && !settings.senderKey) {
       console.warn('zelvar site: ZV_SENDER_KEY is not set; give every instance the same key, or the hourly limit and the one vote per sender hold per instance only');
     }
-    siteSenderKey();
-    const service = siteStore().then((store) => createReportService(store, settings.rules));
+    const service = Promise.resolve()
+      .then(() => siteSenderKey())
+      .then(() => siteStore())
+      .then((store) => createReportService(store, settings.rules));
     const timer = setInterval(() => {
       void service.then((s) => s.purge()).catch((error: unknown) => console.warn('zelvar site: report purge failed:', (error as Error).message));
     }, settings.purgeMs);
     timer.unref();
-    running = { service, timer };
-    // A store that could not be opened is opened again by the next request.
+    const entry = { service, timer };
+    running = entry;
     service.catch(() => {
-      if (running?.service === service) {
-        clearInterval(timer);
-        running = null;
-      }
+      clearInterval(timer);
+      setTimeout(() => {
+        if (running === entry) running = null;
+      }, RETRY_OPEN_MS).unref();
     });
   }
   return running.service;
