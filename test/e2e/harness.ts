@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -53,6 +55,8 @@ export async function startHarness(): Promise<Harness> {
   mkdirSync(ARTIFACTS, { recursive: true });
   // The demo traffic feed shows a Saturday morning rush hour whatever the time of the run.
   process.env.ZV_TRAFFIC_AT ??= TRAFFIC_AT;
+  // Road reports of a run go to a store of its own: no run sees another's reports or hourly limits.
+  process.env.ZV_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zv-e2e-data-'));
   const site = createSite({ root: WEB, port: 0 });
   const { url } = await site.listen();
   const origin = new URL(url).origin;
