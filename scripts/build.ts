@@ -29,6 +29,8 @@ export interface PageBuild {
   worker: string;
   rendererCss: string;
   pmtiles: string;
+  /** The offline cache worker, served at `/map-sw`. */
+  sw: string;
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -45,8 +47,9 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
-async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
+async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm', define?: Record<string, string>): Promise<string> {
   const result = await build({
+    define,
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     format,
@@ -100,7 +103,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) copyFileSync(join(mlDist, f), join(out, ml, f));
   copyFileSync(join(ROOT, 'node_modules/pmtiles/dist/pmtiles.js'), join(out, pm, 'pmtiles.js'));
 
-  const paths: Omit<PageBuild, 'sizes'> = {
+  const paths: Omit<PageBuild, 'sizes' | 'sw'> = {
     main: `/js/${main}`,
     style: `/js/${style}`,
     track: `/js/${track}`,
@@ -120,6 +123,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: paths.style,
     track: paths.track,
     azan: paths.azan,
+    sw: '/map-sw',
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
   };
@@ -137,11 +141,32 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
+  const swCode = await buildCacheWorker(out, minify, page, paths, config);
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
+    sw: '/map-sw',
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length },
   };
+}
+
+/**
+ * Writes the offline cache worker `map-sw.js` (served at `/map-sw`): it keeps the page and the
+ * files it starts with when it installs, and is versioned by a hash of them and of its own code,
+ * so every new build installs a new worker and drops the page store of the last.
+ */
+async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw'>, config: { data: string; manifest: string }): Promise<string> {
+  const shell = [
+    '/map', paths.main, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
+    '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
+  ];
+  const mark = '@@ZV_SW_VERSION@@';
+  const built = { version: mark, shell, data: config.data, manifest: config.manifest };
+  const code = await bundle('src/sw/worker.ts', minify, 'iife', { __ZV_SW__: JSON.stringify(built) });
+  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${code}`);
+  const final = code.split(mark).join(version);
+  writeFileSync(join(out, 'map-sw.js'), final);
+  return final;
 }
 
 /** The map's icon: a teal rounded square with a white map pin. */
