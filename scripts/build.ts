@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { assembleOfflinePage } from '../src/offline-page/assemble';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -142,6 +143,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
   const swCode = await buildCacheWorker(out, minify, page, paths, config);
+  await buildOfflinePage(out, minify);
 
   return {
     ...paths,
@@ -167,6 +169,20 @@ async function buildCacheWorker(out: string, minify: boolean, page: string, path
   const final = code.split(mark).join(version);
   writeFileSync(join(out, 'map-sw.js'), final);
   return final;
+}
+
+/**
+ * Writes the offline fallback page `map-offline.html` (served at `/map-offline`; the Android app
+ * packages this file as its offline page): style and script inline, under a policy that names
+ * their hashes. `ZV_ORIGIN` (the site's public origin) is written in, so that the app's copy
+ * knows the site it returns to.
+ */
+async function buildOfflinePage(out: string, minify: boolean): Promise<void> {
+  const dir = join(ROOT, 'src/offline-page');
+  const script = (await bundle('src/offline-page/offline.ts', minify, 'iife')).trim();
+  const style = (await build({ entryPoints: [join(dir, 'offline.css')], bundle: true, minify, write: false, charset: 'utf8' })).outputFiles[0].text.trim();
+  const html = assembleOfflinePage(readFileSync(join(dir, 'offline.html'), 'utf8'), style, script, process.env.ZV_ORIGIN ?? '');
+  writeFileSync(join(out, 'map-offline.html'), html);
 }
 
 /** The map's icon: a teal rounded square with a white map pin. */
