@@ -6,6 +6,7 @@ import { siteOrigin } from './places/html.js';
 import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { startSiteSearch, stopSiteSearch } from './search/routes.js';
 import { isStale, parseStartArgs } from './startup.js';
+import { accountSettings } from './account/routes.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     settings = parseStartArgs(process.argv.slice(2), process.env);
     connectionSettings(process.env);
     siteOrigin(process.env);
+    accountSettings(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);
