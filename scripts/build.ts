@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -13,6 +14,8 @@ export interface PageBuildOptions {
   out?: string;
   /** Minify the modules (default true). */
   minify?: boolean;
+  /** The site's public origin, for the app's snapshot index; default `ZV_ORIGIN`, else the site's default address. */
+  origin?: string;
 }
 
 /** What a page build wrote: the site paths of the hashed files and of the vendored code. */
@@ -29,6 +32,8 @@ export interface PageBuild {
   worker: string;
   rendererCss: string;
   pmtiles: string;
+  /** The app bridge the Android app injects into every page of the site (its version left as `__VERSION__`). */
+  zvapp: string;
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -72,6 +77,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
   ]);
+  const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
@@ -111,6 +118,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     worker: `/${ml}/maplibre-gl-worker.mjs`,
     rendererCss: `/${ml}/maplibre-gl.css`,
     pmtiles: `/${pm}/pmtiles.js`,
+    zvapp: '/js/zvapp.js',
   };
   const config = {
     manifest: '/map-data/manifest.json',
@@ -137,10 +145,17 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
+  writeFileSync(join(out, ICON_96.slice(1)), icon96());
+  // The Android app's packaged copy of the page: the page, its style sheet, fonts, icon, scripts and the voice clips.
+  const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
+  writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
+    paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
+  ]);
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, zvapp: zvappCode.length },
   };
 }
 
@@ -164,7 +179,7 @@ function webManifest() {
     display: 'standalone',
     background_color: '#ebe8e1',
     theme_color: '#0f766e',
-    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }, { src: ICON_96, sizes: '96x96', type: 'image/png', purpose: 'any' }],
   };
 }
 
