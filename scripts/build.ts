@@ -34,6 +34,8 @@ export interface PageBuild {
   pmtiles: string;
   /** The app bridge the Android app injects into every page of the site (its version left as `__VERSION__`). */
   zvapp: string;
+  /** The module the page loads only inside the Android app. */
+  app: string;
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -79,6 +81,9 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
+  const appCode = await bundle('src/page/app/index.ts', minify);
+  const app = writeHashed(js, 'zelvar-map-app', 'js', appCode);
+  writeFileSync(join(js, 'zelvar-map-app.js'), appCode);
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
@@ -119,6 +124,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     rendererCss: `/${ml}/maplibre-gl.css`,
     pmtiles: `/${pm}/pmtiles.js`,
     zvapp: '/js/zvapp.js',
+    app: `/js/${app}`,
   };
   const config = {
     manifest: '/map-data/manifest.json',
@@ -128,6 +134,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: paths.style,
     track: paths.track,
     azan: paths.azan,
+    app: paths.app,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
   };
@@ -150,7 +157,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
   writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
     paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
-    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan, paths.app,
   ]);
 
   return {

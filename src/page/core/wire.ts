@@ -31,6 +31,7 @@ import type { BootContext } from './boot';
 import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
 import { setupLocation } from './location';
 import { inApp } from '../app/presence';
+import type * as AppModule from '../app/index';
 import { PLATFORM } from './platform';
 
 /** The parts of the page, each made once by the wiring and handed to the parts that use it. */
@@ -72,7 +73,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const mine = createMine();
   const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
   // Inside the Android app, links to the site's other pages open in the phone's browser.
-  if (inApp()) void import('../app/links').then((m) => m.followSiteLinks(root.ownerDocument));
+  if (inApp()) void (import(/* @vite-ignore */ settings.app) as Promise<typeof AppModule>).then((m) => m.followSiteLinks(root.ownerDocument)).catch(() => undefined);
   setupMine();
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
