@@ -35,8 +35,6 @@ export interface PageSettings {
   readonly googleMaps: string;
   /** `domain`: the site's domain name in calendar files; "" takes the page's host name. */
   readonly domain: string;
-  /** `app`: the module loaded inside the Android app (site links to the phone's browser); default "/js/zelvar-map-app.js". */
-  readonly app: string;
 }
 
 /** The settings of a page whose configuration is missing or unreadable. */
@@ -54,7 +52,6 @@ export const DEFAULT_SETTINGS: PageSettings = {
   neshan: 'https://nshn.ir',
   googleMaps: 'https://www.google.com',
   domain: '',
-  app: '/js/zelvar-map-app.js',
 };
 
 /** The string values of a parsed configuration; anything else, or a value of another shape, gives none. */
@@ -85,7 +82,6 @@ export function settingsOf(raw: unknown): PageSettings {
     neshan: c.neshan ?? d.neshan,
     googleMaps: c.googleMaps ?? d.googleMaps,
     domain: c.domain ?? d.domain,
-    app: c.app ?? d.app,
   };
 }
 
