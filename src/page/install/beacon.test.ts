@@ -28,8 +28,8 @@ describe('the day rule of the open beacon', () => {
     expect(store.data.get(STAT_DAY_KEY)).toBe(localDay(now));
   });
 
-  it.each([['reading'], ['writing']])('sends nothing when %s the store fails', (what) => {
-    expect(openBeacon(broken(what === 'reading' ? 'get' : 'set'), new Date(), false)).toBeNull();
+  it.each([['reading'], ['writing']])('says the store cannot be used when %s fails', (what) => {
+    expect(openBeacon(broken(what === 'reading' ? 'get' : 'set'), new Date(), false)).toBe(false);
   });
 
   it.each([

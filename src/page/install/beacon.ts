@@ -20,15 +20,16 @@ export interface DayStore {
 
 /**
  * The `open` beacon due now, when the local day differs from the one stored under `zv_stat_day`
- * (which then takes today); none on a day already counted. A store that fails gives none.
+ * (which then takes today); null on a day already counted; false when the store cannot be used
+ * (then no beacon at all is sent).
  */
-export function openBeacon(store: DayStore, now: Date, installed: boolean): Beacon | null {
+export function openBeacon(store: DayStore, now: Date, installed: boolean): Beacon | null | false {
   const today = localDay(now);
   try {
     if (store.getItem(STAT_DAY_KEY) === today) return null;
     store.setItem(STAT_DAY_KEY, today);
   } catch {
-    return null;
+    return false;
   }
   return { e: 'open', m: installed ? 'pwa' : 'web' };
 }

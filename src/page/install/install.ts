@@ -81,6 +81,7 @@ export function setupBeacon(win: Window & { ZvApp?: unknown }): void {
   const store = deviceStore(win);
   if (!store) return;
   const open = openBeacon(store, new Date(), runsInstalled(win));
+  if (open === false) return;
   if (open) sendBeacon(open);
   win.addEventListener('appinstalled', () => sendBeacon({ e: 'install' }));
 }
