@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { assembleOfflinePage } from '../src/offline-page/assemble';
+import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -14,6 +15,8 @@ export interface PageBuildOptions {
   out?: string;
   /** Minify the modules (default true). */
   minify?: boolean;
+  /** The site's public origin, for the app's snapshot index; default `ZV_ORIGIN`, else the site's default address. */
+  origin?: string;
 }
 
 /** What a page build wrote: the site paths of the hashed files and of the vendored code. */
@@ -30,6 +33,8 @@ export interface PageBuild {
   worker: string;
   rendererCss: string;
   pmtiles: string;
+  /** The app bridge the Android app injects into every page of the site (its version left as `__VERSION__`). */
+  zvapp: string;
   /** The parts the page's module imports before it runs (site paths), preloaded by the page. */
   firstView: string[];
   /** The offline cache worker, served at `/map-sw`. */
@@ -154,6 +159,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
   ]);
+  const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   writeParts(js, split.parts);
@@ -195,6 +202,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     worker: `/${ml}/maplibre-gl-worker.mjs`,
     rendererCss: `/${ml}/maplibre-gl.css`,
     pmtiles: `/${pm}/pmtiles.js`,
+    zvapp: '/js/zvapp.js',
   };
   const config = {
     manifest: '/map-data/manifest.json',
@@ -225,12 +233,21 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
   const swCode = await buildCacheWorker(out, minify, page, paths, [...split.parts.keys()].sort(), config);
   await buildOfflinePage(out, minify);
+  writeFileSync(join(out, ICON_96.slice(1)), icon96());
+  // The Android app's packaged copy of the page: the page, its style sheet, fonts, icon, scripts (with
+  // every part of the page's module) and the voice clips.
+  const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
+  writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
+    paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
+    ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
+  ]);
 
   return {
     ...paths,
     firstView: split.firstView.map((f) => `/js/${f}`),
     sw: '/map-sw',
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length },
   };
 }
 
@@ -288,7 +305,7 @@ function webManifest() {
     display: 'standalone',
     background_color: '#ebe8e1',
     theme_color: '#0f766e',
-    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }, { src: ICON_96, sizes: '96x96', type: 'image/png', purpose: 'any' }],
   };
 }
 

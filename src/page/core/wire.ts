@@ -27,6 +27,7 @@ import { back } from './back';
 import type { BootContext } from './boot';
 import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
 import { setupLocation } from './location';
+import { inApp } from '../app/presence';
 import { PLATFORM } from './platform';
 
 /** The parts of the page, each made once by the wiring and handed to the parts that use it. */
@@ -67,6 +68,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
   const mine = createMine();
   const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
+  // Inside the Android app, links to the site's other pages open in the phone's browser.
+  if (inApp()) void import('../app/links').then((m) => m.followSiteLinks(root.ownerDocument)).catch(() => undefined);
   setupMine();
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
