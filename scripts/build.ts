@@ -45,6 +45,38 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
+/** Prefix of the page's on-demand parts (menus, sheets, pages), each a module of its own beside the page module. */
+export const PART_PREFIX = 'zvp-';
+
+/**
+ * Bundles the page module with its dynamic imports split off into modules of their own, named
+ * `zvp-<name>.<hash>.js`. The page module must stand alone: code it shares with an on-demand part
+ * would land in a chunk it loads before the first view, so that is a build error.
+ */
+async function bundlePage(entry: string, minify: boolean): Promise<{ main: string; parts: Map<string, string> }> {
+  const outdir = join(ROOT, 'out/page-parts');
+  const result = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true, format: 'esm', target: 'es2020', minify, write: false, legalComments: 'none', charset: 'utf8',
+    splitting: true, outdir, entryNames: 'main', chunkNames: `${PART_PREFIX}[name]-[hash]`, metafile: true,
+  });
+  const shared = Object.entries(result.metafile.outputs)
+    .filter(([path]) => path.endsWith('/main.js'))
+    .flatMap(([, o]) => o.imports.filter((i) => i.kind !== 'dynamic-import').map((i) => i.path));
+  if (shared.length) throw new Error(`the page module shares code with an on-demand part (${shared.join(', ')}): hand it in as an option instead of importing it`);
+  const base = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  let main = '';
+  const parts = new Map<string, string>();
+  for (const file of result.outputFiles) {
+    if (base(file.path) === 'main.js') main = file.text;
+    else parts.set(base(file.path), file.text);
+  }
+  // The site keeps files with a hex content hash for a year: the parts get one in place of esbuild's.
+  const names = new Map([...parts].map(([name, text]) => [name, name.replace(/-[A-Z0-9]+\.js$/, '') + '.' + hash(name + text) + '.js']));
+  const rename = (text: string) => [...names].reduce((t, [from, to]) => t.split('./' + from).join('./' + to), text);
+  return { main: rename(main), parts: new Map([...parts].map(([name, text]) => [names.get(name)!, rename(text)])) };
+}
+
 async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
   const result = await build({
     entryPoints: [join(ROOT, entry)],
@@ -65,14 +97,18 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [mainCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
-    bundle('src/page/index.ts', minify),
+  const [pageCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
+    bundlePage('src/page/index.ts', minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
   ]);
+  const mainCode = pageCode.main;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
+  mkdirSync(js, { recursive: true });
+  for (const old of readdirSync(js)) if (old.startsWith(PART_PREFIX) && !pageCode.parts.has(old)) rmSync(join(js, old));
+  for (const [name, text] of pageCode.parts) writeFileSync(join(js, name), text);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
   writeFileSync(join(js, 'zelvar-map-track.js'), trackCode);
@@ -122,6 +158,12 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     azan: paths.azan,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
+    // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
+    contactPhone: '021-91000000',
+    contactEmail: 'support@zelvar.example',
+    contactBale: 'zelvar_support',
+    contactHours: 'شنبه تا چهارشنبه، ساعت ۹ تا ۱۷',
+    contactAddress: 'تهران، خیابان آزادی، پلاک ۱۰',
   };
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
