@@ -178,7 +178,7 @@ describe('the user menu', () => {
       label: e.querySelector('.zv-page__label')!.textContent, dir: e.querySelector('.zv-page__value')!.getAttribute('dir'), href: e.getAttribute('href'),
     })));
     expect(rows).toEqual([
-      { label: 'تلفن', dir: 'ltr', href: 'tel:02191000000' },
+      { label: 'تلفن', dir: null, href: 'tel:02191000000' },
       { label: 'ایمیل', dir: 'ltr', href: 'mailto:support@zelvar.example' },
       { label: 'پیام‌رسان بله', dir: 'ltr', href: 'https://ble.ir/zelvar_support' },
       { label: 'ساعت پاسخگویی', dir: null, href: null },

@@ -44,14 +44,19 @@ export function baleOf(handle: string): string {
   return /^[A-Za-z0-9_]{3,64}$/.test(h) ? 'https://ble.ir/' + h : '';
 }
 
-/** The pages of `INFO`, by key, with the operator's contact details. */
+/** A text with its ASCII digits written as Persian digits. */
+export function persianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+}
+
+/** The pages of `INFO`, by key, with the operator's contact details (the phone number shown in Persian digits). */
 export function infoPages(c: ContactValues): Record<string, InfoPage> {
   const contact: InfoBlock[] = [
     ['p', 'زلوار راهنمای شهرها، کسب‌وکارها، دانشگاه‌ها، بانک‌ها و خدمات سراسر کشور است. اگر در نقشه اشتباهی دیدید، پیشنهادی دارید یا می‌خواهید با ما همکاری کنید، خوشحال می‌شویم از شما بشنویم.'],
     ['h', 'اطلاعات تماس'],
   ];
   const rows: [string, string, string][] = [
-    ['تلفن', c.phone, telOf(c.phone)],
+    ['تلفن', persianDigits(c.phone), telOf(c.phone)],
     ['ایمیل', c.email, mailOf(c.email)],
     ['پیام‌رسان بله', c.bale ? '@' + c.bale.replace(/^@/, '') : '', baleOf(c.bale)],
     ['ساعت پاسخگویی', c.hours, ''],

@@ -33,6 +33,7 @@ describe('INFO blocks', () => {
       .toEqual(['tel:02191000000', '', 'mailto:a@b.ir', '', 'https://ble.ir/zv_1', '']);
     const rows = infoPages({ ...CONTACT, email: '', hours: ' ' }).contact.blocks.filter((b) => b[0] === 'row').map((b) => b[1]);
     expect(rows).toEqual(['تلفن', 'پیام‌رسان بله', 'نشانی دفتر']);
+    expect(infoPages(CONTACT).contact.blocks.find((b) => b[1] === 'تلفن')).toEqual(['row', 'تلفن', '۰۲۱-۹۱۰۰۰۰۰۰', 'tel:02191000000']);
   });
 });
 
