@@ -215,6 +215,12 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     sw: '/map-sw',
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
+    // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
+    contactPhone: '021-91000000',
+    contactEmail: 'support@zelvar.example',
+    contactBale: 'zelvar_support',
+    contactHours: 'شنبه تا چهارشنبه، ساعت ۹ تا ۱۷',
+    contactAddress: 'تهران، خیابان آزادی، پلاک ۱۰',
   };
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))

@@ -38,7 +38,12 @@ export interface CardPlugs {
   loadCities?: () => Promise<readonly unknown[]>;
   nearestCity?: (rows: readonly unknown[], lat: number, lng: number) => unknown;
   loadShard?: (slug: string) => Promise<readonly unknown[]>;
+  /** The where-to box's running save pick and its saving: the card then offers to save its place as that pick. */
+  savePick?: () => { kind: 'home' | 'work' | 'saved'; name: string } | null;
+  applySave?: (kind: 'home' | 'work' | 'saved', place: { lat: number; lng: number; name: string; page: string }) => unknown;
 }
+
+const SAVE_PICK_LABEL = { home: T.setHome, work: T.setWork, saved: T.saveMine } as const;
 
 /** Most stops of a plan; a card offers no further stop beyond it. */
 export const MAX_STOPS = 3;
@@ -108,6 +113,13 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
       const from = plugs.startFrom;
       if (picked && from) first.push(button(T.asFrom, false, () => from(spot)));
       links.prepend(...first);
+    }
+
+    const pick = plugs.savePick?.() ?? null;
+    const save = plugs.applySave;
+    if (pick && save && !guiding && !(picked && pick.kind === 'saved')) {
+      const page = str(props.u);
+      links.prepend(button(SAVE_PICK_LABEL[pick.kind], true, () => save(pick.kind, { lat, lng, name: pick.name || name || T.place, page })));
     }
 
     await addPhone(plugs, props, lat, lng, content, links, isOpen);

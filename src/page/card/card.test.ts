@@ -441,6 +441,29 @@ describe('enrichPopup', () => {
     expect(startFrom).toHaveBeenCalledWith({ lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی' });
   });
 
+  it.each([
+    ['home', { n: 'بوستان', u: '/p/1' }, false, 'تعیین به‌عنوان خانه', { lat: 35.7, lng: 51.4, name: 'بوستان', page: '/p/1' }],
+    ['work', { pt: 1, n: 'نقطهٔ انتخابی' }, false, 'تعیین به‌عنوان محل کار', { lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی', page: '' }],
+    ['a new place named «باشگاه»', { n: 'بوستان' }, false, 'ذخیره در مکان‌های من', { lat: 35.7, lng: 51.4, name: 'باشگاه', page: '' }],
+    ['a new place, on a picked point', { pt: 1, n: 'نقطهٔ انتخابی' }, false, undefined, undefined],
+    ['home, during guidance', { n: 'بوستان' }, true, undefined, undefined],
+  ] as const)('a save pick of %s', async (what, props, guiding, first, saved) => {
+    const applySave = vi.fn();
+    const kind = what.startsWith('home') ? 'home' : what === 'work' ? 'work' : 'saved';
+    const { row, done } = enriched(props, {
+      startRoute: vi.fn(), guidance: { active: () => guiding }, savePick: () => ({ kind, name: kind === 'saved' ? 'باشگاه' : '' }), applySave,
+    });
+    await done;
+    const shown = links(row);
+    if (!first) {
+      expect(shown.some((l) => l.startsWith('تعیین به‌عنوان خ') || l.startsWith('ذخیره در'))).toBe(false);
+      return;
+    }
+    expect(shown[0]).toBe(first);
+    (row.children[0] as HTMLElement).click();
+    expect(applySave).toHaveBeenCalledWith(kind, saved);
+  });
+
   const shards = (rows: unknown[][], fail = false): CardPlugs => ({
     loadCities: async () => [['tehran', 'تهران', 'تهران', 35.7, 51.4]],
     nearestCity: (rows) => rows[0],

@@ -26,9 +26,17 @@ import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
 import type { BootContext } from './boot';
 import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
-import { setupLocation } from './location';
+import { hereCoords, rememberGeo, setupLocation } from './location';
 import { inApp } from '../app/presence';
 import { PLATFORM } from './platform';
+import { showNotice } from './state';
+import { km } from '../../../lib/geodesy';
+import { nearestCity } from '../../../lib/city-rows';
+import { fa, faDistance, faPhone } from '../../../lib/persian-text';
+import { shareSpot } from '../card/share';
+import { setupMenuParts, type MenuParts, type MenuPlugs } from '../menu/setup';
+import { isDark, setThemeMode, themeMode } from '../theme/theme';
+import { selectedTypes } from '../places/filter-bar';
 
 /** The parts of the page, each made once by the wiring and handed to the parts that use it. */
 export interface PageParts {
@@ -48,7 +56,12 @@ export interface PageParts {
   keeping: TripKeeping;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
+  /** The save pick, the nearest lists and the quick list, the where-to box, the user menu and its pages. */
+  menu: MenuParts | undefined;
 }
+
+/** What plugs into the nearest lists, the where-to box and the menu (the report sheet, offline data), once the page has it. */
+export const MENU_PLUGS: MenuPlugs = {};
 
 /**
  * Wires every part onto the map, before its first load event. A part is made from the parts it
@@ -65,7 +78,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   window.zvMap = map;
   setupTheme({ map, root, applyTheme: ctx.applyTheme });
   addIcons(map, meta.categories, meta.types);
-  setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
+  const filterBar = setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
   const mine = createMine();
   const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
   // Inside the Android app, links to the site's other pages open in the phone's browser.
@@ -91,7 +104,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
-  setupCardActions({ part: card, trip, guidance, search });
+  const menu = search && setupMenuParts({
+    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
+    kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
+  });
+  setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave } });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
@@ -119,11 +136,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   if (search) wireSearchEvents(search);
   const targets: DeepLinkTargets = {
     goTo: (p) => search?.goTo([p.name, p.lat, p.lng, null, p.page]),
-    // The quick list of nearest places plugs in here (`showNearest`); until then a `near` link opens the page as it is.
+    ...(menu ? { showNearest: (key: string) => void menu.nearType(key) } : {}),
   };
   const firstLoad = () => {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad, menu };
 }
