@@ -45,8 +45,13 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
-async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
+/**
+ * Bundles `entry`. Each name of `define` is replaced by its value; a module address among them
+ * (under `/js/`) is loaded at run time by a dynamic import, not bundled.
+ */
+async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm', define?: Record<string, string>): Promise<string> {
   const result = await build({
+    ...(define ? { define, external: ['/js/*'] } : {}),
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     format,
@@ -65,8 +70,11 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
+  // Offline saving is a module of its own, loaded when a save button is pressed: the page gets its hashed address.
+  const offlineCode = await bundle('src/page/offline/save-page.ts', minify);
+  const offline = writeHashed(js, 'zelvar-map-offline', 'js', offlineCode);
   const [mainCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
-    bundle('src/page/index.ts', minify),
+    bundle('src/page/index.ts', minify, 'esm', { ZV_OFFLINE_MODULE: JSON.stringify(`/js/${offline}`) }),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
@@ -140,7 +148,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'zelvar-map-offline': offlineCode.length },
   };
 }
 

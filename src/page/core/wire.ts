@@ -19,6 +19,7 @@ import { createRoutePanel, type RoutePanel } from '../route-panel/panel';
 import { setupPanelContainer } from '../route-panel/setup';
 import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
+import { setupOfflineSave, type OfflineSave } from '../offline/setup';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
 import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
@@ -48,6 +49,8 @@ export interface PageParts {
   limits: LimitSource;
   /** The trip kept on the device across page loads. */
   keeping: TripKeeping;
+  /** Offline saving: the focus city (`setPackCity`), the save level and the corridor save. */
+  offline: OfflineSave;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
 }
@@ -74,6 +77,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
   const container = setupPanelContainer(ctx);
+  const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, search });
+  if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
@@ -98,7 +103,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start().then((on) => on && keeping.persistTrip()),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
-    sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
+    sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search, saveCorridor: offline.saveCorridor }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
   });
   if (search) wireSearchEvents(search);
   const targets: DeepLinkTargets = {
@@ -109,5 +114,5 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, firstLoad };
 }

@@ -30,6 +30,8 @@ export interface SearchMap {
 export interface SearchHooks {
   /** Opens the place card for a feature. Without it a chosen result only moves the map. */
   openPopup?: (feature: CardFeature) => void;
+  /** Makes a chosen city the focus city and offers saving it for offline use. */
+  setPackCity?: (city: CityRow) => void;
 }
 
 /** The search box: its elements, files, state and operations. */
@@ -255,6 +257,7 @@ export function createSearch(options: SearchOptions): SearchBox {
         const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
         box.add(city[1], hint, () => {
           box.focusCity = city;
+          hooks.setPackCity?.(city);
           map.flyTo({ center: [city[4], city[3]], zoom: 12.5 });
         });
       }
