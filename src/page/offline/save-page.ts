@@ -67,3 +67,4 @@ export function saveContext(w: PageSaveWiring): CorridorContext {
     whenKept: () => whenKept().catch(() => undefined),
   };
 }
+export { clearOffline, offlineSize } from './clear';
