@@ -2,7 +2,6 @@ import type { CityRow } from '../../../lib/city-rows';
 import type { TripSample } from '../along/geometry';
 import type { RouteModel } from '../route/route-model';
 import type { SearchData } from '../search/data';
-import { loadSaving } from './lazy';
 import { pickSaveLevel, type SaveLevel } from './save-level';
 import { cityIdle, provinceIdle } from './texts';
 import type { ArchiveName } from './tile-source';
@@ -73,7 +72,8 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
   const press = (button: HTMLButtonElement, run: (m: typeof import('./save-page'), ctx: ReturnType<typeof import('./save-page').saveContext>) => Promise<void>) => {
     if (busy.has(button)) return;
     busy.add(button);
-    void loadSaving()
+    // The saving code is a part of its own, loaded at the first press.
+    void import('./save-page')
       .then((m) => run(m, m.saveContext(wiring())))
       .catch((err) => console.warn('offline save:', err))
       .finally(() => busy.delete(button));
