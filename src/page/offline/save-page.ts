@@ -19,7 +19,7 @@ export type PageSaveWiring = Omit<OfflineWiring, 'search'> & { search?: SearchDa
  * controls the page or none is registered, else when it takes the page over, or after
  * {@link WORKER_WAIT_MS} (a save on the page's first visit would otherwise keep nothing).
  */
-export async function whenKept(sw: ServiceWorkerContainer | undefined = navigator.serviceWorker, ms = WORKER_WAIT_MS): Promise<void> {
+export async function whenKept(sw: ServiceWorkerContainer | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker, ms = WORKER_WAIT_MS): Promise<void> {
   if (!sw || sw.controller) return;
   const registration = await sw.getRegistration().catch(() => undefined);
   if (!registration) return;
