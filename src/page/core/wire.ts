@@ -16,6 +16,7 @@ import type { SectionBuilder } from '../route-panel/sections';
 import { setupPanelContainer } from '../route-panel/setup';
 import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
+import { setupOfflineSave, type OfflineSave } from '../offline/setup';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
 import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
@@ -54,6 +55,8 @@ export interface PageParts {
   limits: LimitSource;
   /** The trip kept on the device across page loads. */
   keeping: TripKeeping;
+  /** Offline saving: the focus city (`setPackCity`), the save level and the corridor save. */
+  offline: OfflineSave;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
   /** The save pick, the nearest lists and the quick list, the where-to box, the user menu and its pages. */
@@ -87,6 +90,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
   const container = setupPanelContainer(ctx);
+  const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, search });
+  if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
@@ -118,7 +123,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const appsEarly = lazySection(() => appsOf().then((a) => a.early));
   const appsLate = lazySection(() => appsOf().then((a) => a.late));
   const leave = lazySection(() => import('../departure/leave').then((m) => m.leaveBuilder({ domain: () => settings.domain })));
-  const along = lazySection(() => import('../along/setup').then((m) => m.setupAlong({ settings, meta, search })));
+  const along = lazySection(() => import('../along/setup').then((m) => m.setupAlong({ settings, meta, search, saveCorridor: offline.saveCorridor })));
   const cost = lazySection(() => import('../cost/section').then((m): SectionBuilder => m.costBuilder()));
   const profile = lazySection(() => import('../elevation/section').then((m) => m.elevationBuilder(elevation)));
   // A route being asked for brings in the code of the panel's sections and of guidance, so that
@@ -142,5 +147,5 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad, menu };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, firstLoad, menu };
 }

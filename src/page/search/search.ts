@@ -32,6 +32,8 @@ export interface SearchHooks {
   openPopup?: (feature: CardFeature) => void;
   /** Told when a place or gazetteer entry is about to be shown (the where-to search then closes). */
   onGo?: () => void;
+  /** Makes a chosen city the focus city and offers saving it for offline use. */
+  setPackCity?: (city: CityRow) => void;
 }
 
 /** The search box: its elements, files, state and operations. */
@@ -259,6 +261,7 @@ export function createSearch(options: SearchOptions): SearchBox {
         const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
         box.add(city[1], hint, () => {
           box.focusCity = city;
+          hooks.setPackCity?.(city);
           map.flyTo({ center: [city[4], city[3]], zoom: 12.5 });
         });
       }
