@@ -72,13 +72,15 @@ export interface CardActionsWiring {
   trip: Trip;
   guidance: GuidanceSeam;
   search: SearchBox | undefined;
+  /** A stop or a new destination during guidance. */
+  guideReroute?: (kind: 'via' | 'new', spot: { lat: number; lng: number; name: string }) => unknown;
 }
 
 /**
  * Gives the card its route actions on the trip and its phone, read through the search box's city
  * list and shards.
  */
-export function setupCardActions({ part, trip, guidance, search }: CardActionsWiring): void {
+export function setupCardActions({ part, trip, guidance, search, guideReroute }: CardActionsWiring): void {
   const { card } = part;
   card.enrich = createEnrich(() => card.popup.opened, {
     startRoute: (lat, lng, name) => trip.startRoute(lat, lng, name),
@@ -86,6 +88,7 @@ export function setupCardActions({ part, trip, guidance, search }: CardActionsWi
     applySpot: (end, spot) => trip.applySpot(end, spot),
     plan: () => trip.plan,
     guidance,
+    guideReroute,
     ...(search ? {
       loadCities: () => search.data.loadCities(),
       nearestCity: (rows: readonly unknown[], lat: number, lng: number) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),

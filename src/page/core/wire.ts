@@ -85,12 +85,13 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
+    zones, search, closeCard: () => card.popup.remove(),
   });
   const guidance = guide.seam;
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
-  setupCardActions({ part: card, trip, guidance, search });
+  setupCardActions({ part: card, trip, guidance, search, guideReroute: (kind, spot) => guide.reroute(kind, spot) });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);

@@ -30,6 +30,8 @@ export interface SearchMap {
 export interface SearchHooks {
   /** Opens the place card for a feature. Without it a chosen result only moves the map. */
   openPopup?: (feature: CardFeature) => void;
+  /** A place or a street was chosen (guidance takes its floating search back). */
+  chosen?: () => void;
 }
 
 /** The search box: its elements, files, state and operations. */
@@ -206,6 +208,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     goTo(row) {
       const [name, lat, lng, type, page] = row;
       options.recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
+      hooks.chosen?.();
       const properties: CardFeature['properties'] = { n: name };
       if (typeof type === 'number') properties.s = type;
       if (page) properties.u = page;
@@ -216,6 +219,7 @@ export function createSearch(options: SearchOptions): SearchBox {
 
     goGaz(row) {
       const [name, lat, lng, kind] = row;
+      hooks.chosen?.();
       flyThen(map, [lng, lat], kind === 1 ? 14.5 : 15.5, () => {
         hooks.openPopup?.({
           type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] },
