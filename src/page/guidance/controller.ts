@@ -22,7 +22,7 @@ import {
 } from './sources';
 import type { GuideFix, GuideState, Track } from './state';
 import { GUIDE_TEXTS as T } from './texts';
-import { createGuidanceView, type GuidanceView } from './view';
+import { createGuidanceView, type GuidanceTools, type GuidanceView } from './view';
 import { noteOnce, visibilityHandler } from './visibility';
 import { silentVoice, type VoiceFactory } from './voice-port';
 
@@ -95,6 +95,10 @@ export interface GuidanceDeps {
   keep?: PiecesHost['keep'];
   /** Loads the pieces made when guidance starts (alerts, rerouting); by default on demand. */
   pieces?: (host: PiecesHost) => Promise<GuidePieces>;
+  /** The screen's tools given by other parts: a tool (or round button) whose action is not given is not shown. */
+  tools?: GuidanceTools;
+  /** Clears the route after the end button (which ends guidance if it still runs). */
+  endTrip?: () => void;
 }
 
 /** Turn-by-turn guidance: its seam for the rest of the page and its operations. */
@@ -108,13 +112,13 @@ export interface Guidance {
   /** Automatic reroute requests of the running guidance, oldest first: time and position. */
   readonly reroutes: { t: number; lat: number; lng: number }[];
   /** A stop (`via`) or a new destination (`new`) during guidance (the place card, a point picked on the map). */
-  reroute(mode: 'via' | 'new', spot: Spot): Promise<void>;
+  reroute?(mode: 'via' | 'new', spot: Spot): Promise<void>;
   /** Opens or closes the floating search for a stop; with no argument it switches. */
-  search(open?: boolean): void;
+  search?(open?: boolean): void;
   /** Opens the alternatives sheet, or closes it when open. */
-  alternatives(): Promise<void>;
+  alternatives?(): Promise<void>;
   /** Sends the arrival time to others. */
-  shareEta(): Promise<void>;
+  shareEta?(): Promise<void>;
 }
 
 /** The pieces loaded on demand when guidance first starts. */
@@ -171,7 +175,11 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     search: deps.search,
     back: deps.back,
     closeCard: deps.closeCard,
-    camera: deps.camera,
+    camera: deps.camera ?? {
+      endFree: () => view.endFree?.(),
+      follow: () => view.endFree?.(),
+      enterFree: (ms) => view.enterFree?.(ms),
+    },
     share: deps.share,
     keep: deps.keep,
   };
@@ -315,12 +323,14 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     let self: GuideState | null = null;
     const voice = voiceOf({ running: () => g !== null && g === self && g.run === run, platform });
     voice.unlock();
+    const screen = Promise.resolve(view.prepare?.()).catch((err) => console.warn('guidance screen:', err));
     await Promise.all([
       voice.load().catch(() => {
         /* no clips: guidance is silent */
       }),
       ensurePieces(),
     ]);
+    await screen;
     if (cancelled || g || deps.trip.lastRoute !== last) return false;
 
     const plan = deps.trip.plan;
@@ -377,9 +387,30 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
       backEntry = null;
       stop('back');
     });
-    view.show(() => {
-      if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
-      stop('end', true);
+    const voiceUsable = voice.state.voice;
+    view.show({
+      end: () => {
+        if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
+        stop('end', true);
+        try {
+          deps.endTrip?.();
+        } catch {
+          /* the route stays */
+        }
+      },
+      voice: {
+        usable: voiceUsable,
+        on: () => s.voice.state.voice,
+        set: (on) => {
+          if (!voiceUsable || !running(s)) return;
+          s.voice.setVoice(on);
+        },
+      },
+      tools: deps.tools,
+      route: () => s.route,
+      at: () => s.lastFix,
+      along: () => s.along,
+      cur: () => s.cur,
     });
     doc.body.classList.add(GUIDING_CLASS);
     voice.say('', ['sys_start']);

@@ -11,7 +11,7 @@ import type { Parked } from '../mine/my-places';
 import { requestRoute } from '../route/route-client';
 import type { Trip } from '../trip/trip';
 import { createVoice } from '../voice/voice';
-import { createGuidance, type Guidance } from './controller';
+import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
 
@@ -40,6 +40,8 @@ export interface GuidanceWiring {
   closeCard?: () => void;
   /** The road reports' plug into the alerts. */
   roadReports?: RoadReportsPlug;
+  /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
+  tools?: GuidanceDeps['tools'];
 }
 
 /** The site's own routing engine, asked without credentials: the parsed answer, or a rejection. */
@@ -62,6 +64,14 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     voice: w.voice ?? createVoice,
     persistTrip: w.persistTrip,
     forgetTrip: w.forgetTrip,
+    // The stop on the way, the arrival time and the alternatives are guidance's own; other parts add theirs (the report).
+    tools: {
+      stopover: () => guidance.search?.(),
+      send: () => void guidance.shareEta?.(),
+      alternatives: () => void guidance.alternatives?.(),
+      ...w.tools,
+    },
+    endTrip: () => w.trip.close(),
     hazards: () => hazardsReady(),
     limits: (route) => limitsOnRoute(route, w.limits),
     requestRoute: (points, avoid, bearing, mode) => requestRoute(points, avoid, bearing, { mode }),
@@ -97,7 +107,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
   });
   // A result chosen in the floating search returns the form to its place.
   if (w.search) w.search.hooks.chosen = () => {
-    if (guidance.seam.active()) guidance.search(false);
+    if (guidance.seam.active()) guidance.search?.(false);
   };
   return guidance;
 }

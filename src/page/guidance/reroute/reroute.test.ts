@@ -4,7 +4,7 @@ import { M_LAT, mLng } from '../../../../lib/geodesy';
 import type { RoutePoint, RouteResult } from '../../route/route-client';
 import { buildRoute, type AnswerRoute } from '../../route/route-model';
 import type { Spot, TripPlan } from '../../trip/plan';
-import type { GuidanceDeps } from '../controller';
+import type { Guidance, GuidanceDeps } from '../controller';
 import { fixAt, guidanceRig, north, ORIGIN, recordingVoice, straightAnswer } from '../testing';
 import { farFrom } from './alternatives';
 import * as track from '../../../track/index';
@@ -53,7 +53,7 @@ function rerouteRig(answer: (points: RoutePoint[]) => Promise<RouteResult> | Rou
       ...deps,
     },
   });
-  return { ...rig, requests, kept, status, lines };
+  return { ...rig, guidance: rig.guidance as Required<Guidance>, requests, kept, status, lines };
 }
 
 type Rig = ReturnType<typeof rerouteRig>;

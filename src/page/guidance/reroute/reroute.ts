@@ -88,6 +88,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 /** The remaining metres and seconds of `g` at its last along-route distance. */
 export function remaining(g: GuideState): { metres: number; seconds: number } {
+  if (Number.isFinite(g.etaSec) && Number.isFinite(g.leftM)) return { metres: g.leftM!, seconds: g.etaSec! };
   const total = g.route.total;
   const metres = Math.max(0, total - (g.along ?? 0));
   return { metres, seconds: (g.route.duration * metres) / (total || 1) };
