@@ -30,8 +30,10 @@ export interface CardPlugs {
   startRoute?: (lat: number, lng: number, name: string) => unknown;
   startFrom?: (spot: Spot) => unknown;
   applySpot?: (end: 'from' | 'to' | 'via', spot: Spot) => unknown;
-  /** Whether guidance runs: the card then offers no route actions. */
+  /** Whether guidance runs: the card then offers only a stop and a new destination. */
   guidance?: GuidanceSeam;
+  /** A stop (`via`) or a new destination (`new`) during guidance. */
+  guideReroute?: (kind: 'via' | 'new', spot: Spot) => unknown;
   /** The trip plan, when there is one. */
   plan?: () => PlanView | null | undefined;
   /** The city list, the nearest city and the search shards of the search subsystem. */
@@ -93,7 +95,8 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
     const plan = plugs.plan?.() ?? null;
 
     if (guiding) {
-      /* during guidance the card offers no route actions */
+      const reroute = plugs.guideReroute;
+      if (reroute) links.prepend(button(T.via, true, () => reroute('via', spot)), button(T.newRoute, false, () => reroute('new', spot)));
     } else if (plan?.pick === 'from' || plan?.pick === 'to' || plan?.pick === 'via') {
       const end = plan.pick;
       const apply = plugs.applySpot;

@@ -104,6 +104,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
+    zones, search, closeCard: () => card.popup.remove(),
   })));
   const guidance = guide.seam;
   const keeping = createTripKeeping({
@@ -113,7 +114,9 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
   });
-  setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave } });
+  setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },
+    guideReroute: (kind, spot) => guide.reroute(kind, spot),
+  });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);

@@ -34,6 +34,8 @@ export interface SearchHooks {
   onGo?: () => void;
   /** Makes a chosen city the focus city and offers saving it for offline use. */
   setPackCity?: (city: CityRow) => void;
+  /** A place or a street was chosen (guidance takes its floating search back). */
+  chosen?: () => void;
 }
 
 /** The search box: its elements, files, state and operations. */
@@ -211,6 +213,7 @@ export function createSearch(options: SearchOptions): SearchBox {
       const [name, lat, lng, type, page] = row;
       options.recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
       hooks.onGo?.();
+      hooks.chosen?.();
       const properties: CardFeature['properties'] = { n: name };
       if (typeof type === 'number') properties.s = type;
       if (page) properties.u = page;
@@ -222,6 +225,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     goGaz(row) {
       const [name, lat, lng, kind] = row;
       hooks.onGo?.();
+      hooks.chosen?.();
       flyThen(map, [lng, lat], kind === 1 ? 14.5 : 15.5, () => {
         hooks.openPopup?.({
           type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] },
