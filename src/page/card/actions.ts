@@ -38,6 +38,8 @@ export interface CardPlugs {
   loadCities?: () => Promise<readonly unknown[]>;
   nearestCity?: (rows: readonly unknown[], lat: number, lng: number) => unknown;
   loadShard?: (slug: string) => Promise<readonly unknown[]>;
+  /** Opens the road-report sheet at a point: a picked point's report tool does that instead of the contact form. */
+  openReport?: (lat: number, lng: number) => unknown;
 }
 
 /** Most stops of a plan; a card offers no further stop beyond it. */
@@ -110,8 +112,27 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
       links.prepend(...first);
     }
 
+    const openReport = plugs.openReport;
+    if (picked && openReport) reportHere(content, () => openReport(lat, lng));
+
     await addPhone(plugs, props, lat, lng, content, links, isOpen);
   };
+}
+
+/** Turns the card's report tool into «گزارش مشکل اینجا», which opens the road-report sheet in the page. */
+function reportHere(content: HTMLElement, open: () => unknown): void {
+  const link = content.querySelector('.zv-card__tool--report');
+  if (!link) return;
+  const tool = content.ownerDocument.createElement('button');
+  tool.type = 'button';
+  tool.className = link.className;
+  tool.setAttribute('aria-label', T.reportHere);
+  tool.title = T.reportHere;
+  tool.append(...Array.from(link.childNodes));
+  const caption = tool.querySelector('.zv-card__tool-text');
+  if (caption) caption.textContent = T.reportHere;
+  tool.addEventListener('click', () => void open());
+  link.replaceWith(tool);
 }
 
 async function addPhone(plugs: CardPlugs, props: CardProps, lat: number, lng: number, content: HTMLElement, links: HTMLElement, isOpen: () => boolean): Promise<void> {

@@ -72,13 +72,15 @@ export interface CardActionsWiring {
   trip: Trip;
   guidance: GuidanceSeam;
   search: SearchBox | undefined;
+  /** Opens the road-report sheet at a point. */
+  openReport?: (lat: number, lng: number) => void;
 }
 
 /**
  * Gives the card its route actions on the trip and its phone, read through the search box's city
  * list and shards.
  */
-export function setupCardActions({ part, trip, guidance, search }: CardActionsWiring): void {
+export function setupCardActions({ part, trip, guidance, search, openReport }: CardActionsWiring): void {
   const { card } = part;
   card.enrich = createEnrich(() => card.popup.opened, {
     startRoute: (lat, lng, name) => trip.startRoute(lat, lng, name),
@@ -86,6 +88,7 @@ export function setupCardActions({ part, trip, guidance, search }: CardActionsWi
     applySpot: (end, spot) => trip.applySpot(end, spot),
     plan: () => trip.plan,
     guidance,
+    openReport,
     ...(search ? {
       loadCities: () => search.data.loadCities(),
       nearestCity: (rows: readonly unknown[], lat: number, lng: number) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),

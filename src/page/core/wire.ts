@@ -24,6 +24,7 @@ import type { EndsCard } from '../trip/ends';
 import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
 import { setupTrip } from '../trip/setup';
 import type { Trip } from '../trip/trip';
+import { setupReports, type ReportsPart } from '../reports/setup';
 import { setupZones } from '../zones/zone-layers';
 import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
@@ -48,6 +49,8 @@ export interface PageParts {
   limits: LimitSource;
   /** The trip kept on the device across page loads. */
   keeping: TripKeeping;
+  /** The road reports: markers, sheet, card, and the strip and question of guidance. */
+  reports: ReportsPart;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
 }
@@ -90,7 +93,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
-  setupCardActions({ part: card, trip, guidance, search });
+  const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
+  setupCardActions({ part: card, trip, guidance, search, openReport: reports.openReport });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
@@ -109,5 +113,5 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, reports, firstLoad };
 }
