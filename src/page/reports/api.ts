@@ -1,4 +1,4 @@
-import { PLATFORM, type Platform } from '../core/platform';
+import type { Platform } from '../core/platform';
 import { readReports, type ReportId, type ReportRecord } from './kinds';
 
 /** The site's report endpoint. */
@@ -25,7 +25,7 @@ export interface Box {
  * never fails: a network failure gives `ok` false and status 0, an answer that is not a JSON
  * object `ok` false with its status. The HTTP status always wins over a `status` field of the answer.
  */
-export async function reportApi(path: string, body: Record<string, unknown>, platform: Platform = PLATFORM): Promise<ApiResult> {
+export async function reportApi(path: string, body: Record<string, unknown>, platform: Pick<Platform, 'fetch'>): Promise<ApiResult> {
   let res: Response;
   try {
     res = await platform.fetch(REPORTS_API + path, {
@@ -61,7 +61,7 @@ export function boxQuery(box: Box): string {
  * The reports inside a box, or undefined when the request fails, is refused or its answer has no
  * `reports` list. Reports of unknown kinds or without a position are left out.
  */
-export async function fetchReports(box: Box, platform: Platform = PLATFORM): Promise<ReportRecord[] | undefined> {
+export async function fetchReports(box: Box, platform: Pick<Platform, 'fetch'>): Promise<ReportRecord[] | undefined> {
   if (![box.w, box.s, box.e, box.n].every(Number.isFinite)) return undefined;
   try {
     const res = await platform.fetch(`${REPORTS_API}?${boxQuery(box)}`, { credentials: 'omit', headers: { Accept: 'application/json' } });

@@ -1,9 +1,9 @@
-import { el } from '../core/dom';
-import { PLATFORM, type Platform, type TimerId } from '../core/platform';
+import type { TimerId } from '../core/platform';
 import type { ApiResult } from './api';
 import { votePath } from './api';
 import { askReport, type ReportGuide } from './guide';
 import { kindOf, type ReportRecord } from './kinds';
+import type { ReportKit } from './kit';
 import { REPORT_TEXTS as T } from './texts';
 
 /** The question box is removed this long after it appeared, answered or not, ms. */
@@ -20,7 +20,7 @@ export interface AskDeps {
   api: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
   /** Whether guidance still runs: the box goes when it stops. */
   running: () => boolean;
-  platform?: Platform;
+  kit: Pick<ReportKit, 'el' | 'platform'>;
 }
 
 /** The still-there question during guidance. */
@@ -35,7 +35,7 @@ export interface Ask {
 
 /** Creates the still-there question; it shows at most one box at a time. */
 export function createAsk(deps: AskDeps): Ask {
-  const platform = deps.platform ?? PLATFORM;
+  const { el, platform } = deps.kit;
   const doc = deps.root.ownerDocument;
   let box: HTMLElement | null = null;
   let timers: TimerId[] = [];

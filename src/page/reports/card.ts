@@ -1,8 +1,7 @@
-import { fa } from '../../../lib/persian-text';
-import { el } from '../core/dom';
 import type { ApiResult } from './api';
 import { votePath } from './api';
 import { kindOf, type ReportRecord } from './kinds';
+import type { ReportKit } from './kit';
 import { REPORT_TEXTS as T, ageText } from './texts';
 
 /** The card stands this many pixels off its marker. */
@@ -24,6 +23,8 @@ export interface ReportCardDeps {
   api: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
   /** A vote was answered, whatever the outcome: the markers are reloaded. */
   voted(): void;
+  doc: Document;
+  kit: Pick<ReportKit, 'el' | 'fa'>;
 }
 
 /** The report card: at most one open. */
@@ -36,8 +37,8 @@ export interface ReportCard {
 }
 
 /** The card's line: the age, and how many confirmed it when more than one did. */
-export function cardLine(rec: Pick<ReportRecord, 'age' | 'c'>): string {
-  return ageText(rec.age) + (rec.c > 1 ? '، ' + fa(rec.c) + T.confirmedTail : '');
+export function cardLine(rec: Pick<ReportRecord, 'age' | 'c'>, fa: (value: unknown) => string): string {
+  return ageText(rec.age, fa) + (rec.c > 1 ? '، ' + fa(rec.c) + T.confirmedTail : '');
 }
 
 /** The outcome line of a vote. */
@@ -47,6 +48,8 @@ export function voteText(res: ApiResult): string {
 
 /** Creates the report card of the markers. */
 export function createReportCard(deps: ReportCardDeps): ReportCard {
+  const { el, fa } = deps.kit;
+  const doc = deps.doc;
   let popup: ReportPopup | null = null;
   let content: HTMLElement | null = null;
 
@@ -62,8 +65,7 @@ export function createReportCard(deps: ReportCardDeps): ReportCard {
       close();
       const kind = kindOf(rec.t);
       if (!kind) return;
-      const doc = (deps.map as { getContainer?: () => HTMLElement }).getContainer?.().ownerDocument ?? document;
-      const box = el(doc, 'div', 'zv-report-card');
+      const box = el(doc, 'div', `zv-report-card zv-report-card--${kind.key}`);
       box.style.setProperty('--zv-report', kind.colour);
       const row = el(doc, 'div', 'zv-report-card__row');
       const vote = async (v: 1 | -1) => {
@@ -78,7 +80,7 @@ export function createReportCard(deps: ReportCardDeps): ReportCard {
         b.addEventListener('click', () => void vote(v));
         row.append(b);
       }
-      box.append(el(doc, 'strong', 'zv-report-card__kind', kind.label), el(doc, 'p', 'zv-report-card__line', cardLine(rec)), row);
+      box.append(el(doc, 'strong', 'zv-report-card__kind', kind.label), el(doc, 'p', 'zv-report-card__line', cardLine(rec, fa)), row);
       const p = deps.makePopup().setLngLat([rec.lng, rec.lat]).setDOMContent(box);
       popup = p;
       content = box;

@@ -5,6 +5,9 @@ import { fakePlatform, north, straightAnswer } from '../guidance/testing';
 import { createAsk } from './ask';
 import { matchReports, reportStrip, stripReport, type OnRouteReport, type ReportGuide, type StripVoice } from './guide';
 import type { ReportKind, ReportRecord } from './kinds';
+import { testKit } from './testing';
+
+const kit = testKit(fakePlatform());
 
 const route = buildRoute(straightAnswer([4000]))! as RouteModel;
 /** A report `along` metres up the test route, `east` metres beside it. */
@@ -12,7 +15,7 @@ const at = (id: number | string, along: number, t: ReportKind = 'crash', east = 
   const [lng, lat] = north(along);
   return { id, t, lat, lng: lng + east / (111320 * Math.cos((lat * Math.PI) / 180)), age, c: 1 };
 };
-const onRoute = (...reps: ReportRecord[]): OnRouteReport[] => matchReports(route, reps);
+const onRoute = (...reps: ReportRecord[]): OnRouteReport[] => matchReports(route, reps, kit);
 const guideOf = (reports: OnRouteReport[]): ReportGuide => ({ run: 1, route, reports, repSaid: new Set(), repAsked: new Set() });
 
 function voice(on = true, have: string[] = ['w_crash', 'w_police']) {
@@ -38,7 +41,7 @@ describe('matchReports', () => {
   });
 
   it('ignores reports of an unknown kind', () => {
-    expect(matchReports(route, [{ ...at(1, 500), t: 'ufo' as ReportKind }, at(2, 600)]).map((r) => r.id)).toEqual([2]);
+    expect(matchReports(route, [{ ...at(1, 500), t: 'ufo' as ReportKind }, at(2, 600)], kit).map((r) => r.id)).toEqual([2]);
   });
 });
 
@@ -60,7 +63,7 @@ describe('reportStrip', () => {
     const g = guideOf(onRoute(at(1, 1000)));
     g.reports![0].along = 1000;
     const el = strip();
-    expect(reportStrip(g, along, el, voice().v)).toBe(text !== null);
+    expect(reportStrip(g, along, el, voice().v, kit)).toBe(text !== null);
     expect(el.hidden).toBe(text === null);
     if (text !== null) {
       expect(el.textContent).toBe(text);
@@ -73,26 +76,26 @@ describe('reportStrip', () => {
     g.reports![0].along = 1500;
     const { v, log, later } = voice();
     const el = strip();
-    expect(reportStrip(g, 0, el, v)).toBe(true);
+    expect(reportStrip(g, 0, el, v, kit)).toBe(true);
     expect(log).toEqual([]);
-    expect(reportStrip(g, 299, el, v)).toBe(true);
+    expect(reportStrip(g, 299, el, v, kit)).toBe(true);
     expect(log).toEqual([]);
-    reportStrip(g, 300, el, v);
+    reportStrip(g, 300, el, v, kit);
     expect(log).toEqual(['beep 1']);
     expect(later.map(([ms]) => ms)).toEqual([600]);
     later[0][1]();
     expect(log).toEqual(['beep 1', 'w_crash']);
-    reportStrip(g, 900, el, v);
+    reportStrip(g, 900, el, v, kit);
     expect(log).toHaveLength(2);
     // Past the first, the second shows.
-    reportStrip(g, 1530, el, v);
+    reportStrip(g, 1530, el, v, kit);
     expect(el.textContent).toMatch(/^پلیس، /);
   });
 
   it('with the voice muted shows the strip silently and counts the report as announced', () => {
     const g = guideOf(onRoute(at(7, 500)));
     const { v, log, later } = voice(false);
-    expect(reportStrip(g, 0, strip(), v)).toBe(true);
+    expect(reportStrip(g, 0, strip(), v, kit)).toBe(true);
     expect(log).toEqual([]);
     expect(later).toEqual([]);
     expect(g.repSaid.has(7)).toBe(true);
@@ -101,16 +104,16 @@ describe('reportStrip', () => {
   it('beeps without a clip when the kind has none in the manifest', () => {
     const g = guideOf(onRoute(at(1, 500, 'closure')));
     const { v, log, later } = voice(true, ['w_crash']);
-    reportStrip(g, 0, strip(), v);
+    reportStrip(g, 0, strip(), v, kit);
     expect(log).toEqual(['beep 1']);
     expect(later).toEqual([]);
   });
 
   it('answers no before the list is known or on a position that is no number', () => {
     const g: ReportGuide = { run: 1, route, repSaid: new Set(), repAsked: new Set() };
-    expect(reportStrip(g, 100, strip(), voice().v)).toBe(false);
+    expect(reportStrip(g, 100, strip(), voice().v, kit)).toBe(false);
     expect(stripReport(onRoute(at(1, 500)), Number.NaN)).toBeNull();
-    expect(reportStrip(guideOf(onRoute(at(1, 500))), Number.NaN, strip(), voice().v)).toBe(false);
+    expect(reportStrip(guideOf(onRoute(at(1, 500))), Number.NaN, strip(), voice().v, kit)).toBe(false);
   });
 });
 
@@ -123,7 +126,7 @@ describe('the still-there question', () => {
     let result = { ok: true, status: 200 };
     let running = true;
     const ask = createAsk({
-      root, platform, running: () => running,
+      root, kit: testKit(platform), running: () => running,
       api: async (path, body) => {
         votes.push([path, body]);
         return result;

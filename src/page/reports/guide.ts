@@ -1,7 +1,6 @@
-import { metersText } from '../../../lib/persian-text';
-import { M_LAT, mLng } from '../../../lib/geodesy';
 import type { RouteModel } from '../route/route-model';
 import { kindOf, type ReportId, type ReportRecord } from './kinds';
+import type { ReportKit } from './kit';
 import { REPORT_TEXTS as T, ageText } from './texts';
 
 /** Farthest a report may lie from the route line to be on the route, m. */
@@ -40,15 +39,16 @@ export interface ReportGuide {
 }
 
 /** The nearest point of the route line to a point: its distance from the line and along it, m. */
-export function snapReport(route: Pick<RouteModel, 'coords' | 'cum'>, lat: number, lng: number): { d: number; along: number } {
-  const kx = mLng(lat);
+export function snapReport(route: Pick<RouteModel, 'coords' | 'cum'>, lat: number, lng: number, kit: Pick<ReportKit, 'mLng' | 'mLat'>): { d: number; along: number } {
+  const kx = kit.mLng(lat);
+  const ky = kit.mLat;
   let best = { d: Infinity, along: 0 };
   const { coords, cum } = route;
   for (let i = 0; i + 1 < coords.length; i++) {
     const ax = (coords[i][0] - lng) * kx;
-    const ay = (coords[i][1] - lat) * M_LAT;
+    const ay = (coords[i][1] - lat) * ky;
     const bx = (coords[i + 1][0] - lng) * kx;
-    const by = (coords[i + 1][1] - lat) * M_LAT;
+    const by = (coords[i + 1][1] - lat) * ky;
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
@@ -60,11 +60,11 @@ export function snapReport(route: Pick<RouteModel, 'coords' | 'cum'>, lat: numbe
 }
 
 /** The reports of known kinds within 40 m of the route line, each with its `along`, by `along` rising. */
-export function matchReports(route: Pick<RouteModel, 'coords' | 'cum'>, reports: readonly ReportRecord[]): OnRouteReport[] {
+export function matchReports(route: Pick<RouteModel, 'coords' | 'cum'>, reports: readonly ReportRecord[], kit: Pick<ReportKit, 'mLng' | 'mLat'>): OnRouteReport[] {
   const out: OnRouteReport[] = [];
   for (const rep of reports) {
     if (!kindOf(rep.t)) continue;
-    const { d, along } = snapReport(route, rep.lat, rep.lng);
+    const { d, along } = snapReport(route, rep.lat, rep.lng, kit);
     if (d <= ON_ROUTE_M) out.push({ ...rep, along });
   }
   return out.sort((a, b) => a.along - b.along);
@@ -81,9 +81,9 @@ export function stripReport(list: readonly OnRouteReport[] | undefined, along: n
 }
 
 /** The strip's text for a report `ahead` metres on: its label, the distance or «here», and its age. */
-export function stripText(rep: ReportRecord, ahead: number): string {
-  const where = ahead > HERE_M ? '، ' + metersText(ahead) + T.ahead : '، ' + T.here;
-  return kindOf(rep.t)!.label + where + ' (' + ageText(rep.age) + ')';
+export function stripText(rep: ReportRecord, ahead: number, kit: Pick<ReportKit, 'fa' | 'metersText'>): string {
+  const where = ahead > HERE_M ? '، ' + kit.metersText(ahead) + T.ahead : '، ' + T.here;
+  return kindOf(rep.t)!.label + where + ' (' + ageText(rep.age, kit.fa) + ')';
 }
 
 /** The first report not yet asked about that the car passed by more than 30 m and less than 400 m. */
@@ -112,13 +112,13 @@ export interface StripVoice {
  * answers false, leaving the strip to the caller, when none is. A report is announced (one beep
  * and its clip 600 ms later, while voice is on) once per route, from 1200 m ahead.
  */
-export function reportStrip(guide: ReportGuide, along: number, strip: HTMLElement, voice: StripVoice): boolean {
+export function reportStrip(guide: ReportGuide, along: number, strip: HTMLElement, voice: StripVoice, kit: Pick<ReportKit, 'fa' | 'metersText'>): boolean {
   if (!Number.isFinite(along)) return false;
   const found = stripReport(guide.reports, along);
   if (!found) return false;
   const { rep, ahead } = found;
   strip.dataset.kind = 'r';
-  strip.textContent = stripText(rep, ahead);
+  strip.textContent = stripText(rep, ahead, kit);
   strip.hidden = false;
   if (!guide.repSaid.has(rep.id) && ahead <= SAY_AHEAD_M) {
     guide.repSaid.add(rep.id);

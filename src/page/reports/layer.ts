@@ -1,25 +1,16 @@
-import { el } from '../core/dom';
-import { PLATFORM, type Platform, type TimerId } from '../core/platform';
 import { fetchReports, type Box } from './api';
 import { kindOf, type ReportId, type ReportRecord } from './kinds';
+import type { ReportKit } from './kit';
 
 /** Lowest zoom at which reports are shown and loaded. */
 export const REPORT_MIN_ZOOM = 9;
 /** Least time between two loads that are not forced, ms. */
 export const REPORT_THROTTLE_MS = 20000;
-/** A load follows the end of a map move after this long, a newer move restarting the wait, ms. */
-export const REPORT_MOVE_MS = 700;
-/** The reports are loaded again this often, ms. */
-export const REPORT_EVERY_MS = 60000;
-/** Diameter of a report marker, px. */
-export const MARKER_PX = 26;
 
 /** The part of the renderer's map the report markers use. */
 export interface ReportMap {
   getZoom(): number;
   getBounds(): { getWest(): number; getSouth(): number; getEast(): number; getNorth(): number };
-  on(type: 'moveend', listener: () => void): unknown;
-  once(type: 'idle', listener: () => void): unknown;
 }
 
 /** A marker on the map. */
@@ -44,7 +35,7 @@ export interface ReportLayerDeps {
   show(rec: ReportRecord, shown: ShownReport): void;
   /** Every successful load's reports of known kinds, for guidance. */
   loaded?(reports: ReportRecord[]): void;
-  platform?: Platform;
+  kit: Pick<ReportKit, 'el' | 'platform'>;
 }
 
 /** The report markers and their loading. */
@@ -60,9 +51,9 @@ export interface ReportLayer {
 }
 
 /** The round marker element of a report: the kind's colour and letter, its label as the accessible name. */
-export function markerElement(doc: Document, rec: ReportRecord): HTMLButtonElement {
+export function markerElement(kit: Pick<ReportKit, 'el'>, doc: Document, rec: ReportRecord): HTMLButtonElement {
   const kind = kindOf(rec.t)!;
-  const b = el(doc, 'button', `zv-report-marker zv-report-marker--${kind.key}`, kind.letter);
+  const b = kit.el(doc, 'button', `zv-report-marker zv-report-marker--${kind.key}`, kind.letter);
   b.type = 'button';
   b.setAttribute('aria-label', kind.label);
   b.title = kind.label;
@@ -71,15 +62,14 @@ export function markerElement(doc: Document, rec: ReportRecord): HTMLButtonEleme
 }
 
 /**
- * Creates the report markers and installs their timers: a load 700 ms after each map move, one
- * every 60 s, and a forced one the first time the map is idle. They live as long as the page.
+ * Creates the report markers: each load adds the markers of new reports and removes those of
+ * reports gone; a marker that exists is never rebuilt.
  */
 export function createReportLayer(deps: ReportLayerDeps): ReportLayer {
-  const { map, doc } = deps;
-  const platform = deps.platform ?? PLATFORM;
+  const { map, doc, kit } = deps;
+  const { platform } = kit;
   const reportMarkers = new Map<ReportId, ShownReport>();
   let reportsAt = 0;
-  let moveTimer: TimerId | undefined;
 
   const clear = () => {
     for (const shown of reportMarkers.values()) shown.marker.remove();
@@ -92,7 +82,7 @@ export function createReportLayer(deps: ReportLayerDeps): ReportLayer {
   };
 
   const add = (rec: ReportRecord) => {
-    const element = markerElement(doc, rec);
+    const element = markerElement(kit, doc, rec);
     const shown: ShownReport = { rec, element, marker: deps.makeMarker(element, [rec.lng, rec.lat]) };
     // The tap is the marker's own: no card of a place or a point opens under it.
     element.addEventListener('click', (e) => {
@@ -125,17 +115,6 @@ export function createReportLayer(deps: ReportLayerDeps): ReportLayer {
     }
     deps.loaded?.(reports);
   };
-
-  const load = (forced: boolean) => {
-    void loadReports(forced).catch(() => undefined);
-  };
-
-  map.on('moveend', () => {
-    platform.clearTimeout(moveTimer);
-    moveTimer = platform.setTimeout(() => load(false), REPORT_MOVE_MS);
-  });
-  platform.setInterval(() => load(false), REPORT_EVERY_MS);
-  map.once('idle', () => load(true));
 
   return {
     loadReports,

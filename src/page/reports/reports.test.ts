@@ -3,6 +3,7 @@ import { fakePlatform } from '../guidance/testing';
 import { boxQuery, fetchReports, reportApi, votePath } from './api';
 import { REPORTS, readReports } from './kinds';
 import { ageText } from './texts';
+import { fa } from '../../../lib/persian-text';
 
 const rep = (over: Record<string, unknown> = {}) => ({ id: 1, t: 'crash', lat: 35.7, lng: 51.4, age: 5, c: 1, ...over });
 
@@ -62,7 +63,7 @@ describe('ageText', () => {
     [125, '۲ ساعت پیش'],
     [Number.NaN, 'همین حالا'],
   ])('%s minutes: %s', (minutes, text) => {
-    expect(ageText(minutes)).toBe(text);
+    expect(ageText(minutes, fa)).toBe(text);
   });
 });
 

@@ -1,49 +1,30 @@
 import type * as Renderer from 'maplibre-gl';
+import { M_LAT, mLng } from '../../../lib/geodesy';
+import { fa, metersText } from '../../../lib/persian-text';
 import type { Back } from '../core/back';
-import { PLATFORM, type Platform } from '../core/platform';
-import type { RouteModel } from '../route/route-model';
-import type { Voice } from '../voice/voice';
-import { reportApi, type ApiResult } from './api';
-import type { Ask } from './ask';
-import type { ReportCard } from './card';
-import type { ReportGuide, StripVoice } from './guide';
-import { createReportLayer, type ReportLayer, type ReportMap, type ShownReport } from './layer';
-import type { ReportRecord } from './kinds';
-import type { ReportSheet } from './sheet';
+import { el } from '../core/dom';
+import { PLATFORM, type Platform, type TimerId } from '../core/platform';
+import type { ApiResult } from './api';
+import type { ReportKit } from './kit';
+import type { Reports, ReportsGuideView, RoadReports } from './part';
 
-/** The running guidance as the road reports see it. */
-export interface ReportsGuideView {
-  run: number;
-  route: RouteModel;
-  voice: Pick<Voice, 'state' | 'beep' | 'has' | 'say'>;
-  /** The last shown car position. */
-  lastFix: { lat: number; lng: number } | null;
-}
+export type { ReportsGuideView, RoadReports } from './part';
 
-/**
- * The road reports during guidance, as the driving alerts call them on each fix: the alert strip
- * when none of their hazards is in range, then the still-there question.
- */
-export interface RoadReports {
-  /** A route was attached to guidance (start or reroute): the list is emptied and reloaded at once. */
-  attach(): void;
-  /** Fills and shows the strip with the report in range at `along`; false, the strip untouched, when none is. */
-  strip(along: number, strip: HTMLElement): boolean;
-  /** The still-there question at `along`. */
-  tick(along: number): void;
-  /** Guidance stopped: the question box goes. */
-  stop(): void;
-}
+/** A load follows the end of a map move after this long, a newer move restarting the wait, ms. */
+export const REPORT_MOVE_MS = 700;
+/** The reports are loaded again this often, ms. */
+export const REPORT_EVERY_MS = 60000;
 
-/** The road reports of the page. */
+/** The road reports of the page, as the other parts use them. */
 export interface ReportsPart {
   /** Opens the report sheet for a point; one sheet at a time. */
   openReport(lat: number, lng: number): void;
   /** The report sheet at the car's last shown position during guidance, else at the map's centre. */
   openReportHere(): void;
+  /** Refreshes the markers and guidance's list; a forced load skips the 20 s throttle. */
   loadReports(forced: boolean): Promise<void>;
+  /** The strip and the still-there question, for the driving alerts. */
   roadReports: RoadReports;
-  layer: ReportLayer;
 }
 
 /** What the road reports are wired with. */
@@ -55,12 +36,11 @@ export interface ReportsWiring {
   /** The running guidance, or null. */
   guide: () => ReportsGuideView | null;
   platform?: Platform;
-  /** The report endpoint; {@link reportApi} by default. */
+  /** The report endpoint; the site's by default. */
   api?: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
+  /** Loads the reports' code; a dynamic import of it by default. */
+  load?: () => Promise<typeof import('./part')>;
 }
-
-/** A vote from a report card reloads the markers this long after its answer, ms. */
-export const VOTE_RELOAD_MS = 800;
 
 let pageReports: ReportsPart | null = null;
 
@@ -69,182 +49,63 @@ export function openReportSheet(lat: number, lng: number): void {
   pageReports?.openReport(lat, lng);
 }
 
-/** A module loaded on first use, once; a failed load may be tried again. */
-function lazy<T>(load: () => Promise<T>): { get(): T | undefined; load(): Promise<T | undefined> } {
-  let mod: T | undefined;
-  let pending: Promise<T | undefined> | null = null;
-  return {
-    get: () => mod,
-    load() {
-      pending ??= load().then((m) => (mod = m), () => undefined).finally(() => {
-        pending = null;
-      });
-      return mod ? Promise.resolve(mod) : pending;
-    },
-  };
-}
-
 /**
- * Wires the road reports: the markers from zoom 9 with their loading timers, the report sheet and
- * card (loaded on first use), and the strip and still-there question during guidance.
+ * Wires the road reports: their timers (a load 700 ms after each map move, one every 60 s, a forced
+ * one at the first idle), live as long as the page. Their code, markers included, is loaded at
+ * the first of these or at the first use of the sheet or of guidance.
  */
 export function setupReports(w: ReportsWiring): ReportsPart {
   const platform = w.platform ?? PLATFORM;
-  const api = w.api ?? ((path: string, body: Record<string, unknown>) => reportApi(path, body, platform));
-  const doc = w.root.ownerDocument;
-  const sheetMod = lazy(() => import('./sheet'));
-  const cardMod = lazy(() => import('./card'));
-  const guideMod = lazy(() => import('./guide'));
-  const askMod = lazy(() => import('./ask'));
-  let sheet: ReportSheet | undefined;
-  let card: ReportCard | undefined;
-  let ask: Ask | undefined;
-  let rec: ReportGuide | null = null;
-  let sheetWanted = false;
+  const kit: ReportKit = { el, fa, metersText, mLng, mLat: M_LAT, platform };
+  const loadCode = w.load ?? (() => import('./part'));
+  let reports: Reports | undefined;
+  let pending: Promise<Reports | undefined> | null = null;
+  let moveTimer: TimerId | undefined;
 
-  const reload = () => {
-    layer.release();
-    void layer.loadReports(true).catch(() => undefined);
-  };
-
-  /** The reports of the running guidance, started afresh for a new run and emptied for a new route. */
-  const current = (): ReportGuide | null => {
-    const g = w.guide();
-    if (!g) {
-      if (rec) ask?.remove();
-      rec = null;
-      return null;
-    }
-    if (!rec || rec.run !== g.run) {
-      ask?.remove();
-      rec = { run: g.run, route: g.route, repSaid: new Set(), repAsked: new Set() };
-      reload();
-    } else if (rec.route !== g.route) {
-      rec.route = g.route;
-      rec.reports = undefined;
-      rec.repSaid.clear();
-      reload();
-    }
-    return rec;
-  };
-
-  const loaded = (reports: ReportRecord[]) => {
-    const r = current();
-    if (!r) return;
-    const route = r.route;
-    void guideMod.load().then((m) => {
-      if (m && rec === r && r.route === route) r.reports = m.matchReports(route, reports);
+  const ready = (): Promise<Reports | undefined> => {
+    if (reports) return Promise.resolve(reports);
+    pending ??= loadCode().then(
+      (m) => (reports = m.createReports({ map: w.map, root: w.root, renderer: w.renderer, back: w.back, guide: w.guide, kit, api: w.api })),
+      () => undefined,
+    ).finally(() => {
+      pending = null;
     });
+    return pending;
   };
-
-  const show = (report: ReportRecord) => {
-    void cardMod.load().then((m) => {
-      if (!m) return;
-      card ??= m.createReportCard({
-        map: w.map,
-        makePopup: () => new w.renderer.Popup({ offset: m.CARD_OFFSET_PX, closeButton: false, className: 'zv-report-popup', maxWidth: '280px' }) as never,
-        api,
-        voted: () => {
-          layer.release();
-          platform.setTimeout(() => void layer.loadReports(true).catch(() => undefined), VOTE_RELOAD_MS);
-        },
-      });
-      card.showReport(report);
-    });
+  const loadReports = async (forced: boolean) => {
+    await (await ready())?.loadReports(forced);
   };
+  const load = (forced: boolean) => void loadReports(forced).catch(() => undefined);
 
-  const layer = createReportLayer({
-    map: w.map as unknown as ReportMap,
-    doc,
-    platform,
-    makeMarker: (element, lngLat) => new w.renderer.Marker({ element }).setLngLat(lngLat).addTo(w.map),
-    show: (report: ReportRecord, _shown: ShownReport) => show(report),
-    loaded,
+  w.map.on('moveend', () => {
+    platform.clearTimeout(moveTimer);
+    moveTimer = platform.setTimeout(() => load(false), REPORT_MOVE_MS);
   });
+  platform.setInterval(() => load(false), REPORT_EVERY_MS);
+  w.map.once('idle', () => load(true));
 
-  const openReport = (lat: number, lng: number) => {
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    if (sheet) {
-      sheet.open(lat, lng);
-      return;
-    }
-    // The first opening waits for the sheet's module; a second tap meanwhile opens nothing more.
-    if (sheetWanted) return;
-    sheetWanted = true;
-    void sheetMod.load().then((m) => {
-      sheetWanted = false;
-      if (!m) return;
-      sheet ??= m.createReportSheet({ root: w.root, back: w.back, api, filed: reload, platform });
-      sheet.open(lat, lng);
-    });
-  };
-
-  const voiceOf = (g: ReportsGuideView): StripVoice => ({
-    on: () => g.voice.state.voice,
-    beep: (n) => g.voice.beep(n),
-    has: (id) => g.voice.has(id),
-    say: (ids) => g.voice.say('', ids),
-    later: (ms, run) => {
-      platform.setTimeout(() => {
-        if (w.guide()?.run === g.run) run();
-      }, ms);
-    },
-  });
-
-  const roadReports: RoadReports = {
-    attach() {
-      const g = w.guide();
-      if (rec && g && rec.run === g.run) {
-        rec.route = g.route;
-        rec.reports = undefined;
-        rec.repSaid.clear();
-        reload();
-      } else current();
-      void guideMod.load();
-      void askMod.load();
-    },
-    strip(along, strip) {
-      const r = current();
-      const g = w.guide();
-      if (!r || !g) return false;
-      const m = guideMod.get();
-      if (!m) {
-        void guideMod.load();
-        return false;
-      }
-      return m.reportStrip(r, along, strip, voiceOf(g));
-    },
-    tick(along) {
-      const r = current();
-      if (!r) return;
-      const m = askMod.get();
-      if (!m) {
-        void askMod.load();
-        return;
-      }
-      ask ??= m.createAsk({ root: w.root, api, platform, running: () => rec !== null && w.guide()?.run === rec.run });
-      ask.askTick(r, along);
-    },
-    stop() {
-      ask?.remove();
-      rec = null;
-    },
-  };
-
+  const openReport = (lat: number, lng: number) => void ready().then((r) => r?.openReport(lat, lng));
   const part: ReportsPart = {
     openReport,
     openReportHere() {
       const at = w.guide()?.lastFix;
-      if (at) {
-        openReport(at.lat, at.lng);
-        return;
-      }
-      const c = w.map.getCenter();
+      const c = at ?? w.map.getCenter();
       openReport(c.lat, c.lng);
     },
-    loadReports: (forced) => layer.loadReports(forced),
-    roadReports,
-    layer,
+    loadReports,
+    roadReports: {
+      attach: () => void ready().then((r) => r?.roadReports.attach()),
+      strip(along, strip) {
+        if (reports) return reports.roadReports.strip(along, strip);
+        void ready();
+        return false;
+      },
+      tick(along) {
+        if (reports) reports.roadReports.tick(along);
+        else void ready();
+      },
+      stop: () => reports?.roadReports.stop(),
+    },
   };
   pageReports = part;
   return part;

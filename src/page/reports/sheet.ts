@@ -1,8 +1,7 @@
 import type { Back, BackEntry } from '../core/back';
-import { el } from '../core/dom';
-import { PLATFORM, type Platform } from '../core/platform';
 import type { ApiResult } from './api';
 import { REPORTS, type ReportKind } from './kinds';
+import type { ReportKit } from './kit';
 import { REPORT_TEXTS as T } from './texts';
 
 /** The sheet closes this long after the answer to a filing, ms. */
@@ -16,7 +15,7 @@ export interface SheetDeps {
   api: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
   /** A report was filed: the markers are reloaded. */
   filed(): void;
-  platform?: Platform;
+  kit: Pick<ReportKit, 'el' | 'platform'>;
 }
 
 /** The report sheet: at most one on screen. */
@@ -35,7 +34,7 @@ export function filingText(res: ApiResult): string {
 
 /** Creates the report sheet over the map. */
 export function createReportSheet(deps: SheetDeps): ReportSheet {
-  const platform = deps.platform ?? PLATFORM;
+  const { el, platform } = deps.kit;
   const doc = deps.root.ownerDocument;
   let sheet: HTMLElement | null = null;
   let entry: BackEntry | null = null;

@@ -1,5 +1,3 @@
-import { fa } from '../../../lib/persian-text';
-
 /** The road reports' Persian texts. */
 export const REPORT_TEXTS = {
   sheet: 'گزارش مشکل',
@@ -23,7 +21,7 @@ export const REPORT_TEXTS = {
 } as const;
 
 /** How old a report is, from its age in minutes: «همین حالا», minutes below an hour, else whole hours. */
-export function ageText(minutes: number): string {
+export function ageText(minutes: number, fa: (value: unknown) => string): string {
   const m = Number.isFinite(minutes) ? minutes : 0;
   if (m < 1) return REPORT_TEXTS.now;
   if (m < 60) return fa(Math.floor(m)) + REPORT_TEXTS.minutesAgo;

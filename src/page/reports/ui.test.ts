@@ -9,6 +9,8 @@ import type { ApiResult } from './api';
 import { cardLine, createReportCard } from './card';
 import { createReportSheet } from './sheet';
 import { setupReports, type ReportsGuideView } from './setup';
+import { fakeRenderer, fakeReportMap, testKit } from './testing';
+import { fa } from '../../../lib/persian-text';
 
 /** Waits for the answers and module loads in flight. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -42,7 +44,7 @@ describe('the report sheet', () => {
     const posts: [string, unknown][] = [];
     const filed = vi.fn();
     const sheet = createReportSheet({
-      root: root(), back: b.back, platform, filed,
+      root: root(), back: b.back, kit: testKit(platform), filed,
       api: async (path, body) => {
         posts.push([path, body]);
         return result;
@@ -109,7 +111,7 @@ describe('the report card', () => {
     [{ age: 12, c: 3 }, '۱۲ دقیقه پیش، ۳ نفر تأیید کرده‌اند'],
     [{ age: 61, c: 0 }, '۱ ساعت پیش'],
   ])('its line for %o: %s', (rec, line) => {
-    expect(cardLine(rec)).toBe(line);
+    expect(cardLine(rec, fa)).toBe(line);
   });
 
   it.each([
@@ -122,6 +124,8 @@ describe('the report card', () => {
     const voted = vi.fn();
     const card = createReportCard({
       map: {},
+      doc: document,
+      kit: testKit(fakePlatform()),
       makePopup() {
         const p = { removed: false } as (typeof popups)[number];
         popups.push(p);
@@ -196,49 +200,11 @@ describe('the road reports of the page', () => {
       asked.push(url);
       return Response.json(answers[Math.min(n++, answers.length - 1)]);
     });
-    const on: Record<string, (() => void)[]> = {};
-    const map = {
-      getZoom: () => 15,
-      getBounds: () => ({ getWest: () => 51.3, getSouth: () => 35.6, getEast: () => 51.5, getNorth: () => 35.8 }),
-      getCenter: () => ({ lat: 35.65, lng: 51.35 }),
-      on: (t: string, fn: () => void) => void (on[t] ??= []).push(fn),
-      once: (t: string, fn: () => void) => void (on[t] ??= []).push(fn),
-    };
-    class Marker {
-      el: HTMLElement;
-      constructor(o: { element: HTMLElement }) {
-        this.el = o.element;
-      }
-      setLngLat() {
-        return this;
-      }
-      addTo() {
-        root().append(this.el);
-        return this;
-      }
-      remove() {
-        this.el.remove();
-      }
-    }
-    class Popup {
-      node?: Node;
-      setLngLat() {
-        return this;
-      }
-      setDOMContent(node: Node) {
-        this.node = node;
-        return this;
-      }
-      addTo() {
-        if (this.node) root().append(this.node);
-        return this;
-      }
-      remove() {}
-    }
+    const map = fakeReportMap(15);
     let guide: ReportsGuideView | null = null;
     const b = backRig();
     const part = setupReports({
-      map: map as never, root: root(), renderer: { Marker, Popup } as never, back: b.back, platform,
+      map: map as never, root: root(), renderer: fakeRenderer(root) as never, back: b.back, platform,
       guide: () => guide,
       api: async (path, body) => {
         posts.push([path, body]);
@@ -286,6 +252,7 @@ describe('the road reports of the page', () => {
     r.platform.advance(1400);
     r.guide = { run: 1, route, voice: recordingVoice(), lastFix: { lat: 35.71, lng: 51.41 } };
     r.part.openReportHere();
+    await vi.waitFor(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
     document.querySelector<HTMLElement>('.zv-report-sheet__kind--crash')!.click();
     await settle();
     expect(r.posts[1]).toEqual(['', { type: 'crash', lat: 35.71, lng: 51.41 }]);
@@ -305,8 +272,10 @@ describe('the road reports of the page', () => {
     expect(r.asked).toHaveLength(1);
     expect(strip.textContent).toMatch(/^تصادف، ۵۰۰ متر جلوتر/);
     expect(beeps).toHaveBeenCalledTimes(1);
-    r.part.roadReports.tick(560);
-    expect(document.querySelector('.zv-report-ask__text')?.textContent).toBe('«تصادف» هنوز هست؟');
+    await vi.waitFor(() => {
+      r.part.roadReports.tick(560);
+      expect(document.querySelector('.zv-report-ask__text')?.textContent).toBe('«تصادف» هنوز هست؟');
+    });
     // A reroute: a new route object, the same run.
     r.guide = { ...r.guide!, route: buildRoute(straightAnswer([3000]))! };
     expect(r.part.roadReports.strip(560, strip)).toBe(false);
