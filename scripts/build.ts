@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +29,8 @@ export interface PageBuild {
   worker: string;
   rendererCss: string;
   pmtiles: string;
+  /** The parts the page's module imports before it runs (site paths), preloaded by the page. */
+  firstView: string[];
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -59,20 +61,86 @@ async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = '
   return result.outputFiles[0].text;
 }
 
+/** Folder under `js/` of the parts of the page's module; their names carry the bundler's content hash. */
+export const PARTS_DIR = 'parts';
+
+/** The page's module split into parts: the entry, every part by its path under `js/`, and the parts the entry imports statically. */
+interface SplitPage {
+  entry: string;
+  parts: Map<string, string>;
+  firstView: string[];
+}
+
+/**
+ * Bundles the page with code splitting: what the first view needs is the entry and the parts it
+ * imports statically; everything behind a dynamic `import()` is a part of its own, loaded when used.
+ */
+async function bundlePage(js: string, minify: boolean): Promise<SplitPage> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'src/page/index.ts')],
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2020',
+    minify,
+    write: false,
+    metafile: true,
+    absWorkingDir: ROOT,
+    outdir: js,
+    entryNames: 'zelvar-map',
+    chunkNames: `${PARTS_DIR}/[name].[hash]`,
+    legalComments: 'none',
+    charset: 'utf8',
+  });
+  const rel = (path: string) => relative(js, resolve(ROOT, path)).split(sep).join('/');
+  let entry = '';
+  const parts = new Map<string, string>();
+  for (const file of result.outputFiles) {
+    const name = relative(js, file.path).split(sep).join('/');
+    if (name === 'zelvar-map.js') entry = file.text;
+    else parts.set(name, file.text);
+  }
+  // The static closure of the entry: what the browser fetches before the page's code runs.
+  const outputs = result.metafile.outputs;
+  const byName = new Map(Object.entries(outputs).map(([path, out]) => [rel(path), out]));
+  const firstView: string[] = [];
+  const visit = (name: string) => {
+    for (const imp of byName.get(name)?.imports ?? []) {
+      const dep = rel(imp.path);
+      if (imp.kind !== 'import-statement' || firstView.includes(dep)) continue;
+      firstView.push(dep);
+      visit(dep);
+    }
+  };
+  visit('zelvar-map.js');
+  return { entry, parts, firstView };
+}
+
+/** Writes the parts of the page's module and removes parts of earlier builds. */
+function writeParts(js: string, parts: Map<string, string>): void {
+  const dir = join(js, PARTS_DIR);
+  mkdirSync(dir, { recursive: true });
+  const keep = new Set([...parts.keys()].map((name) => name.slice(PARTS_DIR.length + 1)));
+  for (const old of readdirSync(dir)) if (!keep.has(old)) rmSync(join(dir, old));
+  for (const [name, text] of parts) writeFileSync(join(js, name), text);
+}
+
 /** Builds the deployed tree of the page: the page, its modules, stylesheet, fonts and vendored code. */
 export async function buildPage(options: PageBuildOptions = {}): Promise<PageBuild> {
   const out = resolve(options.out ?? join(ROOT, 'web'));
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [mainCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
-    bundle('src/page/index.ts', minify),
+  const [split, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
+    bundlePage(js, minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
   ]);
+  const mainCode = split.entry;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
+  writeParts(js, split.parts);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
   writeFileSync(join(js, 'zelvar-map-track.js'), trackCode);
@@ -100,7 +168,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) copyFileSync(join(mlDist, f), join(out, ml, f));
   copyFileSync(join(ROOT, 'node_modules/pmtiles/dist/pmtiles.js'), join(out, pm, 'pmtiles.js'));
 
-  const paths: Omit<PageBuild, 'sizes'> = {
+  const paths: Omit<PageBuild, 'sizes' | 'firstView'> = {
     main: `/js/${main}`,
     style: `/js/${style}`,
     track: `/js/${track}`,
@@ -133,13 +201,15 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)
     .replace('{{CITY}}', paths.city)
-    .replace('{{MAIN}}', paths.main);
+    .replace('{{MAIN}}', paths.main)
+    .replace('{{PRELOADS}}', split.firstView.map((f) => `<link rel="modulepreload" href="/js/${f}">`).join('\n'));
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
 
   return {
     ...paths,
+    firstView: split.firstView.map((f) => `/js/${f}`),
     sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
   };
 }

@@ -106,6 +106,8 @@ export function isCompressible(filePath: string): boolean {
 
 /** A file name that carries a content hash of at least 8 hex digits before its extension. */
 const HASHED_NAME = /\.[0-9a-f]{8,}\.[a-z0-9]+$/i;
+/** A part of the page's module under `/js/parts/`, named by the bundler's content hash (8 base-32 letters). */
+const HASHED_PART = /^\/js\/parts\/[\w-]+\.[A-Z2-7]{8}\.js$/;
 
 /**
  * The `Cache-Control` of a static file, by its site path: manifests and pages are revalidated,
@@ -116,6 +118,6 @@ export function cacheControlFor(sitePath: string, filePath: string): string {
   if (name.endsWith('manifest.json')) return CACHE_REVALIDATE;
   if (name.endsWith('.html')) return CACHE_REVALIDATE;
   if (sitePath.startsWith('/theme/vendor/')) return CACHE_IMMUTABLE;
-  if (HASHED_NAME.test(name)) return CACHE_IMMUTABLE;
+  if (HASHED_NAME.test(name) || HASHED_PART.test(sitePath)) return CACHE_IMMUTABLE;
   return CACHE_SHORT;
 }

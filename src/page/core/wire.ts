@@ -1,12 +1,7 @@
-import { setupAlong } from '../along/setup';
 import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../card/setup';
-import { costBuilder } from '../cost/section';
-import { elevationBuilder } from '../elevation/section';
-import { appsSections } from '../departure/apps';
-import { leaveBuilder } from '../departure/leave';
 import { createElevation } from '../elevation/tiles';
 import type { GuidanceSeam } from '../guidance/seam';
-import { setupGuidance } from '../guidance/setup';
+import { lazyGuidance } from '../guidance/lazy';
 import { createLimits, type LimitSource } from '../hazards/limits';
 import { createMine, setupMine, type Mine } from '../mine/my-places';
 import { addIcons } from '../places/icons';
@@ -15,7 +10,9 @@ import type { TravelModeState } from '../route/mode';
 import { setupRouteModel } from '../route/setup';
 import { setupRouteDraw } from '../route-draw/setup';
 import type { RouteDrawing } from '../route-draw/draw';
+import { lazySection } from '../route-panel/lazy-section';
 import { createRoutePanel, type RoutePanel } from '../route-panel/panel';
+import type { SectionBuilder } from '../route-panel/sections';
 import { setupPanelContainer } from '../route-panel/setup';
 import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
@@ -84,11 +81,12 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
   // Guidance comes before the parts that ask whether it runs; the panel it leaves to is made below.
   let panel: RoutePanel | undefined;
-  const guide = setupGuidance({
+  // Guidance's code (screen, voice, alerts) loads when it first starts.
+  const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
-  });
+  })));
   const guidance = guide.seam;
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
@@ -98,11 +96,26 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
-  const apps = appsSections(() => settings);
+  // The sections' code loads when a route panel first opens; they keep their places in the order.
+  let apps: Promise<{ early: SectionBuilder; late: SectionBuilder }> | undefined;
+  const appsOf = () => (apps ??= import('../departure/apps').then((m) => m.appsSections(() => settings)));
+  const appsEarly = lazySection(() => appsOf().then((a) => a.early));
+  const appsLate = lazySection(() => appsOf().then((a) => a.late));
+  const leave = lazySection(() => import('../departure/leave').then((m) => m.leaveBuilder({ domain: () => settings.domain })));
+  const along = lazySection(() => import('../along/setup').then((m) => m.setupAlong({ settings, meta, search })));
+  const cost = lazySection(() => import('../cost/section').then((m): SectionBuilder => m.costBuilder()));
+  const profile = lazySection(() => import('../elevation/section').then((m) => m.elevationBuilder(elevation)));
+  // A route being asked for brings in the code of the panel's sections and of guidance, so that
+  // the panel is whole when the answer comes and the start button answers at once.
+  const lazy = [leave, appsEarly, along, cost, profile, appsLate];
+  trip.on('computing', () => {
+    for (const section of lazy) section.preload();
+    guide.preload();
+  });
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start().then((on) => on && keeping.persistTrip()),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
-    sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
+    sections: [leave, appsEarly, along, cost, profile, stepList, appsLate],
   });
   if (search) wireSearchEvents(search);
   const targets: DeepLinkTargets = {
