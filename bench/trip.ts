@@ -194,3 +194,94 @@ export function printTrip(r: Awaited<ReturnType<typeof benchTrip>>): void {
   console.log(`  floor: bare renderer source of the 3 lines   ${m('bare').toFixed(1).padStart(7)} ms`);
   console.log(`  ratio loaded / (read + bare)                 ${(m('drawn') / (m('parse') + m('bare'))).toFixed(2)}`);
 }
+
+/** What the panel's sections show, by the element that appears when each is filled. */
+const SECTION_MARKS: Record<string, string> = {
+  services: '#zv-map-route .zv-along__label:not([hidden])',
+  prayers: '#zv-map-route .zv-along__prayers:not([hidden])',
+  profile: '#zv-map-route .zv-elev:not([hidden]) .zv-elev__chart',
+  cost: '#zv-map-route .zv-cost:not([hidden]) .zv-cost__line',
+};
+
+/** Figures of the panel's sections for one answer, ms from its arrival; a section that never showed is missing. */
+export type SectionRun = Partial<Record<keyof typeof SECTION_MARKS | 'all', number>>;
+
+/**
+ * Time from the arrival of a 900 km answer to every section of the expanded panel filled (services
+ * along the route, prayer times, height profile, trip cost), on a phone-sized screen; the first run
+ * fetches the files and tiles and is reported on its own, the later ones find them cached. Also
+ * the bytes the height profile fetched in the first run.
+ */
+export async function benchSections(runs = 5): Promise<{ km: number; cold: SectionRun; warm: SectionRun[]; profileBytes: number; profileFiles: number }> {
+  const { body, km } = answer900();
+  const h = await startHarness();
+  try {
+    const context = await h.browser.newContext({
+      viewport: { width: 390, height: 800 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
+      permissions: ['geolocation'], geolocation: { latitude: 35.69, longitude: 51.39 },
+    });
+    const page = await context.newPage();
+    await page.route('**/api/route-live/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+    let profileBytes = 0;
+    let profileFiles = 0;
+    let counting = true;
+    page.on('requestfinished', (r) => {
+      if (!counting || !r.url().includes('/elevation/')) return;
+      profileFiles++;
+      void r.sizes().then((s) => (profileBytes += s.responseBodySize));
+    });
+    await page.addInitScript(`
+      (() => {
+        const marks = ${JSON.stringify(SECTION_MARKS)};
+        const original = window.fetch.bind(window);
+        window.fetch = async (...args) => {
+          if (String(args[0]).includes('/api/route-live/')) window.__arrived = performance.now();
+          return original(...args);
+        };
+        window.__seen = {};
+        const look = () => {
+          if (!window.__arrived) return;
+          for (const [k, sel] of Object.entries(marks)) if (!window.__seen[k] && document.querySelector(sel)) window.__seen[k] = performance.now() - window.__arrived;
+        };
+        document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] }));
+        window.__benchArm = () => {
+          delete window.__arrived;
+          window.__seen = {};
+          window.zvMap.jumpTo({ center: [51.42, 35.72], zoom: 13 });
+        };
+      })();
+    `);
+    await page.goto(`${h.origin}/map#13/35.72/51.42`);
+    await waitForState(page, 'ready');
+    await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded());
+    const all = Object.keys(SECTION_MARKS).length;
+    const results: SectionRun[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      await page.evaluate('window.__benchArm()');
+      await routeToMiddle(page);
+      await page.waitForFunction((n) => Object.keys((window as unknown as { __seen: object }).__seen).length >= n, all, { timeout: 20000 }).catch(() => undefined);
+      const seen = (await page.evaluate('window.__seen')) as SectionRun;
+      const times = Object.values(seen) as number[];
+      results.push({ ...seen, ...(times.length === all ? { all: Math.max(...times) } : {}) });
+      counting = false;
+      await page.locator('.zv-map-route__close').click();
+    }
+    await context.close();
+    return { km, cold: results[0]!, warm: results.slice(1), profileBytes, profileFiles };
+  } finally {
+    await h.close();
+  }
+}
+
+/** Prints the sections' figures: the cold run, and medians of the warm runs. */
+export function printSections(r: Awaited<ReturnType<typeof benchSections>>): void {
+  const keys = [...Object.keys(SECTION_MARKS), 'all'] as (keyof SectionRun)[];
+  const show = (v: number | undefined) => (v === undefined ? 'never' : `${v.toFixed(0)} ms`).padStart(9);
+  console.log(`\nroute panel sections filled, ${r.km.toFixed(0)} km route, from the answer's arrival (phone screen):`);
+  console.log(`  ${'section'.padEnd(10)} ${'first run'.padStart(9)} ${'cached'.padStart(9)} (median of ${r.warm.length})`);
+  for (const k of keys) {
+    const warm = r.warm.map((x) => x[k]).filter((v): v is number => v !== undefined);
+    console.log(`  ${k.padEnd(10)} ${show(r.cold[k])} ${show(warm.length === r.warm.length ? median(warm) : undefined)}${k === 'all' ? ' (target under 150 ms cached)' : ''}`);
+  }
+  console.log(`  height profile fetched ${r.profileFiles} tiles, ${(r.profileBytes / 1024).toFixed(1)} KB`);
+}

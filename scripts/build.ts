@@ -116,6 +116,18 @@ async function bundlePage(js: string, minify: boolean): Promise<SplitPage> {
   return { entry, parts, firstView };
 }
 
+/**
+ * The page's stylesheet with each part's own stylesheet written in where its `@import` line stands,
+ * so a part's rules keep their place in the cascade (a plain `@import` would have to come first).
+ */
+export function pageStylesheet(dir = join(ROOT, 'src/page')): string {
+  return readFileSync(join(dir, 'zelvar-map.css'), 'utf8').replace(/^@import\s+(?:url\()?["']([^"']+)["']\)?\s*;[ \t]*$/gm, (_, path: string) => {
+    const file = resolve(dir, path);
+    if (!file.startsWith(dir + sep) || !file.endsWith('.css')) throw new Error(`stylesheet import outside the page's sources: ${path}`);
+    return `/* ${path} */\n` + readFileSync(file, 'utf8');
+  });
+}
+
 /** Writes the parts of the page's module and removes parts of earlier builds. */
 function writeParts(js: string, parts: Map<string, string>): void {
   const dir = join(js, PARTS_DIR);
@@ -149,7 +161,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
 
   const cssResult = await build({
-    entryPoints: [join(ROOT, 'src/page/zelvar-map.css')],
+    stdin: { contents: pageStylesheet(), resolveDir: join(ROOT, 'src/page'), sourcefile: 'zelvar-map.css', loader: 'css' },
     bundle: true, minify, write: false, external: ['/fonts/*'], charset: 'utf8',
   });
   const css = writeHashed(join(out, 'css'), 'zelvar-map', 'css', cssResult.outputFiles[0].text);

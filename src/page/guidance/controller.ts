@@ -19,7 +19,7 @@ import {
 } from './sources';
 import type { GuideFix, GuideState, Track } from './state';
 import { GUIDE_TEXTS as T } from './texts';
-import { createGuidanceView, type GuidanceView } from './view';
+import { createGuidanceView, type GuidanceTools, type GuidanceView } from './view';
 import { noteOnce, visibilityHandler } from './visibility';
 import { silentVoice, type VoiceFactory } from './voice-port';
 
@@ -69,6 +69,10 @@ export interface GuidanceDeps {
   /** Saves and forgets the trip in progress. */
   persistTrip?: () => void;
   forgetTrip?: () => void;
+  /** The screen's tools given by other parts: a tool (or round button) whose action is not given is not shown. */
+  tools?: GuidanceTools;
+  /** Clears the route after the end button (which ends guidance if it still runs). */
+  endTrip?: () => void;
 }
 
 /** Turn-by-turn guidance: its seam for the rest of the page and its operations. */
@@ -249,11 +253,13 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     let self: GuideState | null = null;
     const voice = voiceOf({ running: () => g !== null && g === self && g.run === run, platform });
     voice.unlock();
+    const screen = Promise.resolve(view.prepare?.()).catch((err) => console.warn('guidance screen:', err));
     try {
       await voice.load();
     } catch {
       /* no clips: guidance is silent */
     }
+    await screen;
     if (cancelled || g || deps.trip.lastRoute !== last) return false;
 
     const plan = deps.trip.plan;
@@ -310,9 +316,30 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
       backEntry = null;
       stop('back');
     });
-    view.show(() => {
-      if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
-      stop('end', true);
+    const voiceUsable = voice.state.voice;
+    view.show({
+      end: () => {
+        if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
+        stop('end', true);
+        try {
+          deps.endTrip?.();
+        } catch {
+          /* the route stays */
+        }
+      },
+      voice: {
+        usable: voiceUsable,
+        on: () => s.voice.state.voice,
+        set: (on) => {
+          if (!voiceUsable || !running(s)) return;
+          s.voice.setVoice(on);
+        },
+      },
+      tools: deps.tools,
+      route: () => s.route,
+      at: () => s.lastFix,
+      along: () => s.along,
+      cur: () => s.cur,
     });
     doc.body.classList.add(GUIDING_CLASS);
     voice.say('', ['sys_start']);

@@ -166,6 +166,11 @@ export function onFix(g: GuideState, fix: GuideFix, d: PipelineDeps): void {
   const next = route.steps[cur + 1] ?? null;
   const after = route.steps[cur + 2] ?? null;
   const dist = next ? Math.max(0, route.stepStart[cur + 1] - g.along) : remain;
+  g.etaSec = remainTime;
+  g.leftM = remain;
   view.render({ text: bannerText(next, dist, remain), dist, remain, remainTime, next, after });
   g.voice.distancePrompt(cur, next, after, dist, route);
+
+  // The map side, last: the driven part of the line cut away, the camera following the car.
+  view.drive?.({ along: g.along, onRoute, speed: pos.speed });
 }

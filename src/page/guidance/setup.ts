@@ -7,7 +7,7 @@ import type { Parked } from '../mine/my-places';
 import { requestRoute } from '../route/route-client';
 import type { Trip } from '../trip/trip';
 import { createVoice } from '../voice/voice';
-import { createGuidance, type Guidance } from './controller';
+import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
 
@@ -28,6 +28,8 @@ export interface GuidanceWiring {
   /** Saves the trip (every 15 s while guiding) and forgets it (on arrival). */
   persistTrip?: () => void;
   forgetTrip?: () => void;
+  /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
+  tools?: GuidanceDeps['tools'];
 }
 
 /** Wires guidance onto the trip, the map and the device's position. */
@@ -42,6 +44,8 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     voice: w.voice ?? createVoice,
     persistTrip: w.persistTrip,
     forgetTrip: w.forgetTrip,
+    tools: w.tools,
+    endTrip: () => w.trip.close(),
     hazards: () => hazardsReady(),
     limits: (route) => limitsOnRoute(route, w.limits),
     requestRoute: (points, avoid, bearing, mode) => requestRoute(points, avoid, bearing, { mode }),

@@ -72,6 +72,9 @@ export interface GuideState {
   shown: boolean;
   /** The lock's verdict on the last fix, for the status of the screen. */
   lastKind: LockKind | null;
+  /** The remaining time in seconds and distance in metres last shown. */
+  etaSec?: number;
+  leftM?: number;
   /** Re-runs the pipeline on the last shown position. */
   refresh(): void;
 }

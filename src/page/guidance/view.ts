@@ -1,6 +1,6 @@
 import { metersText, faDuration } from '../../../lib/persian-text';
 import { button, el } from '../core/dom';
-import type { RouteStep } from '../route/route-model';
+import type { RouteModel, RouteStep } from '../route/route-model';
 import { GUIDE_TEXTS as T } from './texts';
 
 /** What one render of the guidance screen shows. */
@@ -16,11 +16,80 @@ export interface GuideFrame {
   after: RouteStep | null;
 }
 
+/**
+ * The elements of the guidance screen that other parts fill: the alert strip in the banner, the
+ * speed column (speed-limit sign, own-speed disc and its number, weak-signal tag) and the two round
+ * buttons on the end side (sending the arrival time, alternative routes).
+ */
+export interface GuidanceUi {
+  strip: HTMLElement;
+  limitSign: HTMLElement;
+  speedDisc: HTMLElement;
+  speedValue: HTMLElement;
+  weakTag: HTMLElement;
+  send: HTMLButtonElement;
+  alts: HTMLButtonElement;
+}
+
+/** The tools of the guidance screen that other parts provide; a tool without an action is not shown. */
+export interface GuidanceTools {
+  /** Opens or closes the search for a stop on the way. */
+  stopover?(): void;
+  /** Opens the road report sheet. */
+  report?(): void;
+  /** Sends the arrival time to others. */
+  send?(): void;
+  /** Opens the alternative routes. */
+  alternatives?(): void;
+}
+
+/** The voice switch as the mute button sees it. */
+export interface ScreenVoice {
+  /** Voice was available at start: the mute button works. */
+  usable: boolean;
+  on(): boolean;
+  set(on: boolean): void;
+}
+
+/** What the screen is built with at each guidance start. */
+export interface ScreenStart {
+  /** The end button's action. */
+  end: () => void;
+  voice?: ScreenVoice;
+  tools?: GuidanceTools;
+  /** The route being driven, for the car, the camera and the steps list. */
+  route?: () => RouteModel;
+  /** The last shown position and the along-route distance, for the camera. */
+  at?: () => { lat: number; lng: number; heading: number; speed: number } | null;
+  along?: () => number | null;
+  /** The index of the step being driven. */
+  cur?: () => number;
+}
+
+/** The map side of one processed fix: where the car is along the route and whether it is on it. */
+export interface DriveFrame {
+  along: number;
+  onRoute: boolean;
+  speed: number;
+}
+
 /** The guidance screen as the controller drives it. */
 export interface GuidanceView {
-  /** Builds the screen; `end` is the end button's action. */
-  show(end: () => void): void;
+  /** The screen's elements for other parts to fill; null until shown. */
+  readonly ui: GuidanceUi | null;
+  /** Loads what the screen needs before it is first shown (its module is loaded on demand). */
+  prepare?(): Promise<void>;
+  /** Builds the screen; `end` (or the start's `end`) is the end button's action. */
+  show(start: (() => void) | ScreenStart): void;
   render(frame: GuideFrame): void;
+  /**
+   * The map side of a processed fix, after the screen and the prompts: the driven part of the route
+   * line cut away and the camera following the car.
+   */
+  drive?(frame: DriveFrame): void;
+  /** The camera stops following the car for `ms` (15000 by default), or follows it again at once. */
+  enterFree?(ms?: number): void;
+  endFree?(): void;
   /** Switches the weak-signal sign. */
   weak(on: boolean): void;
   /** Moves the car to a point, turned to `bearing`. */
@@ -55,7 +124,9 @@ export function createGuidanceView(root: HTMLElement): GuidanceView {
   };
 
   return {
-    show(onEnd) {
+    ui: null,
+    show(start) {
+      const onEnd = typeof start === 'function' ? start : start.end;
       end();
       banner = el(doc, 'div', BANNER_CLASS);
       banner.setAttribute('role', 'status');
