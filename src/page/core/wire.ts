@@ -84,6 +84,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // Guidance's code (screen, voice, alerts) loads when it first starts.
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    tools: { report: () => reports.openReportHere() },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
   })));
