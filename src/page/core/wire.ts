@@ -22,6 +22,7 @@ import type { EndsCard } from '../trip/ends';
 import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
 import { setupTrip } from '../trip/setup';
 import type { Trip } from '../trip/trip';
+import { setupReports, type ReportsPart } from '../reports/setup';
 import { setupZones } from '../zones/zone-layers';
 import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
@@ -57,6 +58,8 @@ export interface PageParts {
   keeping: TripKeeping;
   /** Offline saving: the focus city (`setPackCity`), the save level and the corridor save. */
   offline: OfflineSave;
+  /** The road reports: markers, sheet, card, and the strip and question of guidance. */
+  reports: ReportsPart;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
   /** The save pick, the nearest lists and the quick list, the where-to box, the user menu and its pages. */
@@ -102,6 +105,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // Guidance's code (screen, voice, alerts) loads when it first starts.
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    tools: { report: () => reports.openReportHere() },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
     zones, search, closeCard: () => card.popup.remove(),
@@ -110,12 +114,13 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
+  const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
   const menu = search && setupMenuParts({
     root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
   });
   setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },
-    guideReroute: (kind, spot) => guide.reroute(kind, spot),
+    guideReroute: (kind, spot) => guide.reroute(kind, spot), openReport: reports.openReport,
   });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
@@ -150,5 +155,5 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, firstLoad, menu };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, reports, firstLoad, menu };
 }
