@@ -59,3 +59,4 @@ if (want('routing')) await (await import('./routing')).benchRouting();
 if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
 if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); }
+if (want('offline')) { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }
