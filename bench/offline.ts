@@ -63,6 +63,7 @@ export async function benchOffline(runs = 7): Promise<{ online: ReloadFigure; of
       await setOffline(true);
       const off = await reload(page, sent);
       await setOffline(false);
+      if (process.env.BENCH_VERBOSE) console.log(`  run ${i}: online ${on.ms.toFixed(0)} ms, offline ${off.ms.toFixed(0)} ms`);
       if (i === 0) continue;
       online.push(on);
       offline.push(off);
