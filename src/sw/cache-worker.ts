@@ -94,11 +94,14 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     }
   };
   const currentRelease = (): Promise<string | null> => {
-    release ??= lookUpRelease().then((r) => {
-      if (!r) release = null;
+    if (release) return release;
+    const pending = lookUpRelease().then((r) => {
+      // Not found: looked up again next time (unless a manifest named the release meanwhile).
+      if (!r && release === pending) release = null;
       return r;
     });
-    return release;
+    release = pending;
+    return pending;
   };
 
   const storeName = async (kind: StoreKind): Promise<string | null> => {
@@ -153,7 +156,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     return found;
   };
 
-  /** A new data release named by a manifest read online: tile stores of other releases go. */
+  /** The data release named by a manifest read online becomes the current one; tile stores of other releases go. */
   const followRelease = async (manifest: Response, later: Later): Promise<void> => {
     let next: string | null = null;
     try {
@@ -162,10 +165,11 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
       next = null;
     }
     if (!next) return;
-    const now = await currentRelease();
-    if (now === next) return;
-    release = Promise.resolve(next);
-    index = null;
+    if ((await currentRelease()) !== next) {
+      release = Promise.resolve(next);
+      index = null;
+    }
+    // Whatever this worker knew before: the stores of every other release go.
     later(
       caches.keys().then((names) => Promise.all(staleStores(names, { release: next }).map((n) => caches.delete(n)))).catch(() => undefined),
     );

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -31,8 +32,18 @@ export interface Harness {
   site: Site;
   origin: string;
   browser: Browser;
-  /** A new browser context (fresh storage) and page; WebGL comes from SwiftShader. */
-  open(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new browser context (fresh storage) and page; WebGL comes from SwiftShader. The offline
+   * cache worker is kept out unless `serviceWorkers` is `'allow'`.
+   */
+  open(options?: { width?: number; height?: number; serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Takes a context off the network or back: its pages by Playwright's offline switch, and the
+   * offline cache worker (whose own requests that switch does not reach) by the site refusing
+   * every connection meanwhile, with the browser's HTTP cache emptied so that only the worker's
+   * stores can answer.
+   */
+  setOffline(context: BrowserContext, offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,6 +71,10 @@ export async function startHarness(): Promise<Harness> {
   const site = createSite({ root: WEB, port: 0 });
   const { url } = await site.listen();
   const origin = new URL(url).origin;
+  let refusing = false;
+  site.server.prependListener('connection', (socket: Socket) => {
+    if (refusing) socket.destroy();
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -67,6 +82,10 @@ export async function startHarness(): Promise<Harness> {
       '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
     ],
   });
+  // The page registers the offline cache worker, and requests the worker answers never reach
+  // page.route: contexts run without it unless a test asks for it (`serviceWorkers: 'allow'`).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ serviceWorkers: 'block', ...options });
   return {
     site,
     origin,
@@ -76,9 +95,20 @@ export async function startHarness(): Promise<Harness> {
         viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
         locale: 'fa-IR',
         timezoneId: 'Asia/Tehran',
+        serviceWorkers: options.serviceWorkers ?? 'block',
       });
       const page = await context.newPage();
       return { context, page };
+    },
+    async setOffline(context, offline) {
+      refusing = offline;
+      await context.setOffline(offline);
+      if (!offline) return;
+      site.server.closeAllConnections();
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
     },
     async close() {
       await browser.close();
