@@ -95,6 +95,10 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const container = setupPanelContainer(ctx);
   const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, search });
   if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
+  // The nearest lists set the focus city through offline saving; the menu shows and clears the offline data.
+  MENU_PLUGS.setPackCity = (city) => offline.setPackCity(city);
+  MENU_PLUGS.offlineSize = () => import('../offline/clear').then((m) => m.offlineSize()).catch(() => undefined);
+  MENU_PLUGS.clearOffline = () => import('../offline/clear').then((m) => m.clearOffline());
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
