@@ -70,7 +70,7 @@ describe('the user menu', () => {
     // The site kit's answer without a session.
     const { context, page, errors } = await device(412, 860, 'light', { status: 200, body: '{"in":false}' });
     const brand = page.locator('a.zv-map-brand');
-    expect([await brand.getAttribute('aria-label'), await brand.getAttribute('aria-haspopup')]).toEqual(['منوی من', 'dialog']);
+    expect([await brand.getAttribute('aria-label'), await brand.getAttribute('title'), await brand.getAttribute('aria-haspopup')]).toEqual(['زلوار، منوی من', 'منوی من', 'dialog']);
     await brand.focus();
     await page.keyboard.press('Enter');
     await opened(page);
@@ -84,7 +84,7 @@ describe('the user menu', () => {
     expect(await page.locator('.zv-menu__title').allInnerTexts()).toEqual(expect.arrayContaining(['تعیین خانه', 'تعیین محل کار', 'همهٔ مکان‌های ذخیره‌شده (۲)']));
     await page.keyboard.press('Escape');
     await closed(page);
-    expect(await focused(page)).toBe('منوی من');
+    expect(await focused(page)).toBe('زلوار، منوی من');
 
     // Night mode: light → automatic → dark → light, each from the open menu.
     await brand.click();
