@@ -418,6 +418,7 @@ describe('enrichPopup', () => {
     ['nothing given', {}, {}, ['دیدن صفحه']],
     ['no plan', { u: '/p/1' }, route, ['مسیر در نقشه', 'دیدن صفحه']],
     ['guidance', { u: '/p/1', guiding: true }, route, ['دیدن صفحه']],
+    ['guidance with its reroute', { u: '/p/1', guiding: true }, { ...route, guideReroute: vi.fn() }, ['توقف میانی', 'مسیر جدید', 'دیدن صفحه']],
     ['a pick of the destination', { pick: 'to' }, route, ['انتخاب به‌عنوان مقصد', 'دیدن صفحه']],
     ['routes shown', { routes: [1], via: [] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'توقف میانی', 'مبدأ']],
     ['routes shown with 3 stops', { routes: [1], via: [1, 2, 3] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'مبدأ']],

@@ -74,13 +74,17 @@ export interface CardActionsWiring {
   search: SearchBox | undefined;
   /** The where-to box's save pick, when the page has it. */
   pick?: Pick<CardPlugs, 'savePick' | 'applySave'>;
+  /** A stop or a new destination during guidance. */
+  guideReroute?: (kind: 'via' | 'new', spot: { lat: number; lng: number; name: string }) => unknown;
+  /** Opens the road-report sheet at a point. */
+  openReport?: (lat: number, lng: number) => void;
 }
 
 /**
  * Gives the card its route actions on the trip and its phone, read through the search box's city
  * list and shards.
  */
-export function setupCardActions({ part, trip, guidance, search, pick }: CardActionsWiring): void {
+export function setupCardActions({ part, trip, guidance, search, pick, guideReroute, openReport }: CardActionsWiring): void {
   const { card } = part;
   card.enrich = createEnrich(() => card.popup.opened, {
     startRoute: (lat, lng, name) => trip.startRoute(lat, lng, name),
@@ -89,6 +93,8 @@ export function setupCardActions({ part, trip, guidance, search, pick }: CardAct
     plan: () => trip.plan,
     guidance,
     ...pick,
+    guideReroute,
+    openReport,
     ...(search ? {
       loadCities: () => search.data.loadCities(),
       nearestCity: (rows: readonly unknown[], lat: number, lng: number) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),
