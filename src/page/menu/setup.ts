@@ -119,7 +119,8 @@ export function setupMenuParts(page: MenuPage): MenuParts {
   }
   const input = search.input;
   input.addEventListener('focus', () => {
-    if (input.value.trim() !== '') return;
+    // Guidance's floating search fills its own list (the stop picked on the map).
+    if (input.value.trim() !== '' || doc.body.classList.contains('zv-guide-search')) return;
     void near().then((n) => {
       if (input.value.trim() === '' && doc.activeElement === input) n.showQuick();
     });
