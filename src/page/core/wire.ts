@@ -66,8 +66,6 @@ export interface PageParts {
   menu: MenuParts | undefined;
 }
 
-/** What plugs into the nearest lists, the where-to box and the menu (the report sheet, offline data), once the page has it. */
-export const MENU_PLUGS: MenuPlugs = {};
 
 /**
  * Wires every part onto the map, before its first load event. A part is made from the parts it
@@ -119,8 +117,15 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
   const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
+  // The report sheet for the where-to box's chip; the offline data's size and clearing (their code loads with the menu's row).
+  const menuPlugs: MenuPlugs = {
+    openReport: (lat, lng) => reports.openReport(lat, lng),
+    offlineSize: () => import('../offline/clear').then((m) => m.offlineSize()),
+    clearOffline: () => import('../offline/clear').then((m) => m.clearOffline()),
+    setPackCity: (city) => offline.setPackCity(city),
+  };
   const menu = search && setupMenuParts({
-    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
+    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: menuPlugs,
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
   });
   setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },
