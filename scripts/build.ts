@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
+import { assembleOfflinePage } from '../src/offline-page/assemble';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -36,6 +37,8 @@ export interface PageBuild {
   zvapp: string;
   /** The parts the page's module imports before it runs (site paths), preloaded by the page. */
   firstView: string[];
+  /** The offline cache worker, served at `/map-sw`. */
+  sw: string;
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -52,8 +55,9 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
-async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
+async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm', define?: Record<string, string>): Promise<string> {
   const result = await build({
+    define,
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     format,
@@ -187,7 +191,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) copyFileSync(join(mlDist, f), join(out, ml, f));
   copyFileSync(join(ROOT, 'node_modules/pmtiles/dist/pmtiles.js'), join(out, pm, 'pmtiles.js'));
 
-  const paths: Omit<PageBuild, 'sizes' | 'firstView'> = {
+  const paths: Omit<PageBuild, 'sizes' | 'firstView' | 'sw'> = {
     main: `/js/${main}`,
     style: `/js/${style}`,
     track: `/js/${track}`,
@@ -208,6 +212,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: paths.style,
     track: paths.track,
     azan: paths.azan,
+    sw: '/map-sw',
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
   };
@@ -235,12 +240,49 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
     ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
   ]);
+  const swCode = await buildCacheWorker(out, minify, page, paths, [...split.parts.keys()].sort(), config);
+  await buildOfflinePage(out, minify);
 
   return {
     ...paths,
     firstView: split.firstView.map((f) => `/js/${f}`),
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, zvapp: zvappCode.length },
+    sw: '/map-sw',
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length },
   };
+}
+
+/**
+ * Writes the offline cache worker `map-sw.js` (served at `/map-sw`): it keeps the page and the
+ * files it starts with when it installs, and is versioned by a hash of them and of its own code,
+ * so every new build installs a new worker and drops the page store of the last.
+ */
+async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw' | 'firstView'>, parts: readonly string[], config: { data: string; manifest: string }): Promise<string> {
+  // Every part of the page's module is kept at install, so guidance and the sheets open offline too.
+  const shell = [
+    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
+    '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
+  ];
+  const mark = '@@ZV_SW_VERSION@@';
+  const built = { version: mark, shell, data: config.data, manifest: config.manifest };
+  const code = await bundle('src/sw/worker.ts', minify, 'iife', { __ZV_SW__: JSON.stringify(built) });
+  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${code}`);
+  const final = code.split(mark).join(version);
+  writeFileSync(join(out, 'map-sw.js'), final);
+  return final;
+}
+
+/**
+ * Writes the offline fallback page `map-offline.html` (served at `/map-offline`; the Android app
+ * packages this file as its offline page): style and script inline, under a policy that names
+ * their hashes. `ZV_ORIGIN` (the site's public origin) is written in, so that the app's copy
+ * knows the site it returns to.
+ */
+async function buildOfflinePage(out: string, minify: boolean): Promise<void> {
+  const dir = join(ROOT, 'src/offline-page');
+  const script = (await bundle('src/offline-page/offline.ts', minify, 'iife')).trim();
+  const style = (await build({ entryPoints: [join(dir, 'offline.css')], bundle: true, minify, write: false, charset: 'utf8' })).outputFiles[0].text.trim();
+  const html = assembleOfflinePage(readFileSync(join(dir, 'offline.html'), 'utf8'), style, script, process.env.ZV_ORIGIN ?? '');
+  writeFileSync(join(out, 'map-offline.html'), html);
 }
 
 /** The map's icon: a teal rounded square with a white map pin. */
