@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 import { assembleOfflinePage } from '../src/offline-page/assemble';
+import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -215,6 +215,12 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     sw: '/map-sw',
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
+    // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
+    contactPhone: '021-91000000',
+    contactEmail: 'support@zelvar.example',
+    contactBale: 'zelvar_support',
+    contactHours: 'شنبه تا چهارشنبه، ساعت ۹ تا ۱۷',
+    contactAddress: 'تهران، خیابان آزادی، پلاک ۱۰',
   };
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
@@ -231,6 +237,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
+  const swCode = await buildCacheWorker(out, minify, page, paths, [...split.parts.keys()].sort(), config);
+  await buildOfflinePage(out, minify);
   writeFileSync(join(out, ICON_96.slice(1)), icon96());
   // The Android app's packaged copy of the page: the page, its style sheet, fonts, icon, scripts (with
   // every part of the page's module) and the voice clips.
@@ -240,8 +248,6 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
     ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
   ]);
-  const swCode = await buildCacheWorker(out, minify, page, paths, [...split.parts.keys()].sort(), config);
-  await buildOfflinePage(out, minify);
 
   return {
     ...paths,
