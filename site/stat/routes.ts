@@ -105,6 +105,9 @@ export function statRoutes(options: StatOptions = {}): Route[] {
     return true;
   };
 
+  // The store is down (a database that cannot be reached): say so, without a log line per beacon.
+  const unavailable = (res: ServerResponse) => sendJson(res, 503, { error: 'counts are unavailable for now' }, { 'Retry-After': '30' });
+
   const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (limited(req, res)) return;
     const text = await readBody(req, STAT_BODY_MAX);
@@ -113,7 +116,12 @@ export function statRoutes(options: StatOptions = {}): Route[] {
       sendJson(res, 400, { error: text === null ? 'body too large' : 'bad beacon' }, text === null ? { Connection: 'close' } : {});
       return;
     }
-    await storeOf().add(tehranDay(now()), event);
+    try {
+      await storeOf().add(tehranDay(now()), event);
+    } catch {
+      unavailable(res);
+      return;
+    }
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     res.end();
   };
@@ -132,7 +140,14 @@ export function statRoutes(options: StatOptions = {}): Route[] {
     }
     const asked = Number(query.get('days') ?? STAT_DAYS_DEFAULT);
     const limit = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, STAT_DAYS_MAX) : STAT_DAYS_DEFAULT;
-    sendJson(res, 200, { days: await storeOf().days(limit) });
+    let days;
+    try {
+      days = await storeOf().days(limit);
+    } catch {
+      unavailable(res);
+      return;
+    }
+    sendJson(res, 200, { days });
   };
 
   const exact = (handler: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>): Route['handler'] =>

@@ -68,6 +68,18 @@ describe('the beacon', () => {
     expect(await store.days(10)).toEqual([{ day: '2026-12-25', open_web: 2, open_pwa: 1, install: 1 }]);
   });
 
+  it('answers 503 while the store is down, for the beacon and the list', async () => {
+    const down: StatStore = { add: () => Promise.reject(new Error('no database')), days: () => Promise.reject(new Error('no database')) };
+    const own = createSite({ root, port: 0, routes: statRoutes({ store: down, token: TOKEN, perMinute: 1000 }) });
+    const b = (await own.listen()).url;
+    try {
+      expect((await post('{"e":"install"}', b)).status).toBe(503);
+      expect((await fetch(`${b}/api/map/stat`, { headers: { Authorization: `Bearer ${TOKEN}` } })).status).toBe(503);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('limits each client', async () => {
     const own = await start({ perMinute: 2 });
     try {
