@@ -9,6 +9,7 @@ import { isStale, parseStartArgs } from './startup.js';
 import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
 import { reportSettings } from './reports/settings.js';
 import { storeSettings } from './store/site-store.js';
+import { accountSettings } from './account/routes.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     siteOrigin(process.env);
     reportSettings(process.env);
     storeSettings(process.env);
+    accountSettings(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);

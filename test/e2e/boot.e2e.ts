@@ -215,6 +215,11 @@ describe('page boot', () => {
         await route.fulfill({ response: res, body });
       });
       await context.route('**/map-sw', (route) => route.fulfill({ contentType: 'text/javascript', body: 'self.addEventListener("fetch", () => {});' }));
+    } else {
+      await page.route('**/map', async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, body: (await res.text()).replace(/"sw":"[^"]*",?/, '') });
+      });
     }
     await page.goto(`${h.origin}/map#6/32.5/53.5`);
     await waitForState(page, 'ready');

@@ -30,17 +30,24 @@ export interface CardPlugs {
   startRoute?: (lat: number, lng: number, name: string) => unknown;
   startFrom?: (spot: Spot) => unknown;
   applySpot?: (end: 'from' | 'to' | 'via', spot: Spot) => unknown;
-  /** Whether guidance runs: the card then offers no route actions. */
+  /** Whether guidance runs: the card then offers only a stop and a new destination. */
   guidance?: GuidanceSeam;
+  /** A stop (`via`) or a new destination (`new`) during guidance. */
+  guideReroute?: (kind: 'via' | 'new', spot: Spot) => unknown;
   /** The trip plan, when there is one. */
   plan?: () => PlanView | null | undefined;
   /** The city list, the nearest city and the search shards of the search subsystem. */
   loadCities?: () => Promise<readonly unknown[]>;
   nearestCity?: (rows: readonly unknown[], lat: number, lng: number) => unknown;
   loadShard?: (slug: string) => Promise<readonly unknown[]>;
+  /** The where-to box's running save pick and its saving: the card then offers to save its place as that pick. */
+  savePick?: () => { kind: 'home' | 'work' | 'saved'; name: string } | null;
+  applySave?: (kind: 'home' | 'work' | 'saved', place: { lat: number; lng: number; name: string; page: string }) => unknown;
   /** Opens the road-report sheet at a point: a picked point's report tool does that instead of the contact form. */
   openReport?: (lat: number, lng: number) => unknown;
 }
+
+const SAVE_PICK_LABEL = { home: T.setHome, work: T.setWork, saved: T.saveMine } as const;
 
 /** Most stops of a plan; a card offers no further stop beyond it. */
 export const MAX_STOPS = 3;
@@ -90,7 +97,8 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
     const plan = plugs.plan?.() ?? null;
 
     if (guiding) {
-      /* during guidance the card offers no route actions */
+      const reroute = plugs.guideReroute;
+      if (reroute) links.prepend(button(T.via, true, () => reroute('via', spot)), button(T.newRoute, false, () => reroute('new', spot)));
     } else if (plan?.pick === 'from' || plan?.pick === 'to' || plan?.pick === 'via') {
       const end = plan.pick;
       const apply = plugs.applySpot;
@@ -112,6 +120,12 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
       links.prepend(...first);
     }
 
+    const pick = plugs.savePick?.() ?? null;
+    const save = plugs.applySave;
+    if (pick && save && !guiding && !(picked && pick.kind === 'saved')) {
+      const page = str(props.u);
+      links.prepend(button(SAVE_PICK_LABEL[pick.kind], true, () => save(pick.kind, { lat, lng, name: pick.name || name || T.place, page })));
+    }
     const openReport = plugs.openReport;
     if (picked && openReport) reportHere(content, () => openReport(lat, lng));
 

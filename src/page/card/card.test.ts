@@ -418,6 +418,7 @@ describe('enrichPopup', () => {
     ['nothing given', {}, {}, ['دیدن صفحه']],
     ['no plan', { u: '/p/1' }, route, ['مسیر در نقشه', 'دیدن صفحه']],
     ['guidance', { u: '/p/1', guiding: true }, route, ['دیدن صفحه']],
+    ['guidance with its reroute', { u: '/p/1', guiding: true }, { ...route, guideReroute: vi.fn() }, ['توقف میانی', 'مسیر جدید', 'دیدن صفحه']],
     ['a pick of the destination', { pick: 'to' }, route, ['انتخاب به‌عنوان مقصد', 'دیدن صفحه']],
     ['routes shown', { routes: [1], via: [] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'توقف میانی', 'مبدأ']],
     ['routes shown with 3 stops', { routes: [1], via: [1, 2, 3] }, route, ['مسیر در نقشه', 'مقصد تازه', 'دیدن صفحه', 'مبدأ']],
@@ -439,6 +440,29 @@ describe('enrichPopup', () => {
     expect(links(row)).toEqual(['تعیین به‌عنوان مقصد', 'تعیین به‌عنوان مبدأ', 'ذخیرهٔ این نقطه']);
     (row.children[1] as HTMLElement).click();
     expect(startFrom).toHaveBeenCalledWith({ lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی' });
+  });
+
+  it.each([
+    ['home', { n: 'بوستان', u: '/p/1' }, false, 'تعیین به‌عنوان خانه', { lat: 35.7, lng: 51.4, name: 'بوستان', page: '/p/1' }],
+    ['work', { pt: 1, n: 'نقطهٔ انتخابی' }, false, 'تعیین به‌عنوان محل کار', { lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی', page: '' }],
+    ['a new place named «باشگاه»', { n: 'بوستان' }, false, 'ذخیره در مکان‌های من', { lat: 35.7, lng: 51.4, name: 'باشگاه', page: '' }],
+    ['a new place, on a picked point', { pt: 1, n: 'نقطهٔ انتخابی' }, false, undefined, undefined],
+    ['home, during guidance', { n: 'بوستان' }, true, undefined, undefined],
+  ] as const)('a save pick of %s', async (what, props, guiding, first, saved) => {
+    const applySave = vi.fn();
+    const kind = what.startsWith('home') ? 'home' : what === 'work' ? 'work' : 'saved';
+    const { row, done } = enriched(props, {
+      startRoute: vi.fn(), guidance: { active: () => guiding }, savePick: () => ({ kind, name: kind === 'saved' ? 'باشگاه' : '' }), applySave,
+    });
+    await done;
+    const shown = links(row);
+    if (!first) {
+      expect(shown.some((l) => l.startsWith('تعیین به‌عنوان خ') || l.startsWith('ذخیره در'))).toBe(false);
+      return;
+    }
+    expect(shown[0]).toBe(first);
+    (row.children[0] as HTMLElement).click();
+    expect(applySave).toHaveBeenCalledWith(kind, saved);
   });
 
   const shards = (rows: unknown[][], fail = false): CardPlugs => ({

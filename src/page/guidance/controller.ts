@@ -7,9 +7,12 @@ import type { Parked } from '../mine/my-places';
 import type { TravelMode } from '../route/mode';
 import type { RoutePoint, RouteResult } from '../route/route-client';
 import { buildRoute, type RouteModel } from '../route/route-model';
-import { planAvoid } from '../trip/plan';
+import type { LineCollection } from '../route-draw/traffic';
+import { planAvoid, type Spot } from '../trip/plan';
+import type { ZoneCollection } from '../zones/zones';
+import type { RoadReportsPlug } from './alerts/alerts';
+import type { GuidePieces, PiecesHost } from './reroute/pieces';
 import type { Trip } from '../trip/trip';
-import { usableRoutes } from '../trip/trip';
 import { DEAD_TICK_MS, deadReckon } from './dead-reckoning';
 import { REROUTE_GAP_MS, onFix, routeBearing, type PipelineDeps } from './pipeline';
 import type { GuidanceSeam } from './seam';
@@ -69,6 +72,29 @@ export interface GuidanceDeps {
   /** Saves and forgets the trip in progress. */
   persistTrip?: () => void;
   forgetTrip?: () => void;
+  /** The zone file, for the zone alerts. */
+  zones?: () => Promise<ZoneCollection | undefined>;
+  /** The recent direction of travel near a point, sent with new route requests. */
+  headingNear?: (point: { lat: number; lng: number }) => number | undefined;
+  /** Writes the status line ("" clears it). */
+  status?: (text: string) => void;
+  /** The site's own routing engine: the parsed answer of `/api/route/` + path (the alternatives sheet). */
+  ownRoute?: (path: string) => Promise<unknown>;
+  /** The road reports' plug into the alerts. */
+  roadReports?: RoadReportsPlug;
+  /** Puts a line on the route source `zv-route`. */
+  routeLine?: (data: LineCollection) => void;
+  /** The alternatives layer's map and the map's centre, for the sheet and the pick on the map. */
+  altMap?: PiecesHost['map'];
+  /** The page's search box, floated over guidance to find a stop. */
+  search?: PiecesHost['search'];
+  closeCard?: () => void;
+  camera?: PiecesHost['camera'];
+  share?: PiecesHost['share'];
+  /** Keeps the trip's last route and plan in step with a route chosen during guidance. */
+  keep?: PiecesHost['keep'];
+  /** Loads the pieces made when guidance starts (alerts, rerouting); by default on demand. */
+  pieces?: (host: PiecesHost) => Promise<GuidePieces>;
   /** The screen's tools given by other parts: a tool (or round button) whose action is not given is not shown. */
   tools?: GuidanceTools;
   /** Clears the route after the end button (which ends guidance if it still runs). */
@@ -85,7 +111,18 @@ export interface Guidance {
   state(): GuideState | null;
   /** Automatic reroute requests of the running guidance, oldest first: time and position. */
   readonly reroutes: { t: number; lat: number; lng: number }[];
+  /** A stop (`via`) or a new destination (`new`) during guidance (the place card, a point picked on the map). */
+  reroute?(mode: 'via' | 'new', spot: Spot): Promise<void>;
+  /** Opens or closes the floating search for a stop; with no argument it switches. */
+  search?(open?: boolean): void;
+  /** Opens the alternatives sheet, or closes it when open. */
+  alternatives?(): Promise<void>;
+  /** Sends the arrival time to others. */
+  shareEta?(): Promise<void>;
 }
+
+/** The pieces loaded on demand when guidance first starts. */
+const loadPieces = (host: PiecesHost): Promise<GuidePieces> => import('./reroute/pieces').then((m) => m.createPieces(host));
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -108,8 +145,55 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
   /** Set by a stop while a start is pending: the start gives up after its wait. */
   let cancelled = false;
   const reroutes: { t: number; lat: number; lng: number }[] = [];
+  let pieces: GuidePieces | null = null;
+  let piecesLoad: Promise<GuidePieces | null> | null = null;
 
   const running = (s: GuideState) => g === s;
+
+  const host: PiecesHost = {
+    platform, track, root: mapRoot(),
+    current: () => g,
+    running,
+    mode: () => deps.trip.mode.current,
+    status: (text) => deps.status?.(text),
+    screen: () => (view as GuidanceView & { ui?: ReturnType<PiecesHost['screen']> }).ui,
+    marker: () => {
+      const s = g;
+      if (!s) return null;
+      const [lng, lat] = s.route.coords[0];
+      return { lat, lng };
+    },
+    requestRoute: deps.requestRoute,
+    ownRoute: deps.ownRoute,
+    headingNear: deps.headingNear,
+    hazards: deps.hazards,
+    limits: deps.limits,
+    zones: deps.zones,
+    roadReports: deps.roadReports,
+    routeLine: deps.routeLine,
+    map: deps.altMap,
+    search: deps.search,
+    back: deps.back,
+    closeCard: deps.closeCard,
+    camera: deps.camera ?? {
+      endFree: () => view.endFree?.(),
+      follow: () => view.endFree?.(),
+      enterFree: (ms) => view.enterFree?.(ms),
+    },
+    share: deps.share,
+    keep: deps.keep,
+  };
+  /** The pieces, loaded once; a failed load leaves guidance without alerts and rerouting. */
+  const ensurePieces = () => {
+    piecesLoad ??= (deps.pieces ?? loadPieces)(host).then((p) => {
+      pieces = p;
+      return p;
+    }, (err) => {
+      console.warn('guidance pieces:', err);
+      return null;
+    });
+    return piecesLoad;
+  };
 
   const pipeline: PipelineDeps = {
     track,
@@ -120,6 +204,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     reroute: (s, at) => void reroute(s, at),
     switchTo: (s, alt, snap) => switchTo(s, alt, snap),
     arrive: (s, lat, lng) => arrive(s, lat, lng),
+    alerts: (s, along, speed) => pieces?.alerts.tick(s, along, speed),
   };
 
   /** Runs a fix through the pipeline; a fix that breaks it changes nothing more. */
@@ -139,46 +224,28 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     }
   };
 
-  /** Installs a new route; the car is placed on it at `along`, at (lat, lng). */
-  const install = (s: GuideState, route: RouteModel, along: number, lat: number, lng: number) => {
-    s.route = route;
+  /** A known alternative becomes the route: rerouting switches to it, without a request. */
+  const switchTo = (s: GuideState, alt: RouteModel, snap: Snap) => {
+    if (pieces) {
+      pieces.rerouting.switchRoute(s, alt);
+      return;
+    }
+    s.alts = [s.route, ...s.alts.filter((r) => r !== alt)];
+    s.route = alt;
     s.along = null;
-    s.lock.use(route, along, lat, lng, platform.now());
+    s.lock.use(alt, snap.along, snap.lat, snap.lng, platform.now());
     s.offDetector.reset();
     s.voice.routeChanged();
-    s.voice.prefetchNames(route);
-    s.refresh();
-  };
-
-  const switchTo = (s: GuideState, alt: RouteModel, snap: Snap) => {
-    s.alts = [s.route, ...s.alts.filter((r) => r !== alt)];
-    install(s, alt, snap.along, snap.lat, snap.lng);
   };
 
   /**
    * The off-route reroute: a new route from where the car is, through the stops still ahead, to the
-   * destination. A failed request keeps the current route.
+   * destination (rerouting); the request is recorded with its time and position.
    */
   const reroute = async (s: GuideState, at: { lat: number; lng: number; heading: number | null; speed: number }) => {
     reroutes.push({ t: platform.now(), lat: at.lat, lng: at.lng });
-    const request = deps.requestRoute;
-    if (!request || !finite(s.dest.lat) || !finite(s.dest.lng)) return;
-    const stops = s.viaLeft.slice(s.viaPassed);
-    const points: RoutePoint[] = [{ lat: at.lat, lng: at.lng }, ...stops.map((v) => ({ lat: v.lat, lng: v.lng })), { lat: s.dest.lat, lng: s.dest.lng }];
-    const bearing = at.heading !== null && at.speed >= 2.5 ? Math.round(at.heading) % 360 : null;
-    let result: RouteResult | null = null;
-    try {
-      result = await request(points, s.avoid, bearing, deps.trip.mode.current);
-    } catch {
-      result = null;
-    }
-    if (!running(s)) return;
-    const found = usableRoutes(result?.data);
-    if (!found.length) return;
-    s.viaLeft = stops;
-    s.viaPassed = 0;
-    s.alts = found.slice(1).map((f) => f.model);
-    install(s, found[0].model, 0, at.lat, at.lng);
+    if (!finite(s.dest.lat) || !finite(s.dest.lng)) return;
+    await pieces?.rerouting.offRoute(s, at);
   };
 
   const routeBoxGuide = (on: boolean) => {
@@ -214,6 +281,9 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
       return;
     }
     doc.body.classList.remove(GUIDING_CLASS);
+    pieces?.alts.hideGuideAlts();
+    pieces?.search.guideSearch(false);
+    pieces?.search.endPick();
     view.end();
     s.watch?.();
     s.watch = null;
@@ -254,18 +324,19 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     const voice = voiceOf({ running: () => g !== null && g === self && g.run === run, platform });
     voice.unlock();
     const screen = Promise.resolve(view.prepare?.()).catch((err) => console.warn('guidance screen:', err));
-    try {
-      await voice.load();
-    } catch {
-      /* no clips: guidance is silent */
-    }
+    await Promise.all([
+      voice.load().catch(() => {
+        /* no clips: guidance is silent */
+      }),
+      ensurePieces(),
+    ]);
     await screen;
     if (cancelled || g || deps.trip.lastRoute !== last) return false;
 
     const plan = deps.trip.plan;
     const s: GuideState = {
       run, route, dest: { lat: last.lat, lng: last.lng, name: last.name, best: last.best, via: last.via },
-      viaLeft: last.via.map((v) => ({ ...v })), viaPassed: 0, avoid: planAvoid(plan, new Date(platform.now())),
+      viaLeft: last.via.map((v) => ({ ...v })), viaPassed: 0, raw: last.best, jamSaid: new Set(), zoneSaid: new Set(), lastOver: -Infinity, avoid: planAvoid(plan, new Date(platform.now())),
       alts: [], along: null, lastSpeed: 0, lastFix: null, lastAccept: 0, lastWeak: 0, lastReroute: 0, cur: 0,
       filter: new track.PositionFilter(), lock: new track.RouteLock(), offDetector: new track.OffRouteDetector(),
       voice, wake: null, watch: null, persistTimer: undefined, deadTimer: undefined, hiddenAt: 0, shown: false, lastKind: null,
@@ -366,6 +437,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
   };
 
   const attachHazards = async (s: GuideState) => {
+    if (pieces) return pieces.alerts.attachHazards(s);
     const [hazards, limits] = await Promise.all([
       deps.hazards?.().catch(() => undefined),
       deps.limits?.(s.route).catch(() => undefined),
@@ -405,5 +477,12 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     stop,
     state: () => g,
     reroutes,
+    reroute: async (mode, spot) => pieces?.rerouting.guideReroute(mode, spot),
+    search(open) {
+      if (!g || !pieces) return;
+      pieces.search.guideSearch(open ?? !pieces.search.isOpen());
+    },
+    alternatives: async () => pieces?.alts.showGuideAlts(),
+    shareEta: async () => pieces?.rerouting.shareEta(),
   };
 }

@@ -5,7 +5,7 @@ import type { Guidance } from './controller';
  * has asked for no reroute. The page's first view carries none of the guidance screen, voice or
  * alerts.
  */
-export function lazyGuidance(load: () => Promise<Guidance>): Guidance & { preload(): void } {
+export function lazyGuidance(load: () => Promise<Guidance>): Required<Guidance> & { preload(): void } {
   let real: Guidance | null = null;
   let loading: Promise<Guidance> | null = null;
   const get = () => (loading ??= load().then((g) => (real = g)));
@@ -25,6 +25,10 @@ export function lazyGuidance(load: () => Promise<Guidance>): Guidance & { preloa
     get reroutes() {
       return real?.reroutes ?? [];
     },
+    reroute: async (mode, spot) => real?.reroute?.(mode, spot),
+    search: (open) => real?.search?.(open),
+    alternatives: async () => real?.alternatives?.(),
+    shareEta: async () => real?.shareEta?.(),
     preload: () => void get().catch(() => {
       loading = null;
     }),

@@ -30,6 +30,8 @@ export interface PipelineDeps {
   switchTo: (g: GuideState, alt: RouteModel, snap: Snap) => void;
   /** Arrival: the raw fix that arrived. */
   arrive: (g: GuideState, lat: number, lng: number) => void;
+  /** The driving alerts of the fix, at the along-route distance and the speed in m/s. */
+  alerts?: (g: GuideState, along: number, speed: number) => void;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -169,6 +171,7 @@ export function onFix(g: GuideState, fix: GuideFix, d: PipelineDeps): void {
   g.etaSec = remainTime;
   g.leftM = remain;
   view.render({ text: bannerText(next, dist, remain), dist, remain, remainTime, next, after });
+  d.alerts?.(g, g.along, pos.speed);
   g.voice.distancePrompt(cur, next, after, dist, route);
 
   // The map side, last: the driven part of the line cut away, the camera following the car.

@@ -1,6 +1,10 @@
 import type * as Renderer from 'maplibre-gl';
 import type { Back } from '../core/back';
-import { noteHeading } from '../core/location';
+import { headingNear, noteHeading } from '../core/location';
+import { setState } from '../core/state';
+import type { SearchBox } from '../search/search';
+import type { Zones } from '../zones/zones';
+import type { RoadReportsPlug } from './alerts/alerts';
 import { hazardsReady } from '../hazards/hazards';
 import { limitsOnRoute, type LimitSource } from '../hazards/limits';
 import type { Parked } from '../mine/my-places';
@@ -28,13 +32,29 @@ export interface GuidanceWiring {
   /** Saves the trip (every 15 s while guiding) and forgets it (on arrival). */
   persistTrip?: () => void;
   forgetTrip?: () => void;
+  /** The zone file, for the zone alerts. */
+  zones?: Zones;
+  /** The search box, floated over guidance to find a stop. */
+  search?: SearchBox;
+  /** Closes the place card. */
+  closeCard?: () => void;
+  /** The road reports' plug into the alerts. */
+  roadReports?: RoadReportsPlug;
   /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
   tools?: GuidanceDeps['tools'];
 }
 
+/** The site's own routing engine, asked without credentials: the parsed answer, or a rejection. */
+async function ownRoute(path: string): Promise<unknown> {
+  const res = await fetch(`/api/route/${path}`, { method: 'GET', credentials: 'omit' });
+  if (!res.ok) throw new Error(`route ${res.status}`);
+  return res.json();
+}
+
 /** Wires guidance onto the trip, the map and the device's position. */
 export function setupGuidance(w: GuidanceWiring): Guidance {
-  return createGuidance({
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  const guidance = createGuidance({
     trip: w.trip,
     track: w.track,
     back: w.back,
@@ -44,7 +64,13 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     voice: w.voice ?? createVoice,
     persistTrip: w.persistTrip,
     forgetTrip: w.forgetTrip,
-    tools: w.tools,
+    // The stop on the way, the arrival time and the alternatives are guidance's own; other parts add theirs (the report).
+    tools: {
+      stopover: () => guidance.search?.(),
+      send: () => void guidance.shareEta?.(),
+      alternatives: () => void guidance.alternatives?.(),
+      ...w.tools,
+    },
     endTrip: () => w.trip.close(),
     hazards: () => hazardsReady(),
     limits: (route) => limitsOnRoute(route, w.limits),
@@ -55,5 +81,33 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
       setLayoutProperty: (layer, name, value) => w.map.setLayoutProperty(layer, name, value),
       easeTo: (o) => w.map.easeTo(o),
     },
+    zones: w.zones ? () => w.zones!.ready() : undefined,
+    headingNear: (point) => headingNear(point),
+    status: (text) => setState('ready', text),
+    ownRoute,
+    roadReports: w.roadReports,
+    routeLine: (data) => (w.map.getSource('zv-route') as { setData?(d: unknown): unknown } | undefined)?.setData?.(data),
+    altMap: {
+      getSource: (id) => w.map.getSource(id),
+      getLayer: (id) => w.map.getLayer(id),
+      addSource: (id, source) => w.map.addSource(id, source as never),
+      addLayer: (layer, before) => w.map.addLayer(layer as never, before),
+      removeLayer: (id) => w.map.removeLayer(id),
+      removeSource: (id) => w.map.removeSource(id),
+      getCenter: () => w.map.getCenter(),
+    },
+    search: w.search,
+    closeCard: w.closeCard,
+    share: {
+      share: nav?.share ? (data) => nav.share(data) : undefined,
+      copy: nav?.clipboard?.writeText ? (text) => nav.clipboard.writeText(text) : undefined,
+      origin: typeof location === 'undefined' ? '' : location.origin,
+    },
+    keep: (found, dest, via, newDest) => w.trip.keepGuided(found, dest, via, newDest),
   });
+  // A result chosen in the floating search returns the form to its place.
+  if (w.search) w.search.hooks.chosen = () => {
+    if (guidance.seam.active()) guidance.search?.(false);
+  };
+  return guidance;
 }

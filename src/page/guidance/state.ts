@@ -68,6 +68,23 @@ export interface GuideState {
   /** The hazards and the speed-limit profile of the route, once read. */
   hazards?: RouteHazard[];
   limits?: LimitProfile;
+  /** Index of the first hazard not yet left behind, and the hazards already announced. */
+  hzIdx?: number;
+  hzSaid?: Set<number>;
+  /** The speed limit in km/h at the car's position, 0 when unknown. */
+  curLimit?: number;
+  /** Time of the last over-speed alert. */
+  lastOver?: number;
+  /** Steps of the route whose heavy traffic was announced. */
+  jamSaid?: Set<number>;
+  /** Zone kinds announced or entered in this run, and the time of the last zone check. */
+  zoneSaid?: Set<string>;
+  zoneAt?: number;
+  /** Road reports on the route and those announced, kept by the road reports. */
+  reports?: unknown[];
+  repSaid?: Set<unknown>;
+  /** The raw route of the routing answer being driven, when known (its traffic colours). */
+  raw?: AnswerRoute;
   /** Whether a position was shown yet. */
   shown: boolean;
   /** The lock's verdict on the last fix, for the status of the screen. */

@@ -91,6 +91,12 @@ export interface Trip extends Pick<Emitter<TripEvents>, 'on'> {
   compute(): Promise<void>;
   /** Closes the plan: its back entry (unless the back button closed it) and everything drawn for it. */
   close(fromBack?: boolean): void;
+  /**
+   * A route chosen during guidance becomes the last route, with its destination and stops; the plan,
+   * when there is one, follows: its stops, with `newDest` its destination, and its only route.
+   * Nothing is announced: guidance draws the route itself.
+   */
+  keepGuided(route: { r: AnswerRoute; model: RouteModel }, dest: Spot, via: readonly Spot[], newDest: boolean): void;
 }
 
 /** The routes of an answer that the route model can use, each with its model. */
@@ -350,6 +356,19 @@ export function createTrip(deps: TripDeps): Trip {
 
     compute,
     close,
+
+    keepGuided(route, dest, via, newDest) {
+      lastRoute = { best: route.r, lat: dest.lat, lng: dest.lng, name: dest.name, via: via.map((v) => ({ ...v })) };
+      const p = plan;
+      if (!p) return;
+      p.via = via.map(spotOf);
+      if (newDest) {
+        p.to = spotOf(dest);
+        if (p.ends) p.ends = { ...p.ends, to: { lat: dest.lat, lng: dest.lng, name: dest.name } };
+      }
+      p.routes = [{ r: route.r, model: route.model, zones: {} }];
+      p.alt = 0;
+    },
   };
   return trip;
 }
