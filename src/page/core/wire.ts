@@ -106,6 +106,12 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     tools: { report: () => reports.openReportHere() },
+    // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
+    roadReports: {
+      reload: () => reports.roadReports.attach(),
+      strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
+      tick: (_g, along) => reports.roadReports.tick(along),
+    },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
     zones, search, closeCard: () => card.popup.remove(),
@@ -115,6 +121,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
   const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
+  MENU_PLUGS.openReport = reports.openReport;
   const menu = search && setupMenuParts({
     root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
