@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { bearingBetween } from '../../lib/geodesy';
+import { buildRoute, pointAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
+import { CORPUS } from '../trace/replay';
 import { ARTIFACTS, idle, startHarness, waitForState, type Harness } from './harness';
 
 /** A spot in Tehran with streets around it. */
@@ -226,3 +230,103 @@ describe('road reports in the page', () => {
   });
 });
 
+/**
+ * The device's location service replaced for the test's browser: watches get the fixes the test
+ * hands in, each from the page's own timers; clips the player is given are recorded.
+ */
+const HOOK = `
+const geo = navigator.geolocation;
+const watches = new Map();
+let next = 1;
+window.__zvDrive = (fixes) => {
+  const base = Date.now();
+  let last = 0;
+  for (const f of fixes) {
+    last = f.t;
+    setTimeout(() => {
+      const coords = { latitude: f.lat, longitude: f.lng, accuracy: 5, speed: f.speed, heading: f.heading, altitude: null, altitudeAccuracy: null };
+      for (const w of [...watches.values()]) w({ coords, timestamp: base + f.t });
+    }, f.t);
+  }
+  return last;
+};
+geo.watchPosition = (ok) => { const id = next++; watches.set(id, ok); return id; };
+geo.clearWatch = (id) => void watches.delete(id);
+window.__zvPlayed = [];
+HTMLMediaElement.prototype.play = function () {
+  window.__zvPlayed.push(this.src);
+  setTimeout(() => this.dispatchEvent(new Event('ended')), 300);
+  return Promise.resolve();
+};
+HTMLMediaElement.prototype.pause = function () {};
+`;
+
+describe('road reports during guidance', () => {
+  const answer = (JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, AnswerRoute>).clean;
+  const model = buildRoute(answer) as RouteModel;
+  /** Where the report lies along the route: the demo has no camera or bump on this route. */
+  const X = 1700;
+
+  /** Fixes every second at `speed` m/s from `from` to `to` metres along the route. */
+  const fixes = (from: number, to: number, speed: number) => {
+    const out: { lat: number; lng: number; speed: number; heading: number; t: number }[] = [];
+    for (let d = from, t = 0; d <= to; d += speed, t += 1000) {
+      const [lng, lat] = pointAt(model, d);
+      const [lng2, lat2] = pointAt(model, d + 10);
+      out.push({ lat, lng, speed, heading: bearingBetween(lat, lng, lat2, lng2), t });
+    }
+    return out;
+  };
+
+  it('a drive past a report: the still-there question once the car has passed it by 30 m, answered, and never again', async () => {
+    const [rLng, rLat] = pointAt(model, X);
+    await file('police', rLat, rLng);
+    const [lng0, lat0] = model.coords[0];
+    const context = await h.browser.newContext({
+      viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
+      permissions: ['geolocation'], geolocation: { latitude: lat0, longitude: lng0, accuracy: 5 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [answer] }) }));
+    await page.clock.install();
+    await page.addInitScript({ content: HOOK });
+    await page.goto(`${h.origin}/map#15/${lat0}/${lng0}`);
+    await waitForState(page, 'ready');
+    const [lngE, latE] = model.coords.at(-1)!;
+    await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16 }), { lat: latE, lng: lngE });
+    await page.waitForFunction(() => window.zvMap?.loaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
+    await pointCard(page);
+    await page.locator('#zv-map-card .zv-card__link', { hasText: 'تعیین به‌عنوان مقصد' }).first().click();
+    const start = page.locator('#zv-map-route .zv-map-route__start');
+    await start.waitFor({ timeout: 30000 });
+    await start.click();
+    await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
+
+    let at = 0;
+    /** Drives on to `to` metres along the route at `speed` m/s, the page's clock running through it. */
+    const driveTo = async (to: number, speed = 15) => {
+      const list = fixes(at, to, speed);
+      at = list.length ? to + speed : at;
+      const last = await page.evaluate((f) => (window as unknown as { __zvDrive(f: unknown): number }).__zvDrive(f), list);
+      await page.clock.runFor(last + 1000);
+    };
+    const box = page.locator('.zv-report-ask');
+    await driveTo(X - 300, 30);
+    await driveTo(X + 20);
+    expect(await box.count()).toBe(0);
+    await driveTo(X + 60);
+    await page.getByRole('dialog', { name: '«پلیس» هنوز هست؟' }).waitFor({ timeout: 3000 });
+    await shot(page, 'guidance-question');
+    await box.getByRole('button', { name: 'هنوز هست' }).click();
+    await expect.poll(() => box.locator('.zv-report-ask__text').innerText()).toBe('ممنون از شما');
+    await page.clock.runFor(1600);
+    expect(await box.count()).toBe(0);
+    // Asked once: further on, no question comes again.
+    await driveTo(X + 300, 30);
+    expect(await box.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
