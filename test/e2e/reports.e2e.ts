@@ -140,24 +140,9 @@ describe('road reports in the page', () => {
     await context.close();
   });
 
-  it('bad answers break nothing: no list, unknown kinds, positions that are no number, odd ids; a 429 or a lost filing shows its line', async () => {
-    const { context, page, errors } = await openMap(`#14/${AT.lat}/${AT.lng}`);
+  it('bad answers break nothing: unknown kinds, positions that are no number, odd ids, no list; a 429 or a lost filing shows its line', async () => {
     const votes: string[] = [];
-    let answer: unknown = { error: 'x' };
-    await page.route(/\/api\/map\/reports/, (route: Route) => {
-      const req = route.request();
-      if (req.method() === 'GET') return route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) });
-      if (req.url().endsWith('/vote')) {
-        votes.push(new URL(req.url()).pathname);
-        return route.fulfill({ contentType: 'application/json', body: '{"ok":true}' });
-      }
-      return route.fulfill({ status: 429, contentType: 'application/json', body: '{"ok":false}' });
-    });
-    const reload = () => page.evaluate(() => window.zvMap!.panBy([30, 0], { duration: 0 }));
-    await page.clock.install();
-    await reload();
-    await page.clock.fastForward(21000);
-    answer = {
+    let answer: unknown = {
       reports: [
         { id: 1, t: 'meteor', lat: AT.lat, lng: AT.lng, age: 1, c: 1 },
         { id: 2, t: 'jam', lat: 'NaN', lng: AT.lng, age: 1, c: 1 },
@@ -165,31 +150,40 @@ describe('road reports in the page', () => {
         { id: '../x?y#z', t: 'closure', lat: AT.lat + 0.001, lng: AT.lng + 0.001, age: 130, c: 3 },
       ],
     };
-    await reload();
-    await page.clock.fastForward(21000);
+    const { context, page, errors, lists } = await openMap(`#14/${AT.lat}/${AT.lng}`, {
+      before: (p) => p.route(/\/api\/map\/reports/, (route: Route) => {
+        const req = route.request();
+        if (req.method() === 'GET') return route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) });
+        if (req.url().endsWith('/vote')) {
+          votes.push(new URL(req.url()).pathname);
+          return route.fulfill({ contentType: 'application/json', body: '{"ok":true}' });
+        }
+        return route.fulfill({ status: 429, contentType: 'application/json', body: '{"ok":false}' });
+      }),
+    });
     await expect.poll(() => markers(page).count()).toBe(1);
     await markers(page).first().click();
-    await page.clock.runFor(500);
     const card = page.locator('.zv-report-card');
     expect(await card.locator('.zv-report-card__line').innerText()).toBe('۲ ساعت پیش، ۳ نفر تأیید کرده‌اند');
+    // The vote's reload gets an answer without a list: the marker stays.
+    answer = { error: 'x' };
+    const asked = lists.length;
     await card.getByRole('button', { name: 'دیگر نیست' }).click();
     await expect.poll(() => votes).toEqual(['/api/map/reports/..%2Fx%3Fy%23z/vote']);
+    await expect.poll(() => lists.length).toBe(asked + 1);
+    expect(await markers(page).count()).toBe(1);
     // A refused filing.
-    await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat] }), AT);
-    await page.clock.runFor(1000);
+    await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 15 }), AT);
+    await idle(page);
     await pointCard(page);
-    await page.clock.runFor(500);
     await page.locator('#zv-map-card .zv-card__tool--report').click();
-    await page.clock.runFor(500);
     await page.locator('.zv-report-sheet__kind--crash').click();
     await expect.poll(() => page.locator('.zv-report-sheet__head').innerText()).toBe('در این ساعت گزارش زیادی فرستاده‌اید');
-    await page.clock.runFor(1500);
-    expect(await page.locator('.zv-report-sheet').count()).toBe(0);
+    await page.locator('.zv-report-sheet').waitFor({ state: 'detached', timeout: 3000 });
     // A filing lost on the network.
     await page.unroute(/\/api\/map\/reports/);
     await page.route(/\/api\/map\/reports$/, (route: Route) => route.abort('internetdisconnected'));
     await page.locator('#zv-map-card .zv-card__tool--report').click();
-    await page.clock.runFor(500);
     await page.locator('.zv-report-sheet__kind--police').click();
     await expect.poll(() => page.locator('.zv-report-sheet__head').innerText()).toBe('ثبت نشد؛ دوباره تلاش کنید');
     expect(await page.evaluate(() => document.querySelector('#zv-map')?.getAttribute('data-state'))).toBe('ready');
@@ -201,32 +195,40 @@ describe('road reports in the page', () => {
     ['phone', 412, 860],
     ['wide', 1280, 800],
   ] as const)('looks right on a %s screen by day and by night', async (name, width, height) => {
-    for (const theme of ['light', 'dark'] as const) {
-      const { context, page, errors } = await openMap(`#15/${AT.lat}/${AT.lng}`, {
-        width, height, theme,
-        before: (p) => p.route(/\/api\/map\/reports\?/, (route: Route) => route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({
-            reports: ['crash', 'police', 'jam', 'hazard', 'closure'].map((t, i) => ({
-              id: `s${i}`, t, lat: AT.lat + 0.0016 * Math.cos(i * 1.25), lng: AT.lng + 0.002 * Math.sin(i * 1.25), age: 7 + 40 * i, c: i,
-            })),
-          }),
-        })),
-      });
-      await expect.poll(() => markers(page).count(), { timeout: 5000 }).toBe(5);
+    const { context, page, errors } = await openMap(`#15/${AT.lat}/${AT.lng}`, {
+      width, height,
+      before: (p) => p.route(/\/api\/map\/reports\?/, (route: Route) => route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          reports: ['crash', 'police', 'jam', 'hazard', 'closure'].map((t, i) => ({
+            id: `s${i}`, t, lat: AT.lat + 0.0016 * Math.cos(i * 1.25), lng: AT.lng + 0.002 * Math.sin(i * 1.25), age: 7 + 40 * i, c: i,
+          })),
+        }),
+      })),
+    });
+    await expect.poll(() => markers(page).count(), { timeout: 5000 }).toBe(5);
+    for (const theme of ['day', 'night'] as const) {
+      if (theme === 'night') {
+        await page.locator('.zv-map-theme').click();
+        await page.waitForFunction(() => document.body.classList.contains('zv-dark'));
+      }
       await idle(page);
       await shot(page, `markers-${name}-${theme}`);
       await page.locator('.zv-report-marker--police').click();
       await page.locator('.zv-report-card').waitFor();
       await shot(page, `card-${name}-${theme}`);
-      await page.evaluate(() => window.zvMap!.panBy([0, 1], { duration: 0 }));
       await pointCard(page);
       await page.locator('#zv-map-card .zv-card__tool--report').click();
       await page.locator('.zv-report-sheet').waitFor();
       await shot(page, `sheet-${name}-${theme}`);
-      expect(errors).toEqual([]);
-      await context.close();
+      // Back closes the sheet, then the place card.
+      await page.goBack();
+      await page.locator('.zv-report-sheet').waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.locator('#zv-map-card').waitFor({ state: 'hidden' });
     }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 
