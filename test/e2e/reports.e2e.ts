@@ -226,6 +226,13 @@ describe('road reports in the page', () => {
       await page.locator('.zv-report-sheet').waitFor({ state: 'detached' });
       await page.goBack();
       await page.locator('#zv-map-card').waitFor({ state: 'hidden' });
+      if (name === 'phone' && theme === 'day') {
+        // The where-to box's «گزارش» opens the same sheet, at the map's centre without a position.
+        await page.locator('.zv-where__chip', { hasText: 'گزارش' }).click();
+        await page.locator('.zv-report-sheet').waitFor();
+        await page.goBack();
+        await page.locator('.zv-report-sheet').waitFor({ state: 'detached' });
+      }
     }
     expect(errors).toEqual([]);
     await context.close();
