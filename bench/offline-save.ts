@@ -25,7 +25,7 @@ const usage = (page: Page) => page.evaluate(async () => (await navigator.storage
 export async function benchOfflineSave(): Promise<OfflineSaveFigure> {
   const h = await startHarness();
   try {
-    const { context, page } = await h.open();
+    const { context, page } = await h.open({ serviceWorkers: 'allow' });
     await page.goto(`${h.origin}/map#10.5/35.689/51.39`);
     await waitForState(page, 'ready');
     const registered = await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()));

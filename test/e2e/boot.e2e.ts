@@ -207,7 +207,7 @@ describe('page boot', () => {
     ['registers the offline worker with the scope /map when the configuration names it', true],
     ['registers no worker without the sw key', false],
   ])('%s', async (_name, withSw) => {
-    const { context, page } = await h.open();
+    const { context, page } = await h.open({ serviceWorkers: 'allow' });
     if (withSw) {
       await page.route('**/map', async (route) => {
         const res = await route.fetch();

@@ -32,7 +32,7 @@ export interface Harness {
   origin: string;
   browser: Browser;
   /** A new browser context (fresh storage) and page; WebGL comes from SwiftShader. */
-  open(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  open(options?: { width?: number; height?: number; serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -67,12 +67,17 @@ export async function startHarness(): Promise<Harness> {
       '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
     ],
   });
+  // The offline cache worker would answer the page's requests itself, out of reach of a test's
+  // request routes: contexts run without it unless a test asks for it (`serviceWorkers: 'allow'`).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ serviceWorkers: 'block', ...options });
   return {
     site,
     origin,
     browser,
     async open(options = {}) {
       const context = await browser.newContext({
+        serviceWorkers: options.serviceWorkers ?? 'block',
         viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
         locale: 'fa-IR',
         timezoneId: 'Asia/Tehran',

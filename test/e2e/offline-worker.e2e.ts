@@ -64,7 +64,7 @@ async function keptRanges(p: Page): Promise<{ store: string; key: string }[]> {
 
 beforeAll(async () => {
   h = await startHarness();
-  ({ context, page } = await h.open({ width: 800, height: 600 }));
+  ({ context, page } = await h.open({ width: 800, height: 600, serviceWorkers: 'allow' }));
 });
 
 afterAll(async () => {
