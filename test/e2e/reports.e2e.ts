@@ -271,13 +271,13 @@ HTMLMediaElement.prototype.pause = function () {};
 `;
 
 describe('road reports during guidance', () => {
-  const answer = (JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, AnswerRoute>).clean;
-  const model = buildRoute(answer) as RouteModel;
-  /** Where the report lies along the route: the demo has no camera or bump on this route. */
-  const X = 1700;
+  const routes = JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, AnswerRoute>;
+  /** Demo routes without a camera or bump: the strip is the road reports' all the way. */
+  const models = { clean: buildRoute(routes.clean) as RouteModel, loop: buildRoute(routes.loop) as RouteModel };
+  type RouteName = keyof typeof models;
 
   /** Fixes every second at `speed` m/s from `from` to `to` metres along the route. */
-  const fixes = (from: number, to: number, speed: number) => {
+  const fixes = (model: RouteModel, from: number, to: number, speed: number) => {
     const out: { lat: number; lng: number; speed: number; heading: number; t: number }[] = [];
     for (let d = from, t = 0; d <= to; d += speed, t += 1000) {
       const [lng, lat] = pointAt(model, d);
@@ -287,9 +287,9 @@ describe('road reports during guidance', () => {
     return out;
   };
 
-  it('a drive past a report: the still-there question once the car has passed it by 30 m, answered, and never again', async () => {
-    const [rLng, rLat] = pointAt(model, X);
-    await file('police', rLat, rLng);
+  /** Opens a phone at the route's start, plans the route through a point card at its end and starts guidance. */
+  async function startDrive(name: RouteName): Promise<{ page: Page; errors: string[] }> {
+    const model = models[name];
     const [lng0, lat0] = model.coords[0];
     const context = await h.browser.newContext({
       viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
@@ -298,7 +298,7 @@ describe('road reports during guidance', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [answer] }) }));
+    await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [routes[name]] }) }));
     await page.clock.install();
     await page.addInitScript({ content: HOOK });
     await page.goto(`${h.origin}/map#15/${lat0}/${lng0}`);
@@ -312,15 +312,26 @@ describe('road reports during guidance', () => {
     await start.waitFor({ timeout: 30000 });
     await start.click();
     await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
+    return { page, errors };
+  }
 
+  /** Drives on to `to` metres along the route at `speed` m/s, the page's clock running through it. */
+  function driver(page: Page, name: RouteName) {
     let at = 0;
-    /** Drives on to `to` metres along the route at `speed` m/s, the page's clock running through it. */
-    const driveTo = async (to: number, speed = 15) => {
-      const list = fixes(at, to, speed);
+    return async (to: number, speed = 15) => {
+      const list = fixes(models[name], at, to, speed);
       at = list.length ? to + speed : at;
       const last = await page.evaluate((f) => (window as unknown as { __zvDrive(f: unknown): number }).__zvDrive(f), list);
       await page.clock.runFor(last + 1000);
     };
+  }
+
+  it('a drive past a report: the still-there question once the car has passed it by 30 m, answered, and never again', async () => {
+    const X = 1700;
+    const [rLng, rLat] = pointAt(models.clean, X);
+    await file('police', rLat, rLng);
+    const { page, errors } = await startDrive('clean');
+    const driveTo = driver(page, 'clean');
     const box = page.locator('.zv-report-ask');
     await driveTo(X - 300, 30);
     await driveTo(X + 20);
@@ -336,6 +347,6 @@ describe('road reports during guidance', () => {
     await driveTo(X + 300, 30);
     expect(await box.count()).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });
