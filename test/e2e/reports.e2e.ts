@@ -273,7 +273,7 @@ HTMLMediaElement.prototype.pause = function () {};
 describe('road reports during guidance', () => {
   const routes = JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, AnswerRoute>;
   /** Demo routes without a camera or bump: the strip is the road reports' all the way. */
-  const models = { clean: buildRoute(routes.clean) as RouteModel, loop: buildRoute(routes.loop) as RouteModel };
+  const models = { clean: buildRoute(routes.clean) as RouteModel, tunnel: buildRoute(routes.tunnel) as RouteModel };
   type RouteName = keyof typeof models;
 
   /** Fixes every second at `speed` m/s from `from` to `to` metres along the route. */
