@@ -93,10 +93,6 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const container = setupPanelContainer(ctx);
   const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, search });
   if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
-  // The nearest lists set the focus city through offline saving; the menu shows and clears the offline data.
-  MENU_PLUGS.setPackCity = (city) => offline.setPackCity(city);
-  MENU_PLUGS.offlineSize = () => import('../offline/clear').then((m) => m.offlineSize()).catch(() => undefined);
-  MENU_PLUGS.clearOffline = () => import('../offline/clear').then((m) => m.clearOffline());
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
@@ -108,6 +104,12 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     tools: { report: () => reports.openReportHere() },
+    // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
+    roadReports: {
+      reload: () => reports.roadReports.attach(),
+      strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
+      tick: (_g, along) => reports.roadReports.tick(along),
+    },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
     zones, search, closeCard: () => card.popup.remove(),
