@@ -71,3 +71,4 @@ if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
 if (want('sections')) { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }
 if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); }
+if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }
