@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asciiDigits } from '../../lib/persian-text';
 import { hazardsOnRoute, readHazards } from '../../src/page/hazards/hazards';
+import { buildRoute, routeLatLngAt } from '../../src/page/route/route-model';
 import { limitsOnRoute } from '../../src/page/hazards/limits';
 import type { Platform } from '../../src/page/core/platform';
 import { ARTIFACTS, WEB, startHarness, type Harness } from './harness';
@@ -100,6 +101,51 @@ describe('Tehran\'s zones', () => {
       expect((await sounds(g.page)).filter((x) => x === 'w_zone_traffic')).toHaveLength(1);
     }
     expect((await sounds(g.page)).filter((x) => x === 'w_zone_emission')).toHaveLength(0);
+    expect(g.errors).toEqual([]);
+    await g.context.close();
+  });
+});
+
+describe('how the alerts and the guidance sheets look', () => {
+  it.each([
+    ['phone', 412, 860, 'day', '2025-01-04T06:30:00Z'],
+    ['phone', 412, 860, 'night', '2025-01-04T16:30:00Z'],
+    ['desktop', 1280, 800, 'day', '2025-01-04T06:30:00Z'],
+    ['desktop', 1280, 800, 'night', '2025-01-04T16:30:00Z'],
+  ])('%s %s: the strip with a camera and the limit sign over the limit, the floating search, the alternatives sheet', async (size, width, height, light, time) => {
+    // Start 650 m before the camera of the western street.
+    const answer = await (await fetch(`${h.origin}/api/route/${WEST.from.lng},${WEST.from.lat};${WEST.to.lng},${WEST.to.lat}`)).json();
+    const street = buildRoute(answer.routes[0])!;
+    const cam = hazardsOnRoute(street, hazards).find((x) => x.t === 'c')!;
+    const [lat, lng] = routeLatLngAt(street, cam.along - 650);
+    const g = await openGuidePage(h, { lat, lng }, { time, width, height });
+    const route = await startGuidanceTo(g, WEST.to);
+    // 108 km/h, over any limit of the street.
+    const fixes = along(route, 0, 150, 30);
+    await drive(g.page, fixes, 300);
+    await g.page.locator('.zv-guide__strip[data-kind="c"]').waitFor();
+    // The limit cells come from the site in real time; the sign follows the next fix.
+    for (let i = 0; i < 20 && !(await g.page.locator('.zv-guide__limit.is-over').count()); i++) {
+      await g.page.waitForTimeout(100);
+      await drive(g.page, fixes.slice(-1), 300);
+    }
+    expect(await g.page.locator('.zv-guide__limit.is-over').count()).toBe(1);
+    await g.page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16 }), { lat, lng });
+    await g.page.clock.runFor(1000);
+    await g.page.screenshot({ path: join(ARTIFACTS, `look-alerts-${size}-${light}.png`) });
+    const tool = (label: string) => g.page.locator('.zv-guide-tools__btn', { hasText: label });
+    await tool('توقف میانی').click();
+    await g.page.clock.runFor(50);
+    await g.page.locator('#zv-map-results .zv-map-results__item').first().waitFor();
+    await g.page.screenshot({ path: join(ARTIFACTS, `look-search-${size}-${light}.png`) });
+    await tool('توقف میانی').click();
+    expect(await g.page.locator('#zv-map-search.is-floating').count()).toBe(0);
+    await tool('مسیرها').click();
+    await g.page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
+    await g.page.clock.runFor(500);
+    await g.page.screenshot({ path: join(ARTIFACTS, `look-alts-${size}-${light}.png`) });
+    await g.page.locator('.zv-guide-alts__stay').click();
+    expect(await g.page.locator('.zv-guide-alts').count()).toBe(0);
     expect(g.errors).toEqual([]);
     await g.context.close();
   });
