@@ -156,7 +156,8 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     running,
     mode: () => deps.trip.mode.current,
     status: (text) => deps.status?.(text),
-    screen: () => (view as GuidanceView & { ui?: ReturnType<PiecesHost['screen']> }).ui,
+    screen: () => view.ui,
+    tools: () => deps.tools,
     marker: () => {
       const s = g;
       if (!s) return null;
@@ -284,6 +285,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     pieces?.alts.hideGuideAlts();
     pieces?.search.guideSearch(false);
     pieces?.search.endPick();
+    pieces?.stop();
     view.end();
     s.watch?.();
     s.watch = null;
