@@ -24,6 +24,8 @@ export interface PageBuild {
   city: string;
   /** The prayer-time calculator, loaded by the page when a route panel asks for prayer times. */
   azan: string;
+  /** The guidance screen and route preview, loaded by the page when either starts. */
+  guide: string;
   css: string;
   renderer: string;
   worker: string;
@@ -65,12 +67,13 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [mainCode, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
+  const [mainCode, styleCode, trackCode, cityCode, azanCode, guideCode] = await Promise.all([
     bundle('src/page/index.ts', minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
+    bundle('src/page/guidance/part.ts', minify),
   ]);
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
@@ -79,6 +82,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const city = writeHashed(js, 'my-city', 'js', cityCode);
   const azan = writeHashed(join(js, 'azan'), 'azan', 'js', azanCode);
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
+  const guide = writeHashed(js, 'zelvar-map-guide', 'js', guideCode);
 
   const cssResult = await build({
     entryPoints: [join(ROOT, 'src/page/zelvar-map.css')],
@@ -106,6 +110,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     track: `/js/${track}`,
     city: `/js/${city}`,
     azan: `/js/azan/${azan}`,
+    guide: `/js/${guide}`,
     css: `/css/${css}`,
     renderer: `/${ml}/maplibre-gl.mjs`,
     worker: `/${ml}/maplibre-gl-worker.mjs`,
@@ -120,6 +125,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: paths.style,
     track: paths.track,
     azan: paths.azan,
+    guide: paths.guide,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
   };
@@ -140,7 +146,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 
   return {
     ...paths,
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'zelvar-map-guide': guideCode.length },
   };
 }
 

@@ -7,6 +7,9 @@ import { leaveBuilder } from '../departure/leave';
 import { createElevation } from '../elevation/tiles';
 import type { GuidanceSeam } from '../guidance/seam';
 import { setupGuidance } from '../guidance/setup';
+import { partLoader } from '../guidance/view';
+import { setupPreview } from '../preview/setup';
+import type { PreviewMap } from '../preview/preview';
 import { createLimits, type LimitSource } from '../hazards/limits';
 import { createMine, setupMine, type Mine } from '../mine/my-places';
 import { addIcons } from '../places/icons';
@@ -81,8 +84,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
   // Guidance comes before the parts that ask whether it runs; the panel it leaves to is made below.
   let panel: RoutePanel | undefined;
+  // The guidance screen and the route preview are one module, loaded when either first starts.
+  const guidePart = partLoader(settings.guide);
   const guide = setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    renderer: ctx.renderer, part: guidePart,
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
   });
@@ -95,8 +101,16 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
   const apps = appsSections(() => settings);
+  const preview = setupPreview({
+    load: guidePart, root, box: container.box, map: map as unknown as PreviewMap, back, trip,
+    redraw: () => {
+      panel?.render();
+      drawing.draw(true);
+    },
+  });
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start().then((on) => on && keeping.persistTrip()),
+    preview: () => void preview.start(),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
     sections: [leaveBuilder({ domain: () => settings.domain }), apps.early, setupAlong({ settings, meta, search }), costBuilder(), elevationBuilder(elevation), stepList, apps.late],
   });

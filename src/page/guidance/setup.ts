@@ -10,6 +10,9 @@ import { createVoice } from '../voice/voice';
 import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
+import { createGuidanceView, watchCompass, type GuidePart } from './view';
+import { setState } from '../core/state';
+import type { CameraMap } from './camera';
 
 /** What guidance is wired with. */
 export interface GuidanceWiring {
@@ -28,13 +31,27 @@ export interface GuidanceWiring {
   /** Saves the trip (every 15 s while guiding) and forgets it (on arrival). */
   persistTrip?: () => void;
   forgetTrip?: () => void;
+  /** Loads the module of the guidance screen (and the route preview). */
+  part?: () => Promise<GuidePart>;
+  /** The renderer, whose marker draws the car. */
+  renderer?: Pick<typeof Renderer, 'Marker'>;
   /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
   tools?: GuidanceDeps['tools'];
 }
 
 /** Wires guidance onto the trip, the map and the device's position. */
 export function setupGuidance(w: GuidanceWiring): Guidance {
+  const renderer = w.renderer;
+  const root = w.routeBox.parentElement ?? w.map.getContainer();
+  const view = createGuidanceView(root, {
+    map: w.map as unknown as CameraMap,
+    marker: renderer ? (element, lngLat) => new renderer.Marker({ element, rotationAlignment: 'map', pitchAlignment: 'map' }).setLngLat(lngLat).addTo(w.map) : undefined,
+    status: (message) => setState('ready', message),
+  }, w.part);
+  // The compass lives for the page's whole life; it is made when the map is first turned from north.
+  watchCompass(w.map, root, () => view.prepare?.() ?? Promise.resolve());
   return createGuidance({
+    view,
     trip: w.trip,
     track: w.track,
     back: w.back,
