@@ -113,6 +113,8 @@ export interface Guidance {
   readonly reroutes: { t: number; lat: number; lng: number }[];
   /** A stop (`via`) or a new destination (`new`) during guidance (the place card, a point picked on the map). */
   reroute?(mode: 'via' | 'new', spot: Spot): Promise<void>;
+  /** Loads the guidance screen's module ahead of a start (it also makes the page's compass). */
+  prepare?(): Promise<void>;
   /** Opens or closes the floating search for a stop; with no argument it switches. */
   search?(open?: boolean): void;
   /** Opens the alternatives sheet, or closes it when open. */
