@@ -67,6 +67,8 @@ export interface CameraOptions {
   /** Makes the car marker with its element at a point. */
   marker?: (element: HTMLElement, lngLat: [number, number]) => CarMarker;
   buttons?: MapButtons;
+  /** Whether the user asked for less motion: the car and the camera then move without gliding. */
+  still?: () => boolean;
 }
 
 /** The map side of one guidance run. */
@@ -111,6 +113,7 @@ const USER_MOVES = ['dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as co
 export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCamera {
   const { map, clock, buttons } = o;
   const doc = map.getContainer().ownerDocument;
+  const still = o.still ?? (() => doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
   let free = false;
   let freeTimer: unknown = null;
   let tilt = false;
@@ -201,7 +204,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     }
     const from = marker.getLngLat();
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    if (!from || meters(from.lat, from.lng, lat, lng) > JUMP_M) {
+    if (!from || still() || meters(from.lat, from.lng, lat, lng) > JUMP_M) {
       marker.setLngLat([lng, lat]);
       return;
     }
@@ -244,7 +247,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     ease({
       center: [at.lng, at.lat], zoom: tilt ? 17.4 : 17, pitch: tilt ? 60 : 0, bearing,
       padding: { top, bottom, left: 0, right: 0 },
-      duration: 700,
+      duration: still() ? 0 : 700,
     });
   };
 
