@@ -163,6 +163,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/page/guidance/part.ts', minify),
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  mkdirSync(js, { recursive: true });
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
