@@ -59,3 +59,4 @@ if (want('routing')) await (await import('./routing')).benchRouting();
 if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
 if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); guidance.printFrames(await guidance.benchGuidanceFrames()); }
+if (only.includes('frames')) { const guidance = await import('./guidance'); guidance.printFrames(await guidance.benchGuidanceFrames()); }
