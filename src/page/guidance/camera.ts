@@ -125,6 +125,13 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
   let ownSetData: ((data: unknown) => unknown) | null = null;
   let alive = true;
   let shownBearing = 0;
+  // The map's height, read on resizes only: a fix never forces a layout.
+  const win = doc.defaultView;
+  let height = map.getContainer().clientHeight || 0;
+  const onResize = () => {
+    height = map.getContainer().clientHeight || 0;
+  };
+  win?.addEventListener('resize', onResize);
 
   // The car: a 40 × 40 arrow lying on the map, turned with it.
   const element = doc.createElement('div');
@@ -241,7 +248,6 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     }
     // The car sits low when tilted, so that the road ahead shows; never under the banner.
     const bottom = tilt ? 40 : 200;
-    const height = map.getContainer().clientHeight || 0;
     let top = Math.max(tilt ? 230 : 150, Math.round(feed.topInset?.() ?? 0) + 40);
     if (height && top + bottom > height - 40) top = Math.max(0, Math.min(tilt ? 230 : 150, height - bottom - 40));
     ease({
@@ -371,6 +377,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     remove() {
       if (!alive) return;
       alive = false;
+      win?.removeEventListener('resize', onResize);
       for (const type of USER_MOVES) map.off(type, onUserMove);
       locateBox?.removeEventListener('click', onLocate, true);
       stopTimer();
