@@ -72,3 +72,5 @@ if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await tr
 if (want('sections')) { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }
 if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); }
 if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }
+if (want('reports')) await (await import('./reports')).benchReports();
+if (want('offline-save')) { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { assembleOfflinePage } from '../src/offline-page/assemble';
+import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (pkg: string) => JSON.parse(readFileSync(join(ROOT, 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string };
@@ -13,6 +15,8 @@ export interface PageBuildOptions {
   out?: string;
   /** Minify the modules (default true). */
   minify?: boolean;
+  /** The site's public origin, for the app's snapshot index; default `ZV_ORIGIN`, else the site's default address. */
+  origin?: string;
 }
 
 /** What a page build wrote: the site paths of the hashed files and of the vendored code. */
@@ -29,8 +33,12 @@ export interface PageBuild {
   worker: string;
   rendererCss: string;
   pmtiles: string;
+  /** The app bridge the Android app injects into every page of the site (its version left as `__VERSION__`). */
+  zvapp: string;
   /** The parts the page's module imports before it runs (site paths), preloaded by the page. */
   firstView: string[];
+  /** The offline cache worker, served at `/map-sw`. */
+  sw: string;
   /** Size in bytes of each module as written, by name. */
   sizes: Record<string, number>;
 }
@@ -47,8 +55,9 @@ function writeHashed(dir: string, name: string, ext: string, bytes: Uint8Array |
   return file;
 }
 
-async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm'): Promise<string> {
+async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = 'esm', define?: Record<string, string>): Promise<string> {
   const result = await build({
+    define,
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     format,
@@ -150,6 +159,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
   ]);
+  const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
   writeParts(js, split.parts);
@@ -180,7 +191,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) copyFileSync(join(mlDist, f), join(out, ml, f));
   copyFileSync(join(ROOT, 'node_modules/pmtiles/dist/pmtiles.js'), join(out, pm, 'pmtiles.js'));
 
-  const paths: Omit<PageBuild, 'sizes' | 'firstView'> = {
+  const paths: Omit<PageBuild, 'sizes' | 'firstView' | 'sw'> = {
     main: `/js/${main}`,
     style: `/js/${style}`,
     track: `/js/${track}`,
@@ -191,6 +202,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     worker: `/${ml}/maplibre-gl-worker.mjs`,
     rendererCss: `/${ml}/maplibre-gl.css`,
     pmtiles: `/${pm}/pmtiles.js`,
+    zvapp: '/js/zvapp.js',
   };
   const config = {
     manifest: '/map-data/manifest.json',
@@ -200,8 +212,15 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: paths.style,
     track: paths.track,
     azan: paths.azan,
+    sw: '/map-sw',
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
+    // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
+    contactPhone: '021-91000000',
+    contactEmail: 'support@zelvar.example',
+    contactBale: 'zelvar_support',
+    contactHours: 'شنبه تا چهارشنبه، ساعت ۹ تا ۱۷',
+    contactAddress: 'تهران، خیابان آزادی، پلاک ۱۰',
   };
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
@@ -218,12 +237,58 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
+  const swCode = await buildCacheWorker(out, minify, page, paths, [...split.parts.keys()].sort(), config);
+  await buildOfflinePage(out, minify);
+  writeFileSync(join(out, ICON_96.slice(1)), icon96());
+  // The Android app's packaged copy of the page: the page, its style sheet, fonts, icon, scripts (with
+  // every part of the page's module) and the voice clips.
+  const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
+  writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
+    paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
+    ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
+  ]);
 
   return {
     ...paths,
     firstView: split.firstView.map((f) => `/js/${f}`),
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length },
+    sw: '/map-sw',
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length },
   };
+}
+
+/**
+ * Writes the offline cache worker `map-sw.js` (served at `/map-sw`): it keeps the page and the
+ * files it starts with when it installs, and is versioned by a hash of them and of its own code,
+ * so every new build installs a new worker and drops the page store of the last.
+ */
+async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw' | 'firstView'>, parts: readonly string[], config: { data: string; manifest: string }): Promise<string> {
+  // Every part of the page's module is kept at install, so guidance and the sheets open offline too.
+  const shell = [
+    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
+    '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
+  ];
+  const mark = '@@ZV_SW_VERSION@@';
+  const built = { version: mark, shell, data: config.data, manifest: config.manifest };
+  const code = await bundle('src/sw/worker.ts', minify, 'iife', { __ZV_SW__: JSON.stringify(built) });
+  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${code}`);
+  const final = code.split(mark).join(version);
+  writeFileSync(join(out, 'map-sw.js'), final);
+  return final;
+}
+
+/**
+ * Writes the offline fallback page `map-offline.html` (served at `/map-offline`; the Android app
+ * packages this file as its offline page): style and script inline, under a policy that names
+ * their hashes. `ZV_ORIGIN` (the site's public origin) is written in, so that the app's copy
+ * knows the site it returns to.
+ */
+async function buildOfflinePage(out: string, minify: boolean): Promise<void> {
+  const dir = join(ROOT, 'src/offline-page');
+  const script = (await bundle('src/offline-page/offline.ts', minify, 'iife')).trim();
+  const style = (await build({ entryPoints: [join(dir, 'offline.css')], bundle: true, minify, write: false, charset: 'utf8' })).outputFiles[0].text.trim();
+  const html = assembleOfflinePage(readFileSync(join(dir, 'offline.html'), 'utf8'), style, script, process.env.ZV_ORIGIN ?? '');
+  writeFileSync(join(out, 'map-offline.html'), html);
 }
 
 /** The map's icon: a teal rounded square with a white map pin. */
@@ -246,7 +311,7 @@ function webManifest() {
     display: 'standalone',
     background_color: '#ebe8e1',
     theme_color: '#0f766e',
-    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    icons: [{ src: '/map-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }, { src: ICON_96, sizes: '96x96', type: 'image/png', purpose: 'any' }],
   };
 }
 

@@ -104,7 +104,7 @@ export class RequestBudget {
 }
 
 /** The endpoint groups that have a budget of their own. */
-export type BudgetGroup = 'routes' | 'search';
+export type BudgetGroup = 'routes' | 'search' | 'reports' | 'stat';
 
 /** Reads a budget setting: a whole number of requests a minute of at least 1. */
 export function budgetSetting(name: string, value: string | undefined, fallback: number): number {

@@ -22,6 +22,18 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/**
+ * The policy a self-contained page states for itself in its `Content-Security-Policy` meta element
+ * (the offline page names the hashes of its inline style and script there), with the framing rule
+ * only a header can carry; null when the page states none.
+ */
+export function pagePolicy(html: string): string | null {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  if (!meta) return null;
+  const policy = meta[1].replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&').trim();
+  return policy ? `${policy}; frame-ancestors 'self'` : null;
+}
+
 /** Headers sent on every answer, errors and 304s included. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,

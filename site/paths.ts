@@ -52,6 +52,7 @@ export const PATH_ALIASES: Readonly<Record<string, string>> = {
   '/map': '/map.html',
   '/map/': '/map.html',
   '/map-sw': '/map-sw.js',
+  '/map-offline': '/map-offline.html',
 };
 
 /**

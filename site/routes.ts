@@ -3,6 +3,10 @@ import { siteRoutingRoutes } from './routing/endpoints.js';
 import { GEO_ROUTES } from './geo/routes.js';
 import { PLACE_ROUTES } from './places/routes.js';
 import { SEARCH_ROUTES } from './search/routes.js';
+import { siteReportRoutes } from './reports/endpoints.js';
+import { STAT_ROUTES } from './stat/routes.js';
+import { ACCOUNT_ROUTES } from './account/routes.js';
+import { PAGE_ROUTES } from './pages/routes.js';
 
 /** What a handler learns about its request beyond the raw request itself. */
 export interface RouteContext {
@@ -33,7 +37,7 @@ export interface Route {
  * rows with the longest prefix of a path own it: a method none of them has gets 405 with
  * `Allow`. A path under `/api/` that no row serves answers 404 JSON.
  */
-export const ROUTES: readonly Route[] = [...siteRoutingRoutes(), ...GEO_ROUTES, ...PLACE_ROUTES, ...SEARCH_ROUTES];
+export const ROUTES: readonly Route[] = [...siteRoutingRoutes(), ...GEO_ROUTES, ...PLACE_ROUTES, ...SEARCH_ROUTES, ...siteReportRoutes(), ...STAT_ROUTES, ...ACCOUNT_ROUTES, ...PAGE_ROUTES];
 
 /** The outcome of looking a request up in a routing table. */
 export type RouteMatch = { route: Route } | { allow: string[] } | null;

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { CompressionCache } from './compress.js';
-import { applySecurityHeaders, SECURITY_HEADERS } from './headers.js';
+import { applySecurityHeaders, pagePolicy, SECURITY_HEADERS } from './headers.js';
 import { parseSitePath } from './paths.js';
 import { sendJson, sendText } from './responses.js';
 import { findRoute, ROUTES, type Route } from './routes.js';
@@ -122,6 +124,7 @@ export function createSite(options: SiteOptions): Site {
       sendJson(res, 404, { error: 'not found' });
       return;
     }
+    if (target.path === '/map-offline') await applyOwnPolicy(res, join(options.root, 'map-offline.html'));
     await serveStatic(req, res, target.path, statics);
   };
 
@@ -184,6 +187,20 @@ export function createSite(options: SiteOptions): Site {
         server.closeIdleConnections();
       }),
   };
+}
+
+/**
+ * The offline page allows its inline style and script by their hashes in a policy of its own
+ * (it must work as a file of the app too); the site sends that policy as the header instead of
+ * its own, which allows no inline parts.
+ */
+async function applyOwnPolicy(res: ServerResponse, file: string): Promise<void> {
+  try {
+    const policy = pagePolicy(await readFile(file, 'utf8'));
+    if (policy) res.setHeader('Content-Security-Policy', policy);
+  } catch {
+    // No page there: it is answered as missing, under the site's policy.
+  }
 }
 
 /** Answers a request the HTTP parser refused (bad syntax, oversized headers) with the site's headers. */

@@ -6,6 +6,10 @@ import { siteOrigin } from './places/html.js';
 import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { startSiteSearch, stopSiteSearch } from './search/routes.js';
 import { isStale, parseStartArgs } from './startup.js';
+import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
+import { reportSettings } from './reports/settings.js';
+import { storeSettings } from './store/site-store.js';
+import { accountSettings } from './account/routes.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +65,9 @@ async function main(): Promise<void> {
     settings = parseStartArgs(process.argv.slice(2), process.env);
     connectionSettings(process.env);
     siteOrigin(process.env);
+    reportSettings(process.env);
+    storeSettings(process.env);
+    accountSettings(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);
@@ -68,6 +75,9 @@ async function main(): Promise<void> {
   const root = settings.root === undefined ? join(projectRoot, 'web') : resolve(settings.root);
   if (settings.root === undefined) await prepareTree(root);
 
+  // The store is opened and its schema migrated before the first request is taken; without it
+  // the map is served all the same, and the report endpoints answer 503 until it opens.
+  await startSiteReports().catch((error: unknown) => console.warn('zelvar map: road reports unavailable:', (error as Error).message));
   const site = createSite({ root, host: settings.host, port: settings.port });
   const { url } = await site.listen();
   console.log(`zelvar map: ${url}/map`);
@@ -82,7 +92,7 @@ async function main(): Promise<void> {
     // New connections are refused at once; answers under way get a few seconds to finish.
     site
       .shutdown(5000)
-      .then(() => Promise.all([stopSiteRouting(), stopSiteSearch()]))
+      .then(() => Promise.all([stopSiteRouting(), stopSiteSearch(), stopSiteReports()]))
       .then(
         () => process.exit(0),
         () => process.exit(1),

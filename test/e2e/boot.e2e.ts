@@ -207,7 +207,7 @@ describe('page boot', () => {
     ['registers the offline worker with the scope /map when the configuration names it', true],
     ['registers no worker without the sw key', false],
   ])('%s', async (_name, withSw) => {
-    const { context, page } = await h.open();
+    const { context, page } = await h.open({ serviceWorkers: 'allow' });
     if (withSw) {
       await page.route('**/map', async (route) => {
         const res = await route.fetch();
@@ -215,6 +215,11 @@ describe('page boot', () => {
         await route.fulfill({ response: res, body });
       });
       await context.route('**/map-sw', (route) => route.fulfill({ contentType: 'text/javascript', body: 'self.addEventListener("fetch", () => {});' }));
+    } else {
+      await page.route('**/map', async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, body: (await res.text()).replace(/"sw":"[^"]*",?/, '') });
+      });
     }
     await page.goto(`${h.origin}/map#6/32.5/53.5`);
     await waitForState(page, 'ready');

@@ -129,7 +129,6 @@ describe('deep links', () => {
     ['a latitude outside Iran', '?to=10,51.4&n=x'],
     ['a longitude outside Iran', '?to=35.7,70&n=x'],
     ['an unknown kind of nearest places', '?near=cinemas'],
-    ['a kind of nearest places', '?near=pharmacies'],
   ])('%s opens the page on Iran without a card, and resumes no kept trip', async (_, query) => {
     const { context, page, errors, routes } = await device({ zv_trip: keptPlan(60 * 1000) });
     await visit(page, `/map${query}`);

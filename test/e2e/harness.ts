@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -30,7 +32,7 @@ export interface Harness {
   origin: string;
   browser: Browser;
   /** A new browser context (fresh storage) and page; WebGL comes from SwiftShader. */
-  open(options?: { width?: number; height?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  open(options?: { width?: number; height?: number; serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -41,15 +43,20 @@ export const TRAFFIC_AT = '2025-01-04T04:45:00Z';
 
 /** Builds the page once per run, checks the map data is there, starts the site and a browser. */
 export async function startHarness(): Promise<Harness> {
-  built ??= buildPage();
-  await built;
-  if (!existsSync(join(WEB, 'map-data/manifest.json'))) {
-    const { buildData } = await import('../../data/build');
-    await buildData({});
+  // The run's global setup has built the page and data; a file run on its own without it builds them here.
+  if (process.env.ZV_E2E_BUILT !== '1') {
+    built ??= buildPage();
+    await built;
+    if (!existsSync(join(WEB, 'map-data/manifest.json'))) {
+      const { buildData } = await import('../../data/build');
+      await buildData({});
+    }
   }
   mkdirSync(ARTIFACTS, { recursive: true });
   // The demo traffic feed shows a Saturday morning rush hour whatever the time of the run.
   process.env.ZV_TRAFFIC_AT ??= TRAFFIC_AT;
+  // Road reports of a run go to a store of its own: no run sees another's reports or hourly limits.
+  process.env.ZV_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zv-e2e-data-'));
   const site = createSite({ root: WEB, port: 0 });
   const { url } = await site.listen();
   const origin = new URL(url).origin;
@@ -60,12 +67,17 @@ export async function startHarness(): Promise<Harness> {
       '--disable-quic', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist',
     ],
   });
+  // The offline cache worker would answer the page's requests itself, out of reach of a test's
+  // request routes: contexts run without it unless a test asks for it (`serviceWorkers: 'allow'`).
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ serviceWorkers: 'block', ...options });
   return {
     site,
     origin,
     browser,
     async open(options = {}) {
       const context = await browser.newContext({
+        serviceWorkers: options.serviceWorkers ?? 'block',
         viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
         locale: 'fa-IR',
         timezoneId: 'Asia/Tehran',

@@ -63,7 +63,7 @@ export function buildTrip(doc: Document, model: RouteModel, deps: AlongDeps): HT
   box.append(bar, list, prayers);
   if (deps.saveCorridor) {
     const save = deps.saveCorridor;
-    const b: HTMLButtonElement = button(doc, 'zv-along__save', T.save, () => save(model, samples, b));
+    const b: HTMLButtonElement = button(doc, 'zv-along__save zv-map-trip__save', T.save, () => save(model, samples, b));
     bar.append(b);
   }
 

@@ -40,7 +40,14 @@ export interface CardPlugs {
   loadCities?: () => Promise<readonly unknown[]>;
   nearestCity?: (rows: readonly unknown[], lat: number, lng: number) => unknown;
   loadShard?: (slug: string) => Promise<readonly unknown[]>;
+  /** The where-to box's running save pick and its saving: the card then offers to save its place as that pick. */
+  savePick?: () => { kind: 'home' | 'work' | 'saved'; name: string } | null;
+  applySave?: (kind: 'home' | 'work' | 'saved', place: { lat: number; lng: number; name: string; page: string }) => unknown;
+  /** Opens the road-report sheet at a point: a picked point's report tool does that instead of the contact form. */
+  openReport?: (lat: number, lng: number) => unknown;
 }
+
+const SAVE_PICK_LABEL = { home: T.setHome, work: T.setWork, saved: T.saveMine } as const;
 
 /** Most stops of a plan; a card offers no further stop beyond it. */
 export const MAX_STOPS = 3;
@@ -113,8 +120,33 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
       links.prepend(...first);
     }
 
+    const pick = plugs.savePick?.() ?? null;
+    const save = plugs.applySave;
+    if (pick && save && !guiding && !(picked && pick.kind === 'saved')) {
+      const page = str(props.u);
+      links.prepend(button(SAVE_PICK_LABEL[pick.kind], true, () => save(pick.kind, { lat, lng, name: pick.name || name || T.place, page })));
+    }
+    const openReport = plugs.openReport;
+    if (picked && openReport) reportHere(content, () => openReport(lat, lng));
+
     await addPhone(plugs, props, lat, lng, content, links, isOpen);
   };
+}
+
+/** Turns the card's report tool into «گزارش مشکل اینجا», which opens the road-report sheet in the page. */
+function reportHere(content: HTMLElement, open: () => unknown): void {
+  const link = content.querySelector('.zv-card__tool--report');
+  if (!link) return;
+  const tool = content.ownerDocument.createElement('button');
+  tool.type = 'button';
+  tool.className = link.className;
+  tool.setAttribute('aria-label', T.reportHere);
+  tool.title = T.reportHere;
+  tool.append(...Array.from(link.childNodes));
+  const caption = tool.querySelector('.zv-card__tool-text');
+  if (caption) caption.textContent = T.reportHere;
+  tool.addEventListener('click', () => void open());
+  link.replaceWith(tool);
 }
 
 async function addPhone(plugs: CardPlugs, props: CardProps, lat: number, lng: number, content: HTMLElement, links: HTMLElement, isOpen: () => boolean): Promise<void> {

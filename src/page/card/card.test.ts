@@ -433,6 +433,15 @@ describe('enrichPopup', () => {
     expect(links(row)).toEqual(want);
   });
 
+  it('during guidance «توقف میانی» adds the place as a stop and «مسیر جدید» makes it the destination', async () => {
+    const guideReroute = vi.fn();
+    const { row, done } = enriched({ n: 'نانوایی' }, { guideReroute, guidance: { active: () => true } });
+    await done;
+    (row.children[0] as HTMLElement).click();
+    (row.children[1] as HTMLElement).click();
+    expect(guideReroute.mock.calls).toEqual([['via', { lat: 35.7, lng: 51.4, name: 'نانوایی' }], ['new', { lat: 35.7, lng: 51.4, name: 'نانوایی' }]]);
+  });
+
   it('a picked point offers destination and origin', async () => {
     const startFrom = vi.fn();
     const { row, done } = enriched({ pt: 1, n: 'نقطهٔ انتخابی' }, { startRoute: vi.fn(), startFrom });
@@ -440,6 +449,29 @@ describe('enrichPopup', () => {
     expect(links(row)).toEqual(['تعیین به‌عنوان مقصد', 'تعیین به‌عنوان مبدأ', 'ذخیرهٔ این نقطه']);
     (row.children[1] as HTMLElement).click();
     expect(startFrom).toHaveBeenCalledWith({ lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی' });
+  });
+
+  it.each([
+    ['home', { n: 'بوستان', u: '/p/1' }, false, 'تعیین به‌عنوان خانه', { lat: 35.7, lng: 51.4, name: 'بوستان', page: '/p/1' }],
+    ['work', { pt: 1, n: 'نقطهٔ انتخابی' }, false, 'تعیین به‌عنوان محل کار', { lat: 35.7, lng: 51.4, name: 'نقطهٔ انتخابی', page: '' }],
+    ['a new place named «باشگاه»', { n: 'بوستان' }, false, 'ذخیره در مکان‌های من', { lat: 35.7, lng: 51.4, name: 'باشگاه', page: '' }],
+    ['a new place, on a picked point', { pt: 1, n: 'نقطهٔ انتخابی' }, false, undefined, undefined],
+    ['home, during guidance', { n: 'بوستان' }, true, undefined, undefined],
+  ] as const)('a save pick of %s', async (what, props, guiding, first, saved) => {
+    const applySave = vi.fn();
+    const kind = what.startsWith('home') ? 'home' : what === 'work' ? 'work' : 'saved';
+    const { row, done } = enriched(props, {
+      startRoute: vi.fn(), guidance: { active: () => guiding }, savePick: () => ({ kind, name: kind === 'saved' ? 'باشگاه' : '' }), applySave,
+    });
+    await done;
+    const shown = links(row);
+    if (!first) {
+      expect(shown.some((l) => l.startsWith('تعیین به‌عنوان خ') || l.startsWith('ذخیره در'))).toBe(false);
+      return;
+    }
+    expect(shown[0]).toBe(first);
+    (row.children[0] as HTMLElement).click();
+    expect(applySave).toHaveBeenCalledWith(kind, saved);
   });
 
   const shards = (rows: unknown[][], fail = false): CardPlugs => ({

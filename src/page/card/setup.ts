@@ -4,7 +4,7 @@ import type { MyPlaces } from '../mine/my-places';
 import { nearestCity } from '../../../lib/city-rows';
 import type { SearchBox } from '../search/search';
 import type { Trip } from '../trip/trip';
-import { createEnrich } from './actions';
+import { createEnrich, type CardPlugs } from './actions';
 import { createCard, type Card, type CardFeature, type CardMap, type CardPopup } from './card';
 import { createTaps, hitsPlace, wireEmptyTap, wireLongPress, wirePlaceTaps, type LongPress, type ScreenPoint, type TapEvent, type TapMap, type Taps } from './taps';
 
@@ -72,15 +72,19 @@ export interface CardActionsWiring {
   trip: Trip;
   guidance: GuidanceSeam;
   search: SearchBox | undefined;
+  /** The where-to box's save pick, when the page has it. */
+  pick?: Pick<CardPlugs, 'savePick' | 'applySave'>;
   /** A stop or a new destination during guidance. */
   guideReroute?: (kind: 'via' | 'new', spot: { lat: number; lng: number; name: string }) => unknown;
+  /** Opens the road-report sheet at a point. */
+  openReport?: (lat: number, lng: number) => void;
 }
 
 /**
  * Gives the card its route actions on the trip and its phone, read through the search box's city
  * list and shards.
  */
-export function setupCardActions({ part, trip, guidance, search, guideReroute }: CardActionsWiring): void {
+export function setupCardActions({ part, trip, guidance, search, pick, guideReroute, openReport }: CardActionsWiring): void {
   const { card } = part;
   card.enrich = createEnrich(() => card.popup.opened, {
     startRoute: (lat, lng, name) => trip.startRoute(lat, lng, name),
@@ -88,7 +92,9 @@ export function setupCardActions({ part, trip, guidance, search, guideReroute }:
     applySpot: (end, spot) => trip.applySpot(end, spot),
     plan: () => trip.plan,
     guidance,
+    ...pick,
     guideReroute,
+    openReport,
     ...(search ? {
       loadCities: () => search.data.loadCities(),
       nearestCity: (rows: readonly unknown[], lat: number, lng: number) => nearestCity(rows as Parameters<typeof nearestCity>[0], lat, lng),

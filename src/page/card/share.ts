@@ -25,8 +25,11 @@ export interface ShareHost {
 
 function pageHost(): ShareHost {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  // Inside the Android app the phone's own share sheet, through the app.
+  const app = typeof window === 'undefined' ? undefined : (window as { ZvApp?: { share?: (title?: string, text?: string, url?: string) => Promise<void> } }).ZvApp;
+  const appShare = app && typeof app.share === 'function' ? (title?: string, text?: string, url?: string) => app.share!(title, text, url) : undefined;
   return {
-    share: nav?.share ? (data) => nav.share(data) : undefined,
+    share: appShare ? (data) => appShare(data.title, data.text, data.url) : nav?.share ? (data) => nav.share(data) : undefined,
     copy: nav?.clipboard?.writeText ? (text) => nav.clipboard.writeText(text) : undefined,
     prompt: (message, value) => window.prompt(message, value),
     notice: (text) => showNotice(text),

@@ -35,6 +35,12 @@ export interface PageSettings {
   readonly googleMaps: string;
   /** `domain`: the site's domain name in calendar files; "" takes the page's host name. */
   readonly domain: string;
+  /** `contactPhone`, `contactEmail`, `contactBale` (a Bale messenger handle), `contactHours`, `contactAddress`: the operator's contact details on the contact page (the page build sets the demo's); an empty value drops its row. */
+  readonly contactPhone: string;
+  readonly contactEmail: string;
+  readonly contactBale: string;
+  readonly contactHours: string;
+  readonly contactAddress: string;
 }
 
 /** The settings of a page whose configuration is missing or unreadable. */
@@ -52,6 +58,11 @@ export const DEFAULT_SETTINGS: PageSettings = {
   neshan: 'https://nshn.ir',
   googleMaps: 'https://www.google.com',
   domain: '',
+  contactPhone: '',
+  contactEmail: '',
+  contactBale: '',
+  contactHours: '',
+  contactAddress: '',
 };
 
 /** The string values of a parsed configuration; anything else, or a value of another shape, gives none. */
@@ -82,6 +93,11 @@ export function settingsOf(raw: unknown): PageSettings {
     neshan: c.neshan ?? d.neshan,
     googleMaps: c.googleMaps ?? d.googleMaps,
     domain: c.domain ?? d.domain,
+    contactPhone: c.contactPhone ?? d.contactPhone,
+    contactEmail: c.contactEmail ?? d.contactEmail,
+    contactBale: c.contactBale ?? d.contactBale,
+    contactHours: c.contactHours ?? d.contactHours,
+    contactAddress: c.contactAddress ?? d.contactAddress,
   };
 }
 

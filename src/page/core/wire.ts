@@ -16,18 +16,29 @@ import type { SectionBuilder } from '../route-panel/sections';
 import { setupPanelContainer } from '../route-panel/setup';
 import { stepList } from '../route-panel/step-list';
 import { setupSearch, wireSearchEvents, type SearchBox } from '../search/search';
+import { setupOfflineSave, type OfflineSave } from '../offline/setup';
 import { setupTheme } from '../theme/theme';
 import type { EndsCard } from '../trip/ends';
 import { createTripKeeping, createTripStore, type TripKeeping } from '../trip/persist';
 import { setupTrip } from '../trip/setup';
 import type { Trip } from '../trip/trip';
+import { setupReports, type ReportsPart } from '../reports/setup';
 import { setupZones } from '../zones/zone-layers';
 import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
 import type { BootContext } from './boot';
 import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
-import { setupLocation } from './location';
+import { hereCoords, rememberGeo, setupLocation } from './location';
+import { inApp } from '../app/presence';
 import { PLATFORM } from './platform';
+import { showNotice } from './state';
+import { km } from '../../../lib/geodesy';
+import { nearestCity } from '../../../lib/city-rows';
+import { fa, faDistance, faPhone } from '../../../lib/persian-text';
+import { shareSpot } from '../card/share';
+import { setupMenuParts, type MenuParts, type MenuPlugs } from '../menu/setup';
+import { isDark, setThemeMode, themeMode } from '../theme/theme';
+import { selectedTypes } from '../places/filter-bar';
 
 /** The parts of the page, each made once by the wiring and handed to the parts that use it. */
 export interface PageParts {
@@ -45,9 +56,18 @@ export interface PageParts {
   limits: LimitSource;
   /** The trip kept on the device across page loads. */
   keeping: TripKeeping;
+  /** Offline saving: the focus city (`setPackCity`), the save level and the corridor save. */
+  offline: OfflineSave;
+  /** The road reports: markers, sheet, card, and the strip and question of guidance. */
+  reports: ReportsPart;
   /** Runs once the map has fully loaded: follows the page address's deep link, else resumes the kept trip. */
   firstLoad(): void;
+  /** The save pick, the nearest lists and the quick list, the where-to box, the user menu and its pages. */
+  menu: MenuParts | undefined;
 }
+
+/** What plugs into the nearest lists, the where-to box and the menu (the report sheet, offline data), once the page has it. */
+export const MENU_PLUGS: MenuPlugs = {};
 
 /**
  * Wires every part onto the map, before its first load event. A part is made from the parts it
@@ -64,13 +84,17 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   window.zvMap = map;
   setupTheme({ map, root, applyTheme: ctx.applyTheme });
   addIcons(map, meta.categories, meta.types);
-  setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
+  const filterBar = setupFilterBar({ map, meta, placeFilters: ctx.placeFilters });
   const mine = createMine();
   const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
+  // Inside the Android app, links to the site's other pages open in the phone's browser.
+  if (inApp()) void import('../app/links').then((m) => m.followSiteLinks(root.ownerDocument)).catch(() => undefined);
   setupMine();
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
   const container = setupPanelContainer(ctx);
+  const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, search });
+  if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
@@ -81,15 +105,34 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // Guidance's code (screen, voice, alerts) loads when it first starts.
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    tools: { report: () => reports.openReportHere() },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
-    zones, search, closeCard: () => card.popup.remove(),
+    zones, search, closeCard: () => card.popup.remove(), showQuick: () => void menu?.showQuick(),
+    roadReports: {
+      reload: () => reports.roadReports.attach(),
+      strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
+      tick: (_g, along) => reports.roadReports.tick(along),
+      stop: () => reports.roadReports.stop(),
+    },
   })));
   const guidance = guide.seam;
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
-  setupCardActions({ part: card, trip, guidance, search, guideReroute: (kind, spot) => guide.reroute(kind, spot) });
+  const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
+  const menu = search && setupMenuParts({
+    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout,
+    plugs: {
+      ...MENU_PLUGS,
+      guideFloating: () => guide.searchOpen(), closeGuideSearch: () => guide.search(false),
+      addStop: (lat, lng, name) => guide.reroute('via', { lat, lng, name }),
+    },
+    kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
+  });
+  setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },
+    guideReroute: (kind, spot) => guide.reroute(kind, spot), openReport: reports.openReport,
+  });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
   const elevation = createElevation(settings, ctx.manifest);
@@ -99,7 +142,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const appsEarly = lazySection(() => appsOf().then((a) => a.early));
   const appsLate = lazySection(() => appsOf().then((a) => a.late));
   const leave = lazySection(() => import('../departure/leave').then((m) => m.leaveBuilder({ domain: () => settings.domain })));
-  const along = lazySection(() => import('../along/setup').then((m) => m.setupAlong({ settings, meta, search })));
+  const along = lazySection(() => import('../along/setup').then((m) => m.setupAlong({ settings, meta, search, saveCorridor: offline.saveCorridor })));
   const cost = lazySection(() => import('../cost/section').then((m): SectionBuilder => m.costBuilder()));
   const profile = lazySection(() => import('../elevation/section').then((m) => m.elevationBuilder(elevation)));
   // A route being asked for brings in the code of the panel's sections and of guidance, so that
@@ -117,11 +160,11 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   if (search) wireSearchEvents(search);
   const targets: DeepLinkTargets = {
     goTo: (p) => search?.goTo([p.name, p.lat, p.lng, null, p.page]),
-    // The quick list of nearest places plugs in here (`showNearest`); until then a `near` link opens the page as it is.
+    ...(menu ? { showNearest: (key: string) => void menu.nearType(key) } : {}),
   };
   const firstLoad = () => {
     if (link.present) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
-  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, firstLoad };
+  return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, reports, firstLoad, menu };
 }

@@ -40,6 +40,8 @@ export interface GuidanceWiring {
   closeCard?: () => void;
   /** The road reports' plug into the alerts. */
   roadReports?: RoadReportsPlug;
+  /** Shows the page's quick list in the search's results (the floating search offers the pick on the map there). */
+  showQuick?: () => void;
   /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
   tools?: GuidanceDeps['tools'];
 }
@@ -97,6 +99,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
       getCenter: () => w.map.getCenter(),
     },
     search: w.search,
+    showQuick: w.showQuick,
     closeCard: w.closeCard,
     share: {
       share: nav?.share ? (data) => nav.share(data) : undefined,
@@ -107,7 +110,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
   });
   // A result chosen in the floating search returns the form to its place.
   if (w.search) w.search.hooks.chosen = () => {
-    if (guidance.seam.active()) guidance.search?.(false);
+    if (guidance.seam.active()) guidance.searchChosen?.();
   };
   return guidance;
 }

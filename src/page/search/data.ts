@@ -24,6 +24,19 @@ export interface SearchData {
   /** Requests the gazetteer manifest; done once when the search is wired. */
   startGaz(): Promise<string | undefined>;
   loadGaz(slug: string | undefined): Promise<GazRow[]>;
+  /** The addresses of the files, for fetching them ahead (offline saving). */
+  files?: SearchFiles;
+}
+
+/** The addresses of the search's files. */
+export interface SearchFiles {
+  /** The static city list. */
+  cities: string;
+  gazManifest: string;
+  /** A city's search file; undefined without shards. */
+  shard(slug: string): string | undefined;
+  /** A city's gazetteer file, once the gazetteer manifest is read; undefined when the gazetteer is off. */
+  gaz(slug: string): Promise<string | undefined>;
 }
 
 /** `folder` with exactly one `/` at its end. */
@@ -63,6 +76,12 @@ export function createSearchData(options: SearchDataOptions): SearchData {
   };
 
   const startGaz = () => loadJsonOnce(data + 'gaz-manifest.json', gazDirOf, platform);
+  const citiesUrl = options.citiesUrl ?? '/data/cities.json';
+  const shardUrl = (slug: string) => (shardDir ? data + shardDir + encodeURIComponent(slug) + '.json' : undefined);
+  const gazUrl = async (slug: string) => {
+    const dir = await startGaz();
+    return dir ? data + dir + encodeURIComponent(slug) + '.json' : undefined;
+  };
 
   return {
     loadCities() {
@@ -79,6 +98,7 @@ export function createSearchData(options: SearchDataOptions): SearchData {
       return rowsAt(data + shardDir + encodeURIComponent(slug) + '.json', isShardRow);
     },
     startGaz,
+    files: { cities: citiesUrl, gazManifest: data + 'gaz-manifest.json', shard: shardUrl, gaz: gazUrl },
     async loadGaz(slug) {
       const dir = await startGaz();
       if (!slug || !dir) return [];

@@ -59,6 +59,8 @@ let box: SearchBox;
 let map: ReturnType<typeof fakeMap>;
 let data: ReturnType<typeof slowData>;
 let opened: CardFeature[];
+/** The cities handed to offline saving as the focus city. */
+let packed: CityRow[];
 
 beforeEach(() => {
   localStorage.clear();
@@ -67,13 +69,14 @@ beforeEach(() => {
   data = slowData();
   data.release();
   opened = [];
+  packed = [];
   box = createSearch({
     form: document.getElementById('f') as HTMLFormElement,
     input: document.getElementById('q') as HTMLInputElement,
     list: document.getElementById('r') as HTMLElement,
     map, data,
     typeLabels: ['داروخانه'],
-    hooks: { openPopup: (f) => opened.push(f) },
+    hooks: { openPopup: (f) => opened.push(f), setPackCity: (c) => packed.push(c) },
     recent: createMine(localStorage).recent,
   });
 });
@@ -144,6 +147,7 @@ describe('search box', () => {
     box.list.querySelector<HTMLElement>('[role="option"]')!.click();
     expect(map.flights.at(-1)).toEqual({ center: [50.9915, 35.8355], zoom: 12.5 });
     expect(box.focusCity).toBe(KARAJ);
+    expect(packed).toEqual([KARAJ]);
     await type('داروخانه');
     expect(lines()).toContain('داروخانه گوهردشتداروخانه');
     expect(lines()).toContain('مکان‌ها از «کرج» (برای شهر دیگر، اول آن را انتخاب کنید).');

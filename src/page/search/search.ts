@@ -30,6 +30,10 @@ export interface SearchMap {
 export interface SearchHooks {
   /** Opens the place card for a feature. Without it a chosen result only moves the map. */
   openPopup?: (feature: CardFeature) => void;
+  /** Told when a place or gazetteer entry is about to be shown (the where-to search then closes). */
+  onGo?: () => void;
+  /** Makes a chosen city the focus city and offers saving it for offline use. */
+  setPackCity?: (city: CityRow) => void;
   /** A place or a street was chosen (guidance takes its floating search back). */
   chosen?: () => void;
 }
@@ -208,6 +212,7 @@ export function createSearch(options: SearchOptions): SearchBox {
     goTo(row) {
       const [name, lat, lng, type, page] = row;
       options.recent.add({ k: 'p', n: name, lat, lng, u: page || '' });
+      hooks.onGo?.();
       hooks.chosen?.();
       const properties: CardFeature['properties'] = { n: name };
       if (typeof type === 'number') properties.s = type;
@@ -219,6 +224,7 @@ export function createSearch(options: SearchOptions): SearchBox {
 
     goGaz(row) {
       const [name, lat, lng, kind] = row;
+      hooks.onGo?.();
       hooks.chosen?.();
       flyThen(map, [lng, lat], kind === 1 ? 14.5 : 15.5, () => {
         hooks.openPopup?.({
@@ -259,6 +265,7 @@ export function createSearch(options: SearchOptions): SearchBox {
         const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
         box.add(city[1], hint, () => {
           box.focusCity = city;
+          hooks.setPackCity?.(city);
           map.flyTo({ center: [city[4], city[3]], zoom: 12.5 });
         });
       }

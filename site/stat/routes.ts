@@ -1,0 +1,154 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { budgetSetting, clientAddress, RequestBudget, siteTrustList, type TrustList } from '../clients.js';
+import { sendJson } from '../responses.js';
+import type { Route } from '../routes.js';
+import { fileStatStore, type StatEvent, type StatStore } from './store.js';
+
+/** Path of the usage beacon. */
+export const STAT_PATH = '/api/map/stat';
+/** Largest beacon body, in bytes. */
+export const STAT_BODY_MAX = 256;
+/** Days the operator's list shows by default, and at most. */
+export const STAT_DAYS_DEFAULT = 90;
+export const STAT_DAYS_MAX = 800;
+
+/** Settings of the beacon endpoint. */
+export interface StatOptions {
+  /** Where the counts go; default the JSON file `map-stat.json` in the site's data folder (`ZV_DATA_DIR`). */
+  store?: StatStore;
+  /** The operator's token for the daily counts; default `ZV_STAT_TOKEN`. None or empty: the list is off. */
+  token?: string;
+  /** Requests a minute per client; default `ZV_STAT_BUDGET`, else 30. */
+  perMinute?: number;
+  /** The trusted reverse proxies; default those of `ZV_TRUST_PROXY`. */
+  trust?: TrustList;
+  /** The clock; the day counted is the day in Tehran at this time. */
+  now?: () => number;
+}
+
+/** The site's data folder: `ZV_DATA_DIR`, else `out/site-data` of the project. */
+export function siteDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.ZV_DATA_DIR || fileURLToPath(new URL('../../out/site-data', import.meta.url));
+}
+
+const TEHRAN_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The date in Tehran at `t` (ms since the epoch), as "YYYY-MM-DD". */
+export function tehranDay(t: number): string {
+  return TEHRAN_DAY.format(new Date(t));
+}
+
+/**
+ * The event a beacon body names: `{"e":"open","m":"web"|"pwa"}` or `{"e":"install"}`, with no
+ * other field; anything else gives none.
+ */
+export function beaconEvent(text: string): StatEvent | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  const keys = Object.keys(b).sort().join(',');
+  if (b.e === 'install' && keys === 'e') return 'install';
+  if (b.e === 'open' && keys === 'e,m' && (b.m === 'web' || b.m === 'pwa')) return b.m === 'web' ? 'open_web' : 'open_pwa';
+  return null;
+}
+
+/** Reads a body of at most `max` bytes; null when it is longer (the rest is not read). */
+function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        req.off('data', onData);
+        req.resume();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(size > max ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Whether `given` is the token, compared in constant time (digests of equal length). */
+export function tokenMatches(given: string, token: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * The beacon endpoint. POST counts one `open` (by `m`) or `install` for today (204); a body that
+ * is not one of the two shapes, not JSON or over 256 bytes gets 400 and counts nothing; a client
+ * over its budget gets 429. Nothing about the sender is kept. GET lists the daily counts, newest
+ * first (`?days=` up to 800, default 90), to the operator only: `Authorization: Bearer <token>`;
+ * without a token set it answers 404, as if there were no list.
+ */
+export function statRoutes(options: StatOptions = {}): Route[] {
+  let store = options.store;
+  const storeOf = () => (store ??= fileStatStore(join(siteDataDir(), 'map-stat.json')));
+  const budget = new RequestBudget(options.perMinute ?? budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
+  const token = options.token ?? process.env.ZV_STAT_TOKEN ?? '';
+  const now = options.now ?? Date.now;
+
+  const limited = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const client = clientAddress(req, options.trust ?? siteTrustList());
+    if (budget.take(client)) return false;
+    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(budget.retryAfter(client)) });
+    return true;
+  };
+
+  const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (limited(req, res)) return;
+    const text = await readBody(req, STAT_BODY_MAX);
+    const event = text === null ? null : beaconEvent(text);
+    if (!event) {
+      sendJson(res, 400, { error: text === null ? 'body too large' : 'bad beacon' }, text === null ? { Connection: 'close' } : {});
+      return;
+    }
+    await storeOf().add(tehranDay(now()), event);
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  };
+
+  const list = async (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> => {
+    if (!token) {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    if (limited(req, res)) return;
+    const auth = req.headers.authorization ?? '';
+    const given = /^Bearer (.+)$/.exec(auth)?.[1] ?? '';
+    if (!tokenMatches(given, token)) {
+      sendJson(res, 401, { error: 'operator token required' }, { 'WWW-Authenticate': 'Bearer' });
+      return;
+    }
+    const asked = Number(query.get('days') ?? STAT_DAYS_DEFAULT);
+    const limit = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, STAT_DAYS_MAX) : STAT_DAYS_DEFAULT;
+    sendJson(res, 200, { days: await storeOf().days(limit) });
+  };
+
+  const exact = (handler: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>): Route['handler'] =>
+    (req, res, ctx) => (ctx.path === STAT_PATH ? handler(req, res, ctx.query) : sendJson(res, 404, { error: 'not found' }));
+
+  return [
+    { method: 'POST', prefix: STAT_PATH, handler: exact(post) },
+    { method: 'GET', prefix: STAT_PATH, handler: exact(list) },
+  ];
+}
+
+/** The beacon endpoint with the site's settings. */
+export const STAT_ROUTES: readonly Route[] = statRoutes();

@@ -1,0 +1,147 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSite, type Site } from '../server.js';
+import { statRoutes, tehranDay } from './routes.js';
+import { fileStatStore, memoryStatStore, type StatStore } from './store.js';
+
+const TOKEN = 'operator-token-0123456789';
+/** 2026-12-24 21:00 UTC: already the 25th in Tehran (UTC+3:30). */
+const NOW = Date.UTC(2026, 11, 24, 21, 0);
+
+let root: string;
+let site: Site;
+let base: string;
+let store: StatStore;
+
+async function start(options: { token?: string; perMinute?: number } = {}): Promise<{ site: Site; base: string; store: StatStore }> {
+  const s = memoryStatStore();
+  const created = createSite({ root, port: 0, routes: statRoutes({ store: s, token: options.token ?? '', perMinute: options.perMinute ?? 1000, now: () => NOW }) });
+  const { url } = await created.listen();
+  return { site: created, base: url, store: s };
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zv-stat-'));
+  ({ site, base, store } = await start({ token: TOKEN }));
+});
+afterAll(async () => {
+  await site.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const post = (body: string, b = base, type = 'application/json') =>
+  fetch(`${b}/api/map/stat`, { method: 'POST', body, headers: { 'Content-Type': type } });
+
+describe('the beacon', () => {
+  it.each([
+    ['not JSON', '{"e":"open"'],
+    ['an array', '[{"e":"install"}]'],
+    ['a text', '"open"'],
+    ['null', 'null'],
+    ['an empty body', ''],
+    ['an unknown event', '{"e":"close"}'],
+    ['open without a mode', '{"e":"open"}'],
+    ['open with another mode', '{"e":"open","m":"app"}'],
+    ['install with a mode', '{"e":"install","m":"web"}'],
+    ['an extra field (an identifier)', '{"e":"open","m":"web","id":"abc"}'],
+    ['a mode of another type', '{"e":"open","m":1}'],
+    ['over 256 bytes', JSON.stringify({ e: 'open', m: 'web' }) + ' '.repeat(250)],
+    ['a large body', 'x'.repeat(100_000)],
+  ])('answers 400 to %s and counts nothing', async (_name, body) => {
+    const res = await post(body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBeTruthy();
+    expect(await store.days(10)).toEqual([]);
+  });
+
+  it('counts open by mode and install for the day in Tehran, a body of exactly 256 bytes included', async () => {
+    const padded = '{"e":"open","m":"pwa"}' + ' '.repeat(256 - 22);
+    for (const body of ['{"e":"open","m":"web"}', '{"m":"web","e":"open"}', padded, '{"e":"install"}']) {
+      const res = await post(body);
+      expect(res.status).toBe(204);
+      expect(await res.text()).toBe('');
+    }
+    expect(await store.days(10)).toEqual([{ day: '2026-12-25', open_web: 2, open_pwa: 1, install: 1 }]);
+  });
+
+  it('limits each client', async () => {
+    const own = await start({ perMinute: 2 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await post('{"e":"install"}', own.base)).status);
+      expect(codes).toEqual([204, 204, 429]);
+      expect((await own.store.days(1))[0]!.install).toBe(2);
+    } finally {
+      await own.site.close();
+    }
+  });
+});
+
+describe('the operator list', () => {
+  const list = (headers: Record<string, string> = {}, b = base, query = '') => fetch(`${b}/api/map/stat${query}`, { headers });
+
+  it.each([
+    ['no token', {}],
+    ['another token', { Authorization: 'Bearer operator-token-0123456780' }],
+    ['a prefix of the token', { Authorization: 'Bearer operator-token' }],
+    ['the token without the scheme', { Authorization: TOKEN }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const res = await list(headers);
+    expect(res.status).toBe(401);
+    expect(JSON.stringify(await res.json())).not.toContain('open');
+  });
+
+  it('shows the daily counts with the token', async () => {
+    const res = await list({ Authorization: `Bearer ${TOKEN}` });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect((await res.json()).days[0]).toMatchObject({ day: '2026-12-25' });
+  });
+
+  it('is off without a token set', async () => {
+    const own = await start();
+    try {
+      expect((await list({ Authorization: 'Bearer ' }, own.base)).status).toBe(404);
+      expect((await list({}, own.base)).status).toBe(404);
+    } finally {
+      await own.site.close();
+    }
+  });
+});
+
+describe('the counts file', () => {
+  it('keeps the counts across a restart, written whole, and sets an unreadable file aside', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zv-stat-file-'));
+    try {
+      const path = join(dir, 'data', 'map-stat.json');
+      const first = fileStatStore(path);
+      await Promise.all([first.add('2026-12-24', 'open_web'), first.add('2026-12-24', 'open_web'), first.add('2026-12-25', 'install')]);
+      await first.close();
+      const again = fileStatStore(path);
+      expect(await again.days(10)).toEqual([
+        { day: '2026-12-25', open_web: 0, open_pwa: 0, install: 1 },
+        { day: '2026-12-24', open_web: 2, open_pwa: 0, install: 0 },
+      ]);
+      expect((await readdir(join(dir, 'data'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+      await writeFile(path, '{"days": [ broken');
+      const logged: string[] = [];
+      const broken = fileStatStore(path, (m) => logged.push(m));
+      await broken.add('2026-12-26', 'open_pwa');
+      await broken.close();
+      expect(await broken.days(10)).toEqual([{ day: '2026-12-26', open_web: 0, open_pwa: 1, install: 0 }]);
+      const aside = (await readdir(join(dir, 'data'))).find((f) => f.includes('.unreadable-'))!;
+      expect(await readFile(join(dir, 'data', aside), 'utf8')).toBe('{"days": [ broken');
+      expect(logged).toHaveLength(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [Date.UTC(2026, 11, 24, 20, 29), '2026-12-24'],
+    [Date.UTC(2026, 11, 24, 20, 30), '2026-12-25'],
+  ])('counts %s on %s', (t, day) => expect(tehranDay(t)).toBe(day));
+});

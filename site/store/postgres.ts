@@ -1,0 +1,130 @@
+import pg from 'pg';
+import { checkMigrations, migrationSql, MIGRATIONS_TABLE, type Migration, type Queryable, type SqlValue, type Store } from './store.js';
+
+/** Settings of the PostgreSQL store beside its address. */
+export interface PostgresOptions {
+  /** Connections at most in this instance's pool; default 10. */
+  poolSize?: number;
+  /**
+   * A schema of its own to keep the tables in (created when missing), instead of the database's
+   * default search path: a lower-case name of letters, digits and `_`.
+   */
+  schema?: string;
+}
+
+/** 64-bit integers and decimals as JavaScript numbers (times in ms and ids stay far below 2^53). */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** The key of the advisory lock held while the schema is migrated, so instances take turns. */
+const MIGRATION_LOCK = 7_317_001;
+
+function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await client.query(sql, params as SqlValue[])).rows as T[],
+    run: async (sql, params = []) => (await client.query(sql, params as SqlValue[])).rowCount ?? 0,
+  };
+}
+
+/** The store of several site instances behind one address: a pool of connections to one database. */
+class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  private readonly pooled: Queryable;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.pooled = queryable(pool);
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.pooled.all<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.pooled.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      const result = await work(queryable(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollback) {
+        broken = rollback;
+      }
+      throw error;
+    } finally {
+      // A connection whose rollback failed is dropped rather than handed out again.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+
+  async migrate(migrations: readonly Migration[]): Promise<string[]> {
+    checkMigrations(migrations);
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(MIGRATIONS_TABLE);
+      const applied: string[] = [];
+      for (const m of migrations) {
+        await client.query('BEGIN');
+        try {
+          const done = await client.query('SELECT 1 FROM schema_migrations WHERE id = $1', [m.id]);
+          if (done.rowCount === 0) {
+            await client.query(migrationSql(m, 'postgres'));
+            await client.query('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [m.id, Date.now()]);
+            applied.push(m.id);
+          }
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+      return applied;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/**
+ * Connects to the PostgreSQL database at `url` (`postgres://user:password@host:port/database`)
+ * and checks that it answers; rejects when it cannot connect.
+ */
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const schema = options.schema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`"${schema}" is not a schema name`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: TYPES,
+    connectionTimeoutMillis: 10000,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection that breaks while idle in the pool is dropped by the pool; the error must not
+  // end the process.
+  pool.on('error', (error) => console.warn('zelvar site: database connection lost:', error.message));
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    else await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return new PostgresStore(pool);
+}

@@ -1,0 +1,3 @@
+import { installZvApp } from './zvapp';
+
+installZvApp(window);
