@@ -110,10 +110,10 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     renderer: ctx.renderer, part: guidePart,
     tools: { report: () => reports.openReportHere() },
-    // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
     zones, search, closeCard: () => card.popup.remove(), showQuick: () => void menu?.showQuick(),
+    // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
     roadReports: {
       reload: () => reports.roadReports.attach(),
       strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
