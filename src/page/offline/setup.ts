@@ -18,10 +18,12 @@ export interface SaveMap {
 export interface OfflineWiring {
   root: HTMLElement;
   map: SaveMap;
-  manifest: { base: { max_zoom?: number } };
+  manifest: { base: { max_zoom?: number }; terrain?: { file?: string } };
   meta: { min_zoom: number; max_zoom: number };
   /** The boot's archive handles: their addresses are read again for each save. */
   archives: Record<ArchiveName, { source: { getKey(): string } }>;
+  /** The page's manifest address and data folder, read again by each save so that the page also starts offline. */
+  settings?: { manifest: string; data: string };
   /** The search box, whose focus city this part sets and whose files a saved city fetches. */
   search?: { focusCity: CityRow | undefined; data: SearchData };
   /** Whether the platform can run the offline cache worker; without it no save button exists. */
