@@ -21,7 +21,7 @@ const VIEW = '#11/35.7000/51.4000';
  * are plain squares of the same size, added as the renderer asks for them, so that both pages
  * place the same symbols.
  */
-async function barePage(): Promise<string> {
+export async function barePage(): Promise<string> {
   const html = readFileSync(join(WEB, 'map.html'), 'utf8');
   const config = JSON.parse(/<script type="application\/json" id="zv-map-config">([^<]*)<\/script>/.exec(html)![1]) as Record<string, string>;
   const css = /href="(\/css\/[^"]+)"/.exec(html)![1];

@@ -19,6 +19,19 @@ geo.watchPosition = (ok) => { const id = next++; watches.set(id, ok); return id;
 geo.clearWatch = (id) => { watches.delete(id); };
 window.${HOOK} = {
   open: () => watches.size,
+  /** Hands the fixes over one a second in real time; each delivery's time is kept. */
+  play(fixes) {
+    const times = [];
+    fixes.forEach((f, i) => setTimeout(() => {
+      const pos = { coords: { latitude: f[0], longitude: f[1], accuracy: f[2], speed: f[3], heading: f[4], altitude: null, altitudeAccuracy: null }, timestamp: Date.now() };
+      for (const ok of watches.values()) {
+        const t0 = performance.now();
+        ok(pos);
+        times.push(performance.now() - t0);
+      }
+    }, i * 1000));
+    return times;
+  },
   run(fixes) {
     const times = [];
     const start = performance.now();
@@ -79,6 +92,111 @@ function drive(route: AnswerRoute, seconds: number, speed: number, t0: number): 
     fixes.push([p.lat, p.lng, 5 + rand() * 5, speed, bearingBetween(lat, lng, aLat, aLng), t0 + i * 1000]);
   }
   return fixes;
+}
+
+/** Counts the page's display frames from now on: `window.__zvFrames()` gives the count. */
+const FRAME_COUNTER = `(() => { let n = 0; const tick = () => { n++; requestAnimationFrame(tick); }; requestAnimationFrame(tick); window.__zvFrames = () => n; })()`;
+
+/** Frames per second of our page in guidance beside a bare MapLibre page easing along the same path. */
+export interface FrameFigures {
+  seconds: number;
+  speed: number;
+  oursFps: number;
+  bareFps: number;
+  ratio: number;
+  /** The whole handling of a fix in the page (lock, filter, step, banner, line trimming, camera call). */
+  fixMedianMs: number;
+  fixP95Ms: number;
+  fixMaxMs: number;
+}
+
+/**
+ * A replayed drive at `speed` m/s, one fix a second in real time, through guidance in our page
+ * (phone-sized, flat camera), and the same path eased through by a bare MapLibre page with the same
+ * renderer, style and archives in the same run: display frames per second of each, and the time of
+ * each fix in our page.
+ */
+export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<FrameFigures> {
+  const h = await startHarness();
+  try {
+    const route = longRoute(Math.ceil((seconds * speed) / 30) + 40, 30);
+    const model = buildRoute(route)!;
+    const [lng0, lat0] = route.geometry.coordinates[0];
+    const [lngN, latN] = route.geometry.coordinates.at(-1)!;
+    const size = { width: 412, height: 800 };
+    const context = await h.browser.newContext({
+      viewport: size, locale: 'fa-IR', timezoneId: 'Asia/Tehran', permissions: ['geolocation'], geolocation: { latitude: lat0, longitude: lng0 },
+    });
+    const page = await context.newPage();
+    const body = JSON.stringify({ code: 'Ok', routes: [route] });
+    await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body }));
+    await page.addInitScript({ content: HOOK_SOURCE });
+    await page.goto(`${h.origin}/map#12/${latN}/${lngN}`);
+    await waitForState(page, 'ready');
+    await page.waitForFunction(() => window.zvMap?.loaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
+    const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
+    const to = page.locator('#zv-map-card .zv-card--point .zv-card__link', { hasText: 'تعیین به‌عنوان مقصد' });
+    for (const [dx, dy] of [[0, 0], [18, 0], [0, 18], [-18, 0], [30, 30]]) {
+      await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
+      if (await to.first().waitFor({ timeout: 1500 }).then(() => true, () => false)) break;
+    }
+    await to.first().click();
+    await page.locator('#zv-map-route .zv-map-route__start').click();
+    await page.waitForSelector('.zv-guide__banner');
+    await page.waitForTimeout(2000);
+    const fixes = drive(route, seconds, speed, 0);
+    const ms = seconds * 1000;
+    await page.evaluate(FRAME_COUNTER);
+    await page.evaluate(([k, list]) => {
+      const w = window as unknown as Record<string, unknown> & { __zvFixTimes: number[] };
+      w.__zvFixTimes = (w[k as string] as { play(f: number[][]): number[] }).play(list as number[][]);
+    }, [HOOK, fixes] as const);
+    await page.waitForTimeout(ms);
+    const ours = await page.evaluate(() => (window as unknown as { __zvFrames(): number }).__zvFrames());
+    const times = await page.evaluate(() => (window as unknown as { __zvFixTimes?: number[] }).__zvFixTimes ?? []);
+    await context.close();
+
+    // The bare page eases its camera to the same points at the same rate, as the guidance camera does.
+    const bare = await (await import('./boot')).barePage();
+    const peer = await h.browser.newContext({ viewport: size, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
+    const other = await peer.newPage();
+    await other.route('**/bench-bare', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: bare.replace("map.once('load'", "window.zvBare = map; map.once('load'") }));
+    await other.goto(`${h.origin}/bench-bare#17/${lat0}/${lng0}`);
+    await other.waitForSelector('#zv-map[data-state="ready"]', { timeout: 120000 });
+    await other.waitForTimeout(2000);
+    const path = fixes.map((f, i) => {
+      const along = Math.min(i * speed, model.total);
+      const [aLat, aLng] = routeLatLngAt(model, along - 5);
+      const [bLat, bLng] = routeLatLngAt(model, along + 15);
+      return [f[0], f[1], bearingBetween(aLat, aLng, bLat, bLng)];
+    });
+    await other.evaluate(FRAME_COUNTER);
+    await other.evaluate((list) => {
+      const map = (window as unknown as { zvBare: { easeTo(o: unknown): void } }).zvBare;
+      list.forEach(([lat, lng, b], i) => setTimeout(() => map.easeTo({
+        center: [lng, lat], zoom: 17, pitch: 0, bearing: b, padding: { top: 150, bottom: 200, left: 0, right: 0 }, duration: 700,
+      }), i * 1000));
+    }, path);
+    await other.waitForTimeout(ms);
+    const theirs = await other.evaluate(() => (window as unknown as { __zvFrames(): number }).__zvFrames());
+    await peer.close();
+    const oursFps = ours / seconds;
+    const bareFps = theirs / seconds;
+    return {
+      seconds, speed, oursFps, bareFps, ratio: oursFps / bareFps,
+      fixMedianMs: times.length ? quantile(times, 0.5) : NaN, fixP95Ms: times.length ? quantile(times, 0.95) : NaN, fixMaxMs: times.length ? Math.max(...times) : NaN,
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+export function printFrames(f: FrameFigures): void {
+  console.log(`\nguidance frames, a replayed drive of ${f.seconds} s at ${f.speed} m/s (one fix a second), phone-sized, flat camera:`);
+  console.log(`  our page in guidance  ${f.oursFps.toFixed(1)} frames/s`);
+  console.log(`  bare MapLibre easing  ${f.bareFps.toFixed(1)} frames/s`);
+  console.log(`  ratio                 ${f.ratio.toFixed(2)} (target at least 0.9)`);
+  console.log(`  our code per fix (lock, filter, step, banner, trimming, camera call): median ${f.fixMedianMs.toFixed(2)} ms  p95 ${f.fixP95Ms.toFixed(2)} ms (target under 2 ms)  max ${f.fixMaxMs.toFixed(2)} ms`);
 }
 
 /** What the bench measured. */

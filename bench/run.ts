@@ -70,7 +70,8 @@ if (want('routing')) await (await import('./routing')).benchRouting();
 if (want('load')) await (await import('./load')).benchLoad();
 if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
 if (want('sections')) { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }
-if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); }
+if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); guidance.printFrames(await guidance.benchGuidanceFrames()); }
 if (want('reports')) await (await import('./reports')).benchReports();
 if (want('offline-save')) { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }
 if (want('offline')) { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }
+if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }

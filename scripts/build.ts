@@ -28,6 +28,8 @@ export interface PageBuild {
   city: string;
   /** The prayer-time calculator, loaded by the page when a route panel asks for prayer times. */
   azan: string;
+  /** The guidance screen and route preview, loaded by the page when either starts. */
+  guide: string;
   css: string;
   renderer: string;
   worker: string;
@@ -152,12 +154,13 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [split, styleCode, trackCode, cityCode, azanCode] = await Promise.all([
+  const [split, styleCode, trackCode, cityCode, azanCode, guideCode] = await Promise.all([
     bundlePage(js, minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
+    bundle('src/page/guidance/part.ts', minify),
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
@@ -170,6 +173,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const city = writeHashed(js, 'my-city', 'js', cityCode);
   const azan = writeHashed(join(js, 'azan'), 'azan', 'js', azanCode);
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
+  const guide = writeHashed(js, 'zelvar-map-guide', 'js', guideCode);
 
   const cssResult = await build({
     stdin: { contents: pageStylesheet(), resolveDir: join(ROOT, 'src/page'), sourcefile: 'zelvar-map.css', loader: 'css' },
@@ -197,6 +201,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     track: `/js/${track}`,
     city: `/js/${city}`,
     azan: `/js/azan/${azan}`,
+    guide: `/js/${guide}`,
     css: `/css/${css}`,
     renderer: `/${ml}/maplibre-gl.mjs`,
     worker: `/${ml}/maplibre-gl-worker.mjs`,
@@ -213,6 +218,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     track: paths.track,
     azan: paths.azan,
     sw: '/map-sw',
+    guide: paths.guide,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
     // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
@@ -245,7 +251,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
   writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
     paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
-    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan, paths.guide,
     ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
   ]);
 
@@ -253,7 +259,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     ...paths,
     firstView: split.firstView.map((f) => `/js/${f}`),
     sw: '/map-sw',
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length, 'zelvar-map-guide': guideCode.length },
   };
 }
 
@@ -265,7 +271,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw' | 'firstView'>, parts: readonly string[], config: { data: string; manifest: string }): Promise<string> {
   // Every part of the page's module is kept at install, so guidance and the sheets open offline too.
   const shell = [
-    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
+    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.guide, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
     '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
   ];
   const mark = '@@ZV_SW_VERSION@@';

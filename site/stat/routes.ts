@@ -1,11 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { budgetSetting, clientAddress, RequestBudget, siteTrustList, type TrustList } from '../clients.js';
 import { sendJson } from '../responses.js';
 import type { Route } from '../routes.js';
-import { fileStatStore, type StatEvent, type StatStore } from './store.js';
+import { siteStore } from '../store/site-store.js';
+import { databaseStatStore, type StatEvent, type StatStore } from './store.js';
 
 /** Path of the usage beacon. */
 export const STAT_PATH = '/api/map/stat';
@@ -17,7 +16,7 @@ export const STAT_DAYS_MAX = 800;
 
 /** Settings of the beacon endpoint. */
 export interface StatOptions {
-  /** Where the counts go; default the JSON file `map-stat.json` in the site's data folder (`ZV_DATA_DIR`). */
+  /** Where the counts go; default the table `map_stat_days` of the site's store. */
   store?: StatStore;
   /** The operator's token for the daily counts; default `ZV_STAT_TOKEN`. None or empty: the list is off. */
   token?: string;
@@ -27,11 +26,6 @@ export interface StatOptions {
   trust?: TrustList;
   /** The clock; the day counted is the day in Tehran at this time. */
   now?: () => number;
-}
-
-/** The site's data folder: `ZV_DATA_DIR`, else `out/site-data` of the project. */
-export function siteDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  return env.ZV_DATA_DIR || fileURLToPath(new URL('../../out/site-data', import.meta.url));
 }
 
 const TEHRAN_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' });
@@ -98,8 +92,8 @@ export function tokenMatches(given: string, token: string): boolean {
  * without a token set it answers 404, as if there were no list.
  */
 export function statRoutes(options: StatOptions = {}): Route[] {
-  let store = options.store;
-  const storeOf = () => (store ??= fileStatStore(join(siteDataDir(), 'map-stat.json')));
+  const store = options.store ?? databaseStatStore(siteStore);
+  const storeOf = () => store;
   const budget = new RequestBudget(options.perMinute ?? budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
   const token = options.token ?? process.env.ZV_STAT_TOKEN ?? '';
   const now = options.now ?? Date.now;
@@ -111,6 +105,9 @@ export function statRoutes(options: StatOptions = {}): Route[] {
     return true;
   };
 
+  // The store is down (a database that cannot be reached): say so, without a log line per beacon.
+  const unavailable = (res: ServerResponse) => sendJson(res, 503, { error: 'counts are unavailable for now' }, { 'Retry-After': '30' });
+
   const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (limited(req, res)) return;
     const text = await readBody(req, STAT_BODY_MAX);
@@ -119,7 +116,12 @@ export function statRoutes(options: StatOptions = {}): Route[] {
       sendJson(res, 400, { error: text === null ? 'body too large' : 'bad beacon' }, text === null ? { Connection: 'close' } : {});
       return;
     }
-    await storeOf().add(tehranDay(now()), event);
+    try {
+      await storeOf().add(tehranDay(now()), event);
+    } catch {
+      unavailable(res);
+      return;
+    }
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     res.end();
   };
@@ -138,7 +140,14 @@ export function statRoutes(options: StatOptions = {}): Route[] {
     }
     const asked = Number(query.get('days') ?? STAT_DAYS_DEFAULT);
     const limit = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, STAT_DAYS_MAX) : STAT_DAYS_DEFAULT;
-    sendJson(res, 200, { days: await storeOf().days(limit) });
+    let days;
+    try {
+      days = await storeOf().days(limit);
+    } catch {
+      unavailable(res);
+      return;
+    }
+    sendJson(res, 200, { days });
   };
 
   const exact = (handler: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>): Route['handler'] =>

@@ -1,10 +1,12 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSite, type Site } from '../server.js';
 import { statRoutes, tehranDay } from './routes.js';
-import { fileStatStore, memoryStatStore, type StatStore } from './store.js';
+import { MIGRATIONS } from '../store/migrations.js';
+import { STORE_KINDS, type TestStore } from '../store/testing.js';
+import { databaseStatStore, memoryStatStore, type StatStore } from './store.js';
 
 const TOKEN = 'operator-token-0123456789';
 /** 2026-12-24 21:00 UTC: already the 25th in Tehran (UTC+3:30). */
@@ -66,6 +68,18 @@ describe('the beacon', () => {
     expect(await store.days(10)).toEqual([{ day: '2026-12-25', open_web: 2, open_pwa: 1, install: 1 }]);
   });
 
+  it('answers 503 while the store is down, for the beacon and the list', async () => {
+    const down: StatStore = { add: () => Promise.reject(new Error('no database')), days: () => Promise.reject(new Error('no database')) };
+    const own = createSite({ root, port: 0, routes: statRoutes({ store: down, token: TOKEN, perMinute: 1000 }) });
+    const b = (await own.listen()).url;
+    try {
+      expect((await post('{"e":"install"}', b)).status).toBe(503);
+      expect((await fetch(`${b}/api/map/stat`, { headers: { Authorization: `Bearer ${TOKEN}` } })).status).toBe(503);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('limits each client', async () => {
     const own = await start({ perMinute: 2 });
     try {
@@ -111,37 +125,36 @@ describe('the operator list', () => {
   });
 });
 
-describe('the counts file', () => {
-  it('keeps the counts across a restart, written whole, and sets an unreadable file aside', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'zv-stat-file-'));
-    try {
-      const path = join(dir, 'data', 'map-stat.json');
-      const first = fileStatStore(path);
-      await Promise.all([first.add('2026-12-24', 'open_web'), first.add('2026-12-24', 'open_web'), first.add('2026-12-25', 'install')]);
-      await first.close();
-      const again = fileStatStore(path);
-      expect(await again.days(10)).toEqual([
-        { day: '2026-12-25', open_web: 0, open_pwa: 0, install: 1 },
-        { day: '2026-12-24', open_web: 2, open_pwa: 0, install: 0 },
-      ]);
-      expect((await readdir(join(dir, 'data'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-
-      await writeFile(path, '{"days": [ broken');
-      const logged: string[] = [];
-      const broken = fileStatStore(path, (m) => logged.push(m));
-      await broken.add('2026-12-26', 'open_pwa');
-      await broken.close();
-      expect(await broken.days(10)).toEqual([{ day: '2026-12-26', open_web: 0, open_pwa: 1, install: 0 }]);
-      const aside = (await readdir(join(dir, 'data'))).find((f) => f.includes('.unreadable-'))!;
-      expect(await readFile(join(dir, 'data', aside), 'utf8')).toBe('{"days": [ broken');
-      expect(logged).toHaveLength(1);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+describe.each(STORE_KINDS)('the counts in the site\'s store on $name', ({ skip, open }) => {
+  let db: TestStore;
+  beforeAll(async () => {
+    if (skip) return;
+    db = await open();
+    await db.store.migrate(MIGRATIONS);
+  });
+  afterAll(async () => {
+    if (!skip) await db.drop();
   });
 
+  it.skipIf(skip)('counts each event by day, every one of a burst, newest day first', async () => {
+    const counts = databaseStatStore(async () => db.store);
+    await Promise.all([
+      ...Array.from({ length: 40 }, () => counts.add('2026-12-24', 'open_web')),
+      counts.add('2026-12-24', 'install'),
+      counts.add('2026-12-25', 'open_pwa'),
+      counts.add('2026-12-23', 'open_web'),
+    ]);
+    expect(await counts.days(2)).toEqual([
+      { day: '2026-12-25', open_web: 0, open_pwa: 1, install: 0 },
+      { day: '2026-12-24', open_web: 40, open_pwa: 0, install: 1 },
+    ]);
+    expect(Number((await db.store.all<{ n: unknown }>('SELECT count(*) AS n FROM map_stat_days'))[0]!.n)).toBe(3);
+  });
+});
+
+describe('the day counted', () => {
   it.each([
     [Date.UTC(2026, 11, 24, 20, 29), '2026-12-24'],
     [Date.UTC(2026, 11, 24, 20, 30), '2026-12-25'],
-  ])('counts %s on %s', (t, day) => expect(tehranDay(t)).toBe(day));
+  ])('%s is %s in Tehran', (t, day) => expect(tehranDay(t)).toBe(day));
 });

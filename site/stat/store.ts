@@ -1,10 +1,7 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { Store } from '../store/store.js';
 
 /** What the usage beacon counts: a map opened in a browser tab, opened as the installed app, installed. */
 export type StatEvent = 'open_web' | 'open_pwa' | 'install';
-/** The events in the order they are listed. */
-export const STAT_EVENTS: readonly StatEvent[] = ['open_web', 'open_pwa', 'install'];
 
 /** The counts of one day ("YYYY-MM-DD"). */
 export interface DayCounts {
@@ -20,119 +17,47 @@ export interface StatStore {
   add(day: string, event: StatEvent): Promise<void>;
   /** The counted days, newest first, at most `limit`. */
   days(limit: number): Promise<DayCounts[]>;
-  /** Writes what is pending and lets go of the store. */
-  close(): Promise<void>;
 }
 
-/** Days kept by the file store; older days are dropped. */
-export const KEPT_DAYS = 800;
+/** One statement per event: the column is part of the text, chosen from this table, never from input. */
+const ADD: Readonly<Record<StatEvent, string>> = {
+  open_web: 'INSERT INTO map_stat_days (day, open_web) VALUES ($1, 1) ON CONFLICT (day) DO UPDATE SET open_web = map_stat_days.open_web + 1',
+  open_pwa: 'INSERT INTO map_stat_days (day, open_pwa) VALUES ($1, 1) ON CONFLICT (day) DO UPDATE SET open_pwa = map_stat_days.open_pwa + 1',
+  install: 'INSERT INTO map_stat_days (day, install) VALUES ($1, 1) ON CONFLICT (day) DO UPDATE SET install = map_stat_days.install + 1',
+};
 
-type Table = Map<string, DayCounts>;
+/** A count as the database gives it (PostgreSQL's BIGINT comes as text). */
+const count = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+};
 
-const emptyDay = (day: string): DayCounts => ({ day, open_web: 0, open_pwa: 0, install: 0 });
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const count = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0);
-
-function bump(table: Table, day: string, event: StatEvent): void {
-  const row = table.get(day) ?? emptyDay(day);
-  row[event] += 1;
-  table.set(day, row);
-  if (table.size > KEPT_DAYS) {
-    const oldest = [...table.keys()].sort()[0]!;
-    table.delete(oldest);
-  }
-}
-
-function listed(table: Table, limit: number): DayCounts[] {
-  return [...table.values()].sort((a, b) => (a.day < b.day ? 1 : -1)).slice(0, limit).map((r) => ({ ...r }));
-}
-
-/** A store in memory, for tests and for a site that keeps no counts across restarts. */
-export function memoryStatStore(): StatStore {
-  const table: Table = new Map();
-  return {
-    add: async (day, event) => bump(table, day, event),
-    days: async (limit) => listed(table, limit),
-    close: async () => undefined,
-  };
-}
-
-/** The rows of a counts file; rows that are not days of counts are left out. */
-export function readCountsFile(text: string): Table {
-  const raw = JSON.parse(text) as { days?: unknown };
-  if (!raw || typeof raw !== 'object' || !Array.isArray(raw.days)) throw new Error('not a counts file');
-  const table: Table = new Map();
-  for (const r of raw.days as Record<string, unknown>[]) {
-    if (!r || typeof r !== 'object' || typeof r.day !== 'string' || !DAY.test(r.day)) continue;
-    table.set(r.day, { day: r.day, open_web: count(r.open_web), open_pwa: count(r.open_pwa), install: count(r.install) });
-  }
-  return table;
-}
-
-/**
- * A store in one JSON file (`{"days": [...]}`), read at the first use and written whole after
- * every change: to a temporary file beside it, then renamed over it, so a crash leaves the old
- * file or the new one, never half of one. Writes that come while one is under way are joined
- * into the next. A file that cannot be read is set aside as `<name>.unreadable-<time>` and the
- * counts start again, so it is never overwritten.
- */
-export function fileStatStore(path: string, log: (message: string) => void = (m) => console.error(m)): StatStore {
-  let loaded: Promise<Table> | undefined;
-  let writing: Promise<void> = Promise.resolve();
-  let queued = false;
-
-  const load = (): Promise<Table> => {
-    loaded ??= (async () => {
-      let text: string;
-      try {
-        text = await readFile(path, 'utf8');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-        throw err;
-      }
-      try {
-        return readCountsFile(text);
-      } catch {
-        const aside = `${path}.unreadable-${Date.now()}`;
-        await rename(path, aside);
-        log(`zelvar site: the usage counts file could not be read; set aside as ${aside}`);
-        return new Map();
-      }
-    })();
-    loaded.catch(() => {
-      loaded = undefined;
-    });
-    return loaded;
-  };
-
-  const save = async (table: Table): Promise<void> => {
-    await mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.${process.pid}.tmp`;
-    await writeFile(tmp, JSON.stringify({ days: listed(table, KEPT_DAYS) }) + '\n');
-    await rename(tmp, path);
-  };
-
-  const schedule = (table: Table): Promise<void> => {
-    if (queued) return writing;
-    queued = true;
-    writing = writing.catch(() => undefined).then(() => {
-      queued = false;
-      return save(table);
-    });
-    return writing;
-  };
-
+/** The counts in the site's store (table `map_stat_days`, migration `stat/1`), opened on first use. */
+export function databaseStatStore(store: () => Promise<Store>): StatStore {
   return {
     async add(day, event) {
-      const table = await load();
-      bump(table, day, event);
-      await schedule(table);
+      await (await store()).run(ADD[event], [day]);
     },
     async days(limit) {
-      return listed(await load(), limit);
+      const rows = await (await store()).all<Record<string, unknown>>(
+        'SELECT day, open_web, open_pwa, install FROM map_stat_days ORDER BY day DESC LIMIT $1', [limit],
+      );
+      return rows.map((r) => ({ day: String(r.day), open_web: count(r.open_web), open_pwa: count(r.open_pwa), install: count(r.install) }));
     },
-    async close() {
-      await writing.catch(() => undefined);
+  };
+}
+
+/** A store in memory, for tests. */
+export function memoryStatStore(): StatStore {
+  const table = new Map<string, DayCounts>();
+  return {
+    async add(day, event) {
+      const row = table.get(day) ?? { day, open_web: 0, open_pwa: 0, install: 0 };
+      row[event] += 1;
+      table.set(day, row);
+    },
+    async days(limit) {
+      return [...table.values()].sort((a, b) => (a.day < b.day ? 1 : -1)).slice(0, limit).map((r) => ({ ...r }));
     },
   };
 }

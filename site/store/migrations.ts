@@ -1,4 +1,5 @@
 import { REPORT_MIGRATIONS } from '../reports/schema.js';
+import { STAT_MIGRATIONS } from '../stat/schema.js';
 import type { Migration } from './store.js';
 
 /**
@@ -6,4 +7,4 @@ import type { Migration } from './store.js';
  * (`...REPORT_MIGRATIONS` from `../reports/schema.js`). A module's steps keep their order; a new
  * step goes at the end of its module's list, and a shipped step is never edited.
  */
-export const MIGRATIONS: readonly Migration[] = [...REPORT_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [...REPORT_MIGRATIONS, ...STAT_MIGRATIONS];

@@ -59,6 +59,8 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 async function searchFor(page: Page, text: string): Promise<void> {
+  // On a phone the search is brought up by the where-to box.
+  if (await page.locator('.zv-where__ask').isVisible()) await page.locator('.zv-where__ask').click();
   await page.locator('#zv-map-q').focus();
   await page.fill('#zv-map-q', text);
   await page.locator('#zv-map-results [role="option"]').first().waitFor({ timeout: 15000 });

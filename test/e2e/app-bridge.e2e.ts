@@ -164,17 +164,29 @@ describe('the map inside the app', () => {
     expect(errors).toEqual([]);
   });
 
-  it('sends the card\'s report link and other site pages to the phone\'s browser, and keeps the map and other sites', async () => {
-    const { page, host, context } = app;
-    // The card's report link first: a page that navigated to an intent address takes no more
-    // input in this browser (it waits on the platform's own handler), so the rest are clicked by script.
-    await pointCard(page);
-    await page.locator('#zv-map-card .zv-card__tool--report').first().click();
+});
+
+
+describe('links inside the app', () => {
+  it('sends links to other site pages to the phone\'s browser, and keeps the map and other sites', async () => {
+    const { page, host, context } = await openInApp({ location: '1' }, { stored: { zv_map_theme: 'light' } });
+    try {
+    // The link handling is a part of its own, loaded once the page knows it runs inside the app.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/parts\/links\./.test(e.name)), null, { timeout: 10000 });
+    await page.waitForTimeout(300);
+    // A real tap first: the browser hands an address of another scheme to its platform only after
+    // a user gesture, and a page that did so takes no more input here, so the rest are clicked by script.
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'zv-test-link';
+      a.href = '/contact?topic=fix#contact-form';
+      a.textContent = 'تماس';
+      a.style.cssText = 'position:fixed;top:200px;left:200px;z-index:99999;padding:10px;background:#fff';
+      document.body.append(a);
+    });
+    await page.locator('#zv-test-link').click();
     await expect.poll(() => host.intents.length).toBe(1);
-    const report = host.intents[0]!;
-    expect(report).toMatch(/^intent:\/\/[^/]+\/contact\?topic=fix&page=[^#]+#Intent;scheme=https;S\.browser_fallback_url=[^;]+;end$/);
-    expect(decodeURIComponent(report.split('S.browser_fallback_url=')[1]!)).not.toContain('#contact-form');
-    // Claimed before the card's new window opened.
+    expect(host.intents[0]).toBe(`intent://${new URL(h.origin).host}/contact?topic=fix#Intent;scheme=https;S.browser_fallback_url=${encodeURIComponent(`${h.origin}/contact?topic=fix`)};end`);
     expect(context.pages()).toHaveLength(1);
     host.intents.length = 0;
     await context.route('https://other.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>other</p>' }));
@@ -211,9 +223,11 @@ describe('the map inside the app', () => {
       `intent://${host_}/#Intent;scheme=https;S.browser_fallback_url=${encodeURIComponent(`${h.origin}/`)};end`,
     ]);
     expect(page.url()).toContain('/map');
+    } finally {
+      await context.close();
+    }
   });
 });
-
 
 describe('the location answer decides the start view', () => {
   const kept = { zv_last_pos: JSON.stringify(KEPT), zv_geo_ok: '1' };

@@ -47,6 +47,16 @@ HTMLMediaElement.prototype.play = function () {
   return Promise.resolve();
 };
 HTMLMediaElement.prototype.pause = function () {};
+// Every text the status line shows, in order.
+window.__zvMessages = [];
+document.addEventListener('DOMContentLoaded', () => {
+  const line = document.getElementById('zv-map-message');
+  if (!line) return;
+  new MutationObserver(() => {
+    const text = line.textContent ?? '';
+    if (text && window.__zvMessages.at(-1) !== text) window.__zvMessages.push(text);
+  }).observe(line, { childList: true, characterData: true, subtree: true });
+});
 const start = OscillatorNode.prototype.start;
 OscillatorNode.prototype.start = function (...args) {
   window.__zvSounds.push('beep');
@@ -108,6 +118,9 @@ export async function drive(page: Page, fixes: DriveFix[], after = 1500): Promis
   const last = await page.evaluate(([k, list]) => (window as unknown as Record<string, { drive(f: unknown[]): number }>)[k as string].drive(list as unknown[]), [HOOK, fixes] as const);
   await page.clock.runFor(last + after);
 }
+
+/** The texts the status line showed so far. */
+export const messages = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __zvMessages: string[] }).__zvMessages.slice());
 
 /** The sounds recorded so far: clip ids and "beep". */
 export const sounds = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __zvSounds: string[] }).__zvSounds.slice());

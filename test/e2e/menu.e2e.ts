@@ -67,10 +67,10 @@ const accountText = (page: Page) => page.locator('.zv-menu__name').textContent()
 
 describe('the user menu', () => {
   it('opens from the brand link by keyboard, closes by Escape and by back, and cycles the night mode', async () => {
-    // The site kit's answer without a session.
-    const { context, page, errors } = await device(412, 860, 'light', { status: 200, body: '{"in":false}' });
+    // The site kit answers without a session.
+    const { context, page, errors } = await device(412, 860, 'light');
     const brand = page.locator('a.zv-map-brand');
-    expect([await brand.getAttribute('aria-label'), await brand.getAttribute('aria-haspopup')]).toEqual(['منوی من', 'dialog']);
+    expect([await brand.getAttribute('aria-label'), await brand.getAttribute('title'), await brand.getAttribute('aria-haspopup')]).toEqual(['زلوار، منوی من', 'منوی من', 'dialog']);
     await brand.focus();
     await page.keyboard.press('Enter');
     await opened(page);
@@ -82,9 +82,13 @@ describe('the user menu', () => {
     expect(await page.locator('.zv-menu__account-btn').textContent()).toBe('ورود یا ثبت‌نام');
     // The stored work of the wrong shape is skipped: it is offered to be set.
     expect(await page.locator('.zv-menu__title').allInnerTexts()).toEqual(expect.arrayContaining(['تعیین خانه', 'تعیین محل کار', 'همهٔ مکان‌های ذخیره‌شده (۲)']));
+    // The offline data row shows the platform's estimate once it comes; the save row names the map's visible save button.
+    await expect.poll(() => page.locator('[data-row="offline"] .zv-menu__sub').textContent()).toMatch(/^حدود [۰-۹٬]+ مگابایت؛ برای پاک کردن بزنید$/);
+    const saveButton = await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button.zv-map-save')].find((b) => b.getClientRects().length && !b.disabled)?.textContent ?? null);
+    if (saveButton) expect(await page.locator('.zv-menu__title').allInnerTexts()).toContain(saveButton);
     await page.keyboard.press('Escape');
     await closed(page);
-    expect(await focused(page)).toBe('منوی من');
+    expect(await focused(page)).toBe('زلوار، منوی من');
 
     // Night mode: light → automatic → dark → light, each from the open menu.
     await brand.click();

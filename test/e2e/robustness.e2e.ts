@@ -200,6 +200,8 @@ describe('the search list on a slow link', () => {
       await route.continue();
     });
     const site = (text: string) => page.locator('#zv-map-results .zv-map-results__site', { hasText: `جستجوی «${text}» در کل زلوار` });
+    // On a phone the search is brought up by the where-to box.
+    await page.locator('.zv-where__ask').click();
     await page.fill('#zv-map-q', 'ونک');
     await site('ونک').waitFor({ timeout: 20000 });
     expect(await page.locator('#zv-map-results [role="option"]').count()).toBeGreaterThan(1);

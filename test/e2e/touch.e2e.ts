@@ -69,6 +69,8 @@ describe('touch targets on a phone', () => {
     expect(start.map((a) => a.name.split(' ')[0])).toEqual(expect.arrayContaining(['maplibregl-ctrl-zoom-in', 'maplibregl-ctrl-attrib-button', 'zv-map-theme', 'zv-chip']));
     expect(small(start), JSON.stringify(start)).toEqual([]);
 
+    // On a phone the search is brought up by the where-to box.
+    await page.locator('.zv-where__ask').tap();
     await page.locator('#zv-map-q').fill('میدان آزادی');
     await page.locator('#zv-map-results [role="option"]').first().waitFor({ timeout: 15000 });
     await page.locator('#zv-map-results [role="option"]').first().tap();

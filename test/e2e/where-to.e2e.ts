@@ -59,7 +59,7 @@ describe('the where-to box on a phone', () => {
     const { context, page, errors, routes } = await device(412, 860, 'light');
     await page.locator('.zv-where').waitFor();
     expect(await page.locator('.zv-map-top .zv-map-search').isHidden()).toBe(true);
-    expect(await chips(page)).toEqual(['خانه', 'محل کار', 'جدید', 'نزدیک من']);
+    expect(await chips(page)).toEqual(['خانه', 'محل کار', 'جدید', 'نزدیک من', 'گزارش']);
     expect(await chip(page, 'خانه').getAttribute('class')).toContain('is-unset');
     await page.screenshot({ path: join(ARTIFACTS, 'where-box-412-day.png') });
     expect(await violations(page, '.zv-where')).toEqual([]);
@@ -145,7 +145,12 @@ describe('the where-to box on a phone', () => {
     await page.locator('.zv-pick__ok').click();
     await page.locator('#zv-map-message', { hasText: '«باشگاه» در مکان‌های من ذخیره شد.' }).waitFor({ timeout: 5000 });
     expect((await myPlaces(page)).saved.map((p: { n: string }) => p.n)).toEqual(['باشگاه']);
-    expect(await chips(page)).toEqual(['خانه', 'محل کار', 'باشگاه', 'جدید', 'نزدیک من']);
+    expect(await chips(page)).toEqual(['خانه', 'محل کار', 'باشگاه', 'جدید', 'نزدیک من', 'گزارش']);
+
+    // The report chip opens the road report sheet at the device's position.
+    await chip(page, 'گزارش').click();
+    await page.locator('.zv-report-sheet').waitFor({ timeout: 15000 });
+    await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -181,6 +181,8 @@ export function setupLocation({ renderer, map }: LocationWiring, opened: boolean
   // The control's own move fits the accuracy circle, which jumps on phones and zooms far out for
   // positions from the network; a gentle ease at a fixed wanted zoom replaces it.
   inside._updateCamera = (position) => {
+    // While guiding, the guidance camera follows the car instead.
+    if (map.getContainer?.()?.closest?.('[data-guide]')) return;
     const c = position.coords;
     map.easeTo(
       { center: [c.longitude, c.latitude], zoom: locateZoom(map.getZoom(), c.accuracy), bearing: map.getBearing(), duration: 900 },

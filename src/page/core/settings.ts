@@ -29,6 +29,8 @@ export interface PageSettings {
   readonly fontBold: string;
   /** `azan`: the prayer-time calculator module; default "/js/azan/azan.js". */
   readonly azan: string;
+  /** `guide`: the guidance screen and route preview module, loaded when either starts; default "/js/zelvar-map-guide.js". */
+  readonly guide: string;
   /** `neshan`: the Neshan navigation service's web link for other-app links; default "https://nshn.ir". */
   readonly neshan: string;
   /** `googleMaps`: Google Maps for other-app links; default "https://www.google.com". */
@@ -55,6 +57,7 @@ export const DEFAULT_SETTINGS: PageSettings = {
   font: 'Vazirmatn',
   fontBold: 'Vazirmatn Bold',
   azan: '/js/azan/azan.js',
+  guide: '/js/zelvar-map-guide.js',
   neshan: 'https://nshn.ir',
   googleMaps: 'https://www.google.com',
   domain: '',
@@ -90,6 +93,7 @@ export function settingsOf(raw: unknown): PageSettings {
     font: c.font ?? d.font,
     fontBold: c.fontBold ?? d.fontBold,
     azan: c.azan ?? d.azan,
+    guide: c.guide ?? d.guide,
     neshan: c.neshan ?? d.neshan,
     googleMaps: c.googleMaps ?? d.googleMaps,
     domain: c.domain ?? d.domain,

@@ -2,6 +2,9 @@ import { setupCard, setupCardActions, setupPlaceTaps, type CardPart } from '../c
 import { createElevation } from '../elevation/tiles';
 import type { GuidanceSeam } from '../guidance/seam';
 import { lazyGuidance } from '../guidance/lazy';
+import { partLoader, watchCompass } from '../guidance/view';
+import { setupPreview } from '../preview/setup';
+import type { PreviewMap } from '../preview/preview';
 import { createLimits, type LimitSource } from '../hazards/limits';
 import { createMine, setupMine, type Mine } from '../mine/my-places';
 import { addIcons } from '../places/icons';
@@ -66,8 +69,6 @@ export interface PageParts {
   menu: MenuParts | undefined;
 }
 
-/** What plugs into the nearest lists, the where-to box and the menu (the report sheet, offline data), once the page has it. */
-export const MENU_PLUGS: MenuPlugs = {};
 
 /**
  * Wires every part onto the map, before its first load event. A part is made from the parts it
@@ -95,10 +96,6 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const container = setupPanelContainer(ctx);
   const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, settings, search });
   if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
-  // The nearest lists set the focus city through offline saving; the menu shows and clears the offline data.
-  MENU_PLUGS.setPackCity = (city) => offline.setPackCity(city);
-  MENU_PLUGS.offlineSize = () => import('../offline/clear').then((m) => m.offlineSize()).catch(() => undefined);
-  MENU_PLUGS.clearOffline = () => import('../offline/clear').then((m) => m.clearOffline());
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
@@ -106,25 +103,43 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const { trip, ends } = setupTrip({ map, root, back, mode, card, search, zonesReady: zones.ready, myPlaces: mine.myPlaces, recent: mine.recent });
   // Guidance comes before the parts that ask whether it runs; the panel it leaves to is made below.
   let panel: RoutePanel | undefined;
-  // Guidance's code (screen, voice, alerts) loads when it first starts.
+  // The guidance screen and the route preview are one module, loaded when either first starts.
+  const guidePart = partLoader(settings.guide);
+  // Guidance's own code (controller, voice, alerts, rerouting) loads when it first starts, or with the compass.
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
+    renderer: ctx.renderer, part: guidePart,
     tools: { report: () => reports.openReportHere() },
+    // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
+    roadReports: {
+      reload: () => reports.roadReports.attach(),
+      strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
+      tick: (_g, along) => reports.roadReports.tick(along),
+    },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
     zones, search, closeCard: () => card.popup.remove(),
   })));
+  // The compass lives for the page's whole life; it is made when the map is first turned from north.
+  watchCompass(map, root, () => guide.prepare());
   const guidance = guide.seam;
   const keeping = createTripKeeping({
     trip, store: tripStore, guideState: () => guide.state(), resumeGuidance: () => guide.start(), doc: root.ownerDocument,
   });
   const reports = setupReports({ map, root, renderer, back, guide: () => guide.state() });
+  // The report sheet for the where-to box's chip; the offline data's size and clearing (their code loads with the menu's row).
+  const menuPlugs: MenuPlugs = {
+    openReport: (lat, lng) => reports.openReport(lat, lng),
+    offlineSize: () => import('../offline/clear').then((m) => m.offlineSize()),
+    clearOffline: () => import('../offline/clear').then((m) => m.clearOffline()),
+    setPackCity: (city) => offline.setPackCity(city),
+  };
   const menu = search && setupMenuParts({
-    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: MENU_PLUGS,
+    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: menuPlugs,
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
   });
   setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },
-    guideReroute: (kind, spot) => guide.reroute(kind, spot), openReport: reports.openReport,
+    guideReroute: (kind, spot) => guide.reroute?.(kind, spot), openReport: reports.openReport,
   });
   // The drawing follows the trip before the panel does: a new route is drawn, then listed.
   const drawing = setupRouteDraw({ map, renderer, trip, onTap: card.onTap });
@@ -144,9 +159,18 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   trip.on('computing', () => {
     for (const section of lazy) section.preload();
     guide.preload();
+    void guidePart().catch(() => undefined);
+  });
+  const preview = setupPreview({
+    load: guidePart, root, box: container.box, map: map as unknown as PreviewMap, back, trip,
+    redraw: () => {
+      panel?.render();
+      drawing.draw(true);
+    },
   });
   panel = createRoutePanel({
     box: container.box, layout: container.layout, trip, guidance, meters: ctx.track.meters, start: () => void guide.start().then((on) => on && keeping.persistTrip()),
+    preview: () => void preview.start(),
     // In the panel's order: departure, other apps (opened), along the route, cost, elevation, steps, other apps (closed).
     sections: [leave, appsEarly, along, cost, profile, stepList, appsLate],
   });

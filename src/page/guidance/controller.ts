@@ -113,6 +113,8 @@ export interface Guidance {
   readonly reroutes: { t: number; lat: number; lng: number }[];
   /** A stop (`via`) or a new destination (`new`) during guidance (the place card, a point picked on the map). */
   reroute?(mode: 'via' | 'new', spot: Spot): Promise<void>;
+  /** Loads the guidance screen's module ahead of a start (it also makes the page's compass). */
+  prepare?(): Promise<void>;
   /** Opens or closes the floating search for a stop; with no argument it switches. */
   search?(open?: boolean): void;
   /** Opens the alternatives sheet, or closes it when open. */
@@ -156,7 +158,8 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     running,
     mode: () => deps.trip.mode.current,
     status: (text) => deps.status?.(text),
-    screen: () => (view as GuidanceView & { ui?: ReturnType<PiecesHost['screen']> }).ui,
+    screen: () => view.ui,
+    tools: () => deps.tools,
     marker: () => {
       const s = g;
       if (!s) return null;
@@ -284,6 +287,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     pieces?.alts.hideGuideAlts();
     pieces?.search.guideSearch(false);
     pieces?.search.endPick();
+    pieces?.stop();
     view.end();
     s.watch?.();
     s.watch = null;

@@ -29,6 +29,14 @@ export function lazyGuidance(load: () => Promise<Guidance>): Required<Guidance> 
     search: (open) => real?.search?.(open),
     alternatives: async () => real?.alternatives?.(),
     shareEta: async () => real?.shareEta?.(),
+    prepare: () =>
+      get().then(
+        (g) => g.prepare?.(),
+        (err) => {
+          loading = null;
+          throw err;
+        },
+      ),
     preload: () => void get().catch(() => {
       loading = null;
     }),

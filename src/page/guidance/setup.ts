@@ -14,6 +14,8 @@ import { createVoice } from '../voice/voice';
 import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
+import { createGuidanceView, type GuidePart } from './view';
+import type { CameraMap } from './camera';
 
 /** What guidance is wired with. */
 export interface GuidanceWiring {
@@ -40,6 +42,10 @@ export interface GuidanceWiring {
   closeCard?: () => void;
   /** The road reports' plug into the alerts. */
   roadReports?: RoadReportsPlug;
+  /** Loads the module of the guidance screen (and the route preview). */
+  part?: () => Promise<GuidePart>;
+  /** The renderer, whose marker draws the car. */
+  renderer?: Pick<typeof Renderer, 'Marker'>;
   /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
   tools?: GuidanceDeps['tools'];
 }
@@ -54,7 +60,15 @@ async function ownRoute(path: string): Promise<unknown> {
 /** Wires guidance onto the trip, the map and the device's position. */
 export function setupGuidance(w: GuidanceWiring): Guidance {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  const renderer = w.renderer;
+  const root = w.routeBox.parentElement ?? w.map.getContainer();
+  const view = createGuidanceView(root, {
+    map: w.map as unknown as CameraMap,
+    marker: renderer ? (element, lngLat) => new renderer.Marker({ element, rotationAlignment: 'map', pitchAlignment: 'map' }).setLngLat(lngLat).addTo(w.map) : undefined,
+    status: (message) => setState('ready', message),
+  }, w.part);
   const guidance = createGuidance({
+    view,
     trip: w.trip,
     track: w.track,
     back: w.back,
@@ -109,5 +123,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
   if (w.search) w.search.hooks.chosen = () => {
     if (guidance.seam.active()) guidance.search?.(false);
   };
+  // The screen's module also makes the page's compass (the page asks for it when the map is first turned).
+  guidance.prepare = () => view.prepare?.() ?? Promise.resolve();
   return guidance;
 }

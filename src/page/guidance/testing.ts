@@ -9,6 +9,7 @@ import type { TripEvents } from '../trip/trip';
 import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { PositionSource, RawFix, VisibilitySource, WakeSource } from './sources';
 import type { Voice, VoiceState } from './voice-port';
+import { createGuidanceView } from './view';
 
 /** Start of the test routes. */
 export const ORIGIN = { lat: 35.7, lng: 51.4 };
@@ -226,6 +227,7 @@ export function guidanceRig(options: { answer?: AnswerRoute; via?: Spot[]; deps?
     position: source,
     wake,
     visibility,
+    view: createGuidanceView(document.getElementById('zv-map')!, {}, () => import('./part')),
     ...options.deps,
   };
   const guidance: Guidance = createGuidance(deps);

@@ -1,7 +1,5 @@
-import { metersText, faDuration } from '../../../lib/persian-text';
-import { button, el } from '../core/dom';
 import type { RouteModel, RouteStep } from '../route/route-model';
-import { GUIDE_TEXTS as T } from './texts';
+import type { ScreenEnv } from './screen/screen';
 
 /** What one render of the guidance screen shows. */
 export interface GuideFrame {
@@ -106,67 +104,72 @@ export interface GuidanceView {
 /** Class of the banner, which carries the instruction and the distance to it. */
 export const BANNER_CLASS = 'zv-guide__banner';
 
-/** The guidance screen in the page: a banner at the top and a bottom box, inside `root`. */
-export function createGuidanceView(root: HTMLElement): GuidanceView {
-  const doc = root.ownerDocument;
-  let banner: HTMLElement | null = null;
-  let text: HTMLElement | null = null;
-  let dist: HTMLElement | null = null;
-  let bottom: HTMLElement | null = null;
-  let remain: HTMLElement | null = null;
-  let sign: HTMLElement | null = null;
-  let note: HTMLElement | null = null;
+/** The module of the guidance screen and the route preview. */
+export type GuidePart = typeof import('./part');
 
-  const end = () => {
-    banner?.remove();
-    bottom?.remove();
-    banner = text = dist = bottom = remain = sign = note = null;
+/** Loads the module at `url` once (again after a failure). */
+export function partLoader(url: string, load: (url: string) => Promise<unknown> = (u) => import(/* @vite-ignore */ u)): () => Promise<GuidePart> {
+  let loading: Promise<GuidePart> | null = null;
+  return () => {
+    loading ??= (load(url) as Promise<GuidePart>).catch((err) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
   };
+}
 
+/**
+ * The guidance screen in the page, inside `root`: its module is loaded by `prepare` when guidance
+ * first starts, so the first view of the map does not carry it. Until then every call does nothing;
+ * without `load` the screen never appears.
+ */
+export function createGuidanceView(root: HTMLElement, env: ScreenEnv = {}, load?: () => Promise<GuidePart>): GuidanceView {
+  let screen: GuidanceView | null = null;
+  let loading: Promise<void> | null = null;
   return {
-    ui: null,
-    show(start) {
-      const onEnd = typeof start === 'function' ? start : start.end;
-      end();
-      banner = el(doc, 'div', BANNER_CLASS);
-      banner.setAttribute('role', 'status');
-      banner.setAttribute('aria-label', T.banner);
-      dist = el(doc, 'div', 'zv-guide__dist');
-      text = el(doc, 'div', 'zv-guide__text');
-      sign = el(doc, 'div', 'zv-guide__weak', T.weak);
-      sign.hidden = true;
-      banner.append(dist, text, sign);
-      bottom = el(doc, 'div', 'zv-guide__bottom');
-      remain = el(doc, 'div', 'zv-guide__remain');
-      bottom.append(remain, button(doc, 'zv-guide__end', T.end, onEnd));
-      root.append(banner, bottom);
+    get ui() {
+      return screen?.ui ?? null;
     },
-    render(frame) {
-      if (!text || !dist || !remain) return;
-      text.textContent = frame.text;
-      dist.textContent = metersText(frame.dist);
-      remain.textContent = T.remain + metersText(frame.remain) + ' · ' + faDuration(frame.remainTime);
-    },
-    weak(on) {
-      if (sign) sign.hidden = !on;
-    },
-    car() {},
-    backgroundNote(message) {
-      if (!bottom || !bottom.isConnected || bottom.hidden || note) return false;
-      const box = el(doc, 'div', 'zv-guide__note');
-      box.setAttribute('role', 'note');
-      const ok = el(doc, 'button', 'zv-guide__note-ok', T.ok);
-      ok.type = 'button';
-      ok.addEventListener('click', (e) => {
-        e.stopPropagation();
-        box.remove();
-        if (note === box) note = null;
+    prepare() {
+      if (!load) return Promise.resolve();
+      loading ??= load().then((m) => {
+        screen ??= m.createScreen(root, env);
+      }).catch((err) => {
+        loading = null;
+        throw err;
       });
-      box.append(el(doc, 'p', 'zv-guide__note-text', message), ok);
-      bottom.append(box);
-      note = box;
-      return true;
+      return loading;
     },
-    end,
+    show: (start) => screen?.show(start),
+    render: (frame) => screen?.render(frame),
+    drive: (frame) => screen?.drive?.(frame),
+    enterFree: (ms) => screen?.enterFree?.(ms),
+    endFree: () => screen?.endFree?.(),
+    weak: (on) => screen?.weak(on),
+    car: (lat, lng, bearing) => screen?.car(lat, lng, bearing),
+    backgroundNote: (message) => screen?.backgroundNote(message) ?? false,
+    end: () => screen?.end(),
   };
+}
+
+/** The part of the renderer's map that the compass watch uses. */
+export interface TurningMap {
+  getBearing(): number;
+  on(type: 'rotate', listener: () => void): unknown;
+  off(type: 'rotate', listener: () => void): unknown;
+}
+
+/**
+ * Makes the page's compass (and the 2D/3D button beside it) the first time the map is turned away
+ * from north, or when guidance or the preview asks for them; their module is loaded then.
+ */
+export function watchCompass(map: TurningMap, root: HTMLElement, load: () => Promise<void>): void {
+  const turned = () => {
+    const b = Number(map.getBearing());
+    if (!Number.isFinite(b) || Math.abs(((b % 360) + 540) % 360 - 180) <= 1) return;
+    map.off('rotate', turned);
+    void load().catch(() => map.on('rotate', turned));
+  };
+  map.on('rotate', turned);
 }

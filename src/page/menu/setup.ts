@@ -15,7 +15,7 @@ import type { PickKind, PickState, SavePlace } from '../where-to/pick';
 export const WHERE_QUERY = '(max-width: 720px)';
 /** Class of the page while it has a where-to box. */
 export const WHERE_ON_CLASS = 'zv-where-on';
-/** The brand link's name and tooltip, once it opens the user menu. */
+/** The brand link's tooltip, once it opens the user menu. */
 export const BRAND_LABEL = 'منوی من';
 
 /**
@@ -119,7 +119,8 @@ export function setupMenuParts(page: MenuPage): MenuParts {
   }
   const input = search.input;
   input.addEventListener('focus', () => {
-    if (input.value.trim() !== '') return;
+    // Guidance's floating search fills its own list (the stop picked on the map).
+    if (input.value.trim() !== '' || doc.body.classList.contains('zv-guide-search')) return;
     void near().then((n) => {
       if (input.value.trim() === '' && doc.activeElement === input) n.showQuick();
     });
@@ -143,7 +144,8 @@ export function setupMenuParts(page: MenuPage): MenuParts {
 
   const brand = doc.querySelector<HTMLAnchorElement>('a.zv-map-brand');
   if (brand) {
-    brand.setAttribute('aria-label', BRAND_LABEL);
+    // The accessible name keeps the link's visible text first, so that speech input finds it by what it shows.
+    brand.setAttribute('aria-label', (brand.textContent ?? '').trim() ? brand.textContent!.trim() + '، ' + BRAND_LABEL : BRAND_LABEL);
     brand.title = BRAND_LABEL;
     brand.setAttribute('aria-haspopup', 'dialog');
     brand.addEventListener('click', (e) => {

@@ -75,6 +75,12 @@ export function createAsk(deps: AskDeps): Ask {
     row.append(still, gone);
     self.append(question, row);
     deps.root.append(self);
+    // Above the guidance screen's bottom box, wherever its height puts its top.
+    const under = deps.root.querySelector('.zv-guide__bottom');
+    if (under instanceof HTMLElement && !under.hidden) {
+      const gap = deps.root.getBoundingClientRect().bottom - under.getBoundingClientRect().top;
+      if (gap > 0) self.style.bottom = `${Math.round(gap + 12)}px`;
+    }
     box = self;
     timers.push(platform.setTimeout(() => {
       if (box === self) remove();

@@ -32,6 +32,8 @@ export interface PanelOptions {
   sections?: readonly SectionBuilder[];
   /** Starts guidance on the chosen route; without it the head has no start button. */
   start?: () => void;
+  /** Opens the route preview; without it the head has no preview button. */
+  preview?: () => void;
   now?: () => Date;
 }
 
@@ -230,6 +232,8 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
       const go = button(doc, 'zv-map-route__start', '', () => start());
       go.append(icon(doc, 'nav'), doc.createTextNode(T.start));
       actions.append(go);
+      const preview = options.preview;
+      if (preview) actions.append(button(doc, 'zv-map-route__look zv-map-route__preview', T.preview, () => preview()));
       head.append(actions);
     }
     box.append(head);

@@ -9,7 +9,9 @@ import type { LineCollection } from '../../route-draw/traffic';
 import type { Spot } from '../../trip/plan';
 import type { ZoneCollection } from '../../zones/zones';
 import { createAlerts, type AlertScreen, type Alerts, type RoadReportsPlug } from '../alerts/alerts';
+import { createStandIn } from '../alerts/stand-in';
 import type { GuideState, Track } from '../state';
+import type { GuidanceTools } from '../view';
 import { createGuideAlts, type AltMap, type GuideAlts } from './alternatives';
 import { createFloatingSearch, type FloatingSearch, type FloatingSearchDeps } from './floating-search';
 import { createRerouting, type EtaShareHost, type FoundRoute, type GuideCamera, type Rerouting } from './reroute';
@@ -23,8 +25,10 @@ export interface PiecesHost {
   running(g: GuideState): boolean;
   mode(): TravelMode;
   status(text: string): void;
-  /** The screen's alert elements while it is built. */
+  /** The screen's alert elements while it is built; a screen without them gets stand-ins. */
   screen(): AlertScreen | null | undefined;
+  /** The screen's tools, for the stand-in buttons. */
+  tools?: () => GuidanceTools | undefined;
   marker?(): { lat: number; lng: number } | null;
   requestRoute?: (points: RoutePoint[], avoid: string[], bearing: number | null, mode: TravelMode) => Promise<RouteResult>;
   ownRoute?: (path: string) => Promise<unknown>;
@@ -49,6 +53,8 @@ export interface GuidePieces {
   rerouting: Rerouting;
   alts: GuideAlts;
   search: FloatingSearch;
+  /** Takes down what the pieces put on screen (at the stop of guidance). */
+  stop(): void;
 }
 
 /** Makes the pieces over the host. */
@@ -57,11 +63,12 @@ export function createPieces(host: PiecesHost): GuidePieces {
   const noRoute = () => Promise.reject(new Error('no route client'));
   const requestRoute = host.requestRoute ?? noRoute;
   const headingNear = host.headingNear ?? (() => undefined);
+  const standIn = createStandIn(host.root, () => host.tools?.());
   const alerts = createAlerts({
     now: () => platform.now(),
     setTimeout: (run, ms) => platform.setTimeout(run, ms),
     status: host.status,
-    screen: host.screen,
+    screen: () => host.screen() ?? standIn.screen(),
     running: host.running,
     mode: host.mode,
     hazards: host.hazards,
@@ -114,5 +121,5 @@ export function createPieces(host: PiecesHost): GuidePieces {
     enterFree: (ms) => host.camera?.enterFree?.(ms),
     closeCard: host.closeCard,
   });
-  return { alerts, rerouting, alts, search };
+  return { alerts, rerouting, alts, search, stop: () => standIn.remove() };
 }
