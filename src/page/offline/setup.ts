@@ -38,11 +38,6 @@ export interface OfflineSave {
   pickSaveLevel(): SaveLevel;
   /** Saves the corridor of a route, reporting on `button`; absent where no worker can run. */
   saveCorridor?: (model: RouteModel, samples: TripSample[], button: HTMLButtonElement) => void;
-  /**
-   * The map-level save button the user sees now and can press (for the user menu's row: its text
-   * and a press), or undefined when none is shown (level `none`, route panel open, a card over it).
-   */
-  shownButton(): HTMLButtonElement | undefined;
   area: HTMLButtonElement | undefined;
   city: HTMLButtonElement;
   province: HTMLButtonElement;
@@ -96,11 +91,6 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
       if (row) city.textContent = cityIdle(row[1]);
       if (row?.[2]) province.textContent = provinceIdle(row[2]);
       part.pickSaveLevel();
-    },
-    shownButton() {
-      const level = root.dataset.saveLevel;
-      const b = level === 'area' ? area : level === 'city' ? city : level === 'province' ? province : undefined;
-      return b && !b.hidden && !b.disabled && b.getClientRects().length > 0 ? b : undefined;
     },
     pickSaveLevel() {
       const level = supported ? pickSaveLevel(map.getZoom(), !city.hidden, !province.hidden) : 'none';
