@@ -54,6 +54,13 @@ const jump = async (page: Page, view: { center: [number, number]; zoom: number }
   await idle(page);
 };
 
+/** Jumps to `view` and waits until its tiles are in and its labels have faded in and stand still. */
+const settled = async (page: Page, view: { center: [number, number]; zoom: number }) => {
+  await jump(page, view);
+  await page.waitForTimeout(1500);
+  await idle(page);
+};
+
 /** Opens the map with a fresh storage, controlled by the offline cache worker (one reload if needed). */
 async function openControlled(hash: string, options: Parameters<Harness['browser']['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'allow', ...options });
@@ -174,9 +181,8 @@ describe('a city saved for use without a connection', () => {
   afterAll(async () => context?.close());
 
   it('saves Tehran, then opens offline: the view, search and a place card', async () => {
-    await jump(page, INSIDE);
-    await page.waitForTimeout(500);
-    online = await page.screenshot();
+    await settled(page, INSIDE);
+    online = await page.screenshot({ path: join(ARTIFACTS, 'offline-save-tehran-online.png') });
     await pickCity(page, 'تهران');
     await jump(page, { center: [TEHRAN[4], TEHRAN[3]], zoom: 10.5 });
     const city = page.locator('.zv-map-save--city');
@@ -190,8 +196,7 @@ describe('a city saved for use without a connection', () => {
     const before = served.length;
     await page.reload();
     await waitForState(page, 'ready');
-    await jump(page, INSIDE);
-    await page.waitForTimeout(500);
+    await settled(page, INSIDE);
     const offline = await page.screenshot({ path: join(ARTIFACTS, 'offline-save-tehran-offline.png') });
     const diff = await pixelDifference(online, offline);
     console.log(`offline view of Tehran at zoom 14: ${(diff * 100).toFixed(2)}% of pixels differ from the online view`);
