@@ -5,8 +5,11 @@ import { idle, startHarness, waitForState } from '../test/e2e/harness';
 export interface OfflineSaveFigure {
   requests: number;
   rangeRequests: number;
-  /** Bytes of the answers the save received. */
+  /** Bytes of the answers the save received (some answered from the worker's stores). */
   bytes: number;
+  /** Requests that reached the site during the save, and the bytes of their answers' bodies. */
+  siteRequests: number;
+  siteBytes: number;
   ms: number;
   /** Growth of the platform's storage estimate over the save, in bytes. */
   stored: number;
@@ -55,17 +58,27 @@ export async function benchOfflineSave(): Promise<OfflineSaveFigure> {
       answers.push(res.body().then((b) => b.length, () => 0));
     };
     page.on('response', onResponse);
+    let siteRequests = 0;
+    let siteBytes = 0;
+    const onSite = (_req: unknown, res: { once(e: 'finish', f: () => void): void; getHeader(n: string): unknown }) => {
+      siteRequests++;
+      res.once('finish', () => {
+        siteBytes += Number(res.getHeader('content-length') ?? 0);
+      });
+    };
+    h.site.server.on('request', onSite);
     const t0 = performance.now();
     await page.click('.zv-map-save--city');
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')?.textContent === t, DONE, { timeout: 300000 });
     const ms = performance.now() - t0;
     page.off('response', onResponse);
+    h.site.server.off('request', onSite);
     const bytes = (await Promise.all(answers)).reduce((a, b) => a + b, 0);
     await page.waitForTimeout(2000);
     const stored = (await usage(page)) - before;
     const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
     await context.close();
-    return { requests, rangeRequests, bytes, ms, stored, controlled };
+    return { requests, rangeRequests, bytes, siteRequests, siteBytes, ms, stored, controlled };
   } finally {
     await h.close();
   }
@@ -78,8 +91,12 @@ export function printOfflineSave(f: OfflineSaveFigure): void {
   console.log('\noffline save of the city of Tehran (fresh profile, zoom 8 to 15, ±0.11° × ±0.13°):');
   console.log(`  requests        ${f.requests} (${f.rangeRequests} range requests)`);
   console.log(`  bytes fetched   ${mb(f.bytes)}`);
+  console.log(`  from the site   ${f.siteRequests} requests, ${mb(f.siteBytes)} (the rest answered from the worker's stores)`);
   console.log(`  time to done    ${(f.ms / 1000).toFixed(1)} s`);
   console.log(`  storage added   ${mb(f.stored)} (navigator.storage.estimate)`);
   if (!f.controlled) console.log('  no offline cache worker controlled the page: nothing was kept');
-  else console.log(`  ratio           ${(f.stored / Math.max(1, f.bytes)).toFixed(2)} stored / fetched (target under 1.20)`);
+  else {
+    console.log(`  ratio           ${(f.stored / Math.max(1, f.bytes)).toFixed(2)} stored / fetched (target under 1.20)`);
+    console.log(`                  ${(f.stored / Math.max(1, f.siteBytes)).toFixed(2)} stored / fetched from the site`);
+  }
 }

@@ -35,17 +35,33 @@ export async function whenKept(sw: ServiceWorkerContainer | undefined = typeof n
 /**
  * A reader over the archives at the addresses of the boot's handles, with directories of its own:
  * every directory that leads to a saved tile is requested (and so kept by the worker) even when the
- * map's reader holds it in memory from before the worker took the page over.
+ * map's reader holds it in memory from before the worker took the page over. Its `warm` reads what
+ * the page's start reads (the manifest, both headers, the places metadata, the terrain header), so
+ * that a save made on the page's first visit also lets the page start offline.
  */
-function freshReader(archives: PageSaveWiring['archives']) {
+function freshReader(w: PageSaveWiring) {
   const lib = (window as { pmtiles?: typeof PMTilesLib }).pmtiles;
+  // Map data goes without credentials, as the map's own reader asks for it.
+  const at = (url: string) => (lib ? new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit' as RequestCredentials as 'same-origin')) : undefined);
   const open = (name: ArchiveName): TileArchive => {
-    const handle = archives[name] as TileArchive;
-    if (!lib) return handle;
-    // Map data goes without credentials, as the map's own reader asks for it.
-    return new lib.PMTiles(new lib.FetchSource(handle.source.getKey(), new Headers(), 'omit' as RequestCredentials as 'same-origin'));
+    const handle = w.archives[name] as TileArchive;
+    return (at(handle.source.getKey()) as TileArchive | undefined) ?? handle;
   };
-  return createTileSource({ base: open('base'), places: open('places') });
+  const base = open('base');
+  const places = open('places');
+  const source = createTileSource({ base, places });
+  const terrainFile = w.manifest.terrain?.file;
+  const warm = async () => {
+    const reads: Promise<unknown>[] = [];
+    const s = w.settings;
+    if (s?.manifest) reads.push(PLATFORM.fetch(s.manifest, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.arrayBuffer()));
+    const header = (a: unknown) => (a as { getHeader?: () => Promise<unknown> }).getHeader?.();
+    const meta = (a: unknown) => (a as { getMetadata?: () => Promise<unknown> }).getMetadata?.();
+    reads.push(Promise.resolve(header(base)), Promise.resolve(meta(places)));
+    if (s && terrainFile) reads.push(Promise.resolve(header(at(new URL(s.data + terrainFile, location.origin).href))));
+    await Promise.all(reads.map((r) => r.catch(() => undefined)));
+  };
+  return { tile: source.tile, warm };
 }
 
 /** The context the saves run in on the page. */
@@ -53,7 +69,7 @@ export function saveContext(w: PageSaveWiring): CorridorContext {
   const search = w.search;
   const files = search?.files;
   return {
-    reader: () => freshReader(w.archives),
+    reader: () => freshReader(w),
     zooms: { baseMax: w.manifest.base.max_zoom ?? 15, placesMin: w.meta.min_zoom, placesMax: w.meta.max_zoom },
     files: {
       loadCities: () => search?.loadCities() ?? Promise.resolve([]),

@@ -34,6 +34,7 @@ function fakeContext(options: { failFrom?: number } = {}) {
   let reads = 0;
   const ctx: SaveContext = {
     reader: () => ({
+      warm: async () => void log.push('warm'),
       tile: async (archive, t) => {
         reads++;
         log.push(`${archive}/${t.z}/${t.x}/${t.y}`);
@@ -60,7 +61,7 @@ function fakeContext(options: { failFrom?: number } = {}) {
     persist: vi.fn(async () => true),
     whenKept: async () => undefined,
   };
-  return { ctx, log, tiles: () => log.filter((l) => !l.startsWith('/')) };
+  return { ctx, log, tiles: () => log.filter((l) => !l.startsWith('/') && l !== 'warm') };
 }
 
 const newButton = () => document.createElement('button');
@@ -135,6 +136,8 @@ describe('city save', () => {
       // The gazetteers of the cities within 30 km, which the search reads beside the city's own.
       '/map-data/gaz/eslamshahr.json', '/map-data/gaz/shahriar.json',
     ]);
+    // What the page's own start reads comes next, before the tiles.
+    expect(log[6]).toBe('warm');
     expect(tiles()).toHaveLength(cityJobs(TEHRAN, ZOOMS).length);
     expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
     expect(button.disabled).toBe(false);

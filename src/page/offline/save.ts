@@ -28,8 +28,12 @@ export interface CityFiles {
 
 /** What the saves read through and where. */
 export interface SaveContext {
-  /** A reader over the base and places archives for one save (directories read afresh). */
-  reader(): Pick<TileSource, 'tile'>;
+  /**
+   * A reader over the base and places archives for one save (directories read afresh), with the
+   * reads the page's own start needs offline (`warm`: the manifest, the archive headers, the places
+   * metadata), done before the tiles.
+   */
+  reader(): Pick<TileSource, 'tile'> & { warm?(): Promise<unknown> };
   zooms: ArchiveZooms;
   files: CityFiles;
   platform: Pick<Platform, 'fetch' | 'setTimeout' | 'clearTimeout'>;
@@ -112,6 +116,7 @@ export async function runOnButton<C>(
   button.disabled = true;
   try {
     const reader = ctx.reader();
+    await reader.warm?.().catch(() => undefined);
     await runJobs({
       jobs,
       cities: cities?.rows,

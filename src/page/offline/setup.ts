@@ -18,10 +18,12 @@ export interface SaveMap {
 export interface OfflineWiring {
   root: HTMLElement;
   map: SaveMap;
-  manifest: { base: { max_zoom?: number } };
+  manifest: { base: { max_zoom?: number }; terrain?: { file?: string } };
   meta: { min_zoom: number; max_zoom: number };
   /** The boot's archive handles: their addresses are read again for each save. */
   archives: Record<ArchiveName, { source: { getKey(): string } }>;
+  /** The page's manifest address and data folder, read again by each save so that the page also starts offline. */
+  settings?: { manifest: string; data: string };
   /** The search box, whose focus city this part sets and whose files a saved city fetches. */
   search?: { focusCity: CityRow | undefined; data: SearchData };
   /** Whether the platform can run the offline cache worker; without it no save button exists. */
@@ -36,11 +38,6 @@ export interface OfflineSave {
   pickSaveLevel(): SaveLevel;
   /** Saves the corridor of a route, reporting on `button`; absent where no worker can run. */
   saveCorridor?: (model: RouteModel, samples: TripSample[], button: HTMLButtonElement) => void;
-  /**
-   * The map-level save button the user sees now and can press (for the user menu's row: its text
-   * and a press), or undefined when none is shown (level `none`, route panel open, a card over it).
-   */
-  shownButton(): HTMLButtonElement | undefined;
   area: HTMLButtonElement | undefined;
   city: HTMLButtonElement;
   province: HTMLButtonElement;
@@ -94,11 +91,6 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
       if (row) city.textContent = cityIdle(row[1]);
       if (row?.[2]) province.textContent = provinceIdle(row[2]);
       part.pickSaveLevel();
-    },
-    shownButton() {
-      const level = root.dataset.saveLevel;
-      const b = level === 'area' ? area : level === 'city' ? city : level === 'province' ? province : undefined;
-      return b && !b.hidden && !b.disabled && b.getClientRects().length > 0 ? b : undefined;
     },
     pickSaveLevel() {
       const level = supported ? pickSaveLevel(map.getZoom(), !city.hidden, !province.hidden) : 'none';
