@@ -171,12 +171,14 @@ describe('the guidance screen on a phone, by day', () => {
     expect(await banner(page)).toEqual({ text: stepText(model.steps[RAMP]), dist: metersText(model.stepStart[RAMP]), icon: 'slight right' });
     expect(await page.locator('.zv-guide__then svg').getAttribute('data-turn')).toBe('sharp right');
     expect(await page.locator('.zv-guide__then').innerText()).toBe('و بعد');
-    expect(await page.locator('.zv-guide__tools button').allInnerTexts()).toEqual(['کل مسیر', '', 'پایان']);
+    expect(await page.locator('.zv-guide__tools button').allInnerTexts()).toEqual(['کل مسیر', 'توقف میانی', 'گزارش', '', 'پایان']);
     expect(await page.locator('.zv-guide__mute').getAttribute('aria-label')).toBe('صدای راهنما روشن است؛ برای خاموش کردن بزنید');
     expect(await page.locator('.zv-guide__disc').innerText()).toMatch(/^۰\s*km\/h$/);
-    for (const hidden of ['.zv-guide__limit', '.zv-guide__send', '.zv-guide__alts', '.zv-guide__strip', '.zv-guide__lanes', '.zv-guide__steps']) {
+    for (const hidden of ['.zv-guide__limit', '.zv-guide__strip', '.zv-guide__lanes', '.zv-guide__steps']) {
       expect(await page.locator(hidden).isHidden()).toBe(true);
     }
+    // Sending the arrival time and the alternatives have their actions, so their buttons show.
+    for (const shown of ['.zv-guide__send', '.zv-guide__alts']) expect(await page.locator(shown).isVisible()).toBe(true);
     expect(await page.locator('.zv-guide__eta .zv-guide__value').innerText()).toMatch(/^[۰-۹]{2}:[۰-۹]{2}$/);
     expect(await page.locator('.zv-guide__left .zv-guide__value').innerText()).toBe(metersText(model.total));
     // Readable at a glance: large type, tools of at least 44 px, nothing over the banner.

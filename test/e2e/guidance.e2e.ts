@@ -210,6 +210,13 @@ const parked = (page: Page) => page.evaluate(() => localStorage.getItem('zv_park
 /** Hands the trace's fixes to the page and runs its clock through them and `after` ms more. */
 async function drive(page: Page, t: Trace, after = 5000): Promise<void> {
   const fixes = t.fixes.map((f) => ({ lat: f.lat, lng: f.lng, accuracy: f.accuracy, speed: f.speed, heading: f.heading, t: f.t }));
+  // These traces are about what guidance says and decides; the camera that follows the car has its
+  // own tests. Held still here, the software renderer does not draw the map again for every fix of
+  // a long drive on the fast-forwarded clock.
+  await page.evaluate(() => {
+    const map = window.zvMap as unknown as { easeTo: unknown };
+    map.easeTo = () => map;
+  });
   const last = await page.evaluate(([k, list]) => (window as unknown as Record<string, Hook>)[k as string].drive(list as unknown[]), [HOOK, fixes] as const);
   await page.clock.runFor(last + after);
 }
