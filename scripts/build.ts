@@ -163,6 +163,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/page/guidance/part.ts', minify),
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  mkdirSync(js, { recursive: true });
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
   const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
@@ -174,6 +175,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const azan = writeHashed(join(js, 'azan'), 'azan', 'js', azanCode);
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
   const guide = writeHashed(js, 'zelvar-map-guide', 'js', guideCode);
+  writeFileSync(join(js, 'zelvar-map-guide.js'), guideCode);
 
   const cssResult = await build({
     stdin: { contents: pageStylesheet(), resolveDir: join(ROOT, 'src/page'), sourcefile: 'zelvar-map.css', loader: 'css' },

@@ -68,13 +68,15 @@ describe('cameras, bumps and the speed limit on a street of the demo network', (
     await drive(g.page, along(route, cam.along - 520, end, speed), 1500);
     const heard = await sounds(g.page);
     const seq = runs(heard);
-    expect(seq.join(' ')).toContain('beep×2 w_camera lim_80');
+    // Two beeps, then the camera and its limit (after the phrase playing, when one plays).
+    expect(seq.join(' ')).toMatch(/beep×2( \S+)* w_camera lim_80/);
     expect(heard.filter((x) => x === 'w_camera')).toHaveLength(1);
     // Every bump come within 250 m is announced once: one beep, then its clip (after the phrase
     // playing, when one plays).
     const passed = bumps.filter((b) => b.along <= end + 250);
     expect(heard.filter((x) => x === 'w_bump').length).toBe(passed.length);
-    expect(seq.filter((x) => x === 'beep').length).toBe(passed.length);
+    // One beep each (heavy traffic ahead beeps once too).
+    expect(seq.filter((x) => x === 'beep').length).toBe(passed.length + heard.filter((x) => x === 'w_traffic').length);
     // Over the limit at 72 km/h: the over-speed clip, never twice within 20 s.
     const overAt = profile.limit.filter((l) => l > 0 && 72 > l + 5).length;
     const overs = heard.filter((x) => x === 'w_overspeed').length;

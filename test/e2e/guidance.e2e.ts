@@ -139,6 +139,9 @@ async function openMap(name: string, o: { fast?: boolean; real?: boolean } = {})
   const context = await h.browser.newContext({
     viewport: { width: 1000, height: 760 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
     permissions: ['geolocation'], geolocation: { latitude: lat, longitude: lng, accuracy: 5 },
+    // Long traces run on a fast-forwarded clock: the car and camera step from fix to fix instead of
+    // gliding, so the renderer draws once per fix rather than every frame of a two-hour drive.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const errors: string[] = [];

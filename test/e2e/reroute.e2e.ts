@@ -111,12 +111,13 @@ describe('changes during guidance', () => {
     expect(await g.page.evaluate(() => document.activeElement?.id)).toBe('zv-map-q');
     await pick.click();
     expect(await g.page.locator('#zv-map-search.is-floating').count()).toBe(0);
-    expect(await g.page.locator('.zv-guide-pick__title').innerText()).toBe('توقف میانی را زیر نشانه بگذارید');
+    await g.page.locator('.zv-pick__title').waitFor();
+    expect(await g.page.locator('.zv-pick__title').innerText()).toBe('توقف میانی را زیر نشانه بگذارید');
     // The stop: a point of the street 1.2 km on.
     const [lat, lng] = routeLatLngAt(route, 1200);
     await g.page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat] }), { lat, lng });
     const asked = g.requests.length;
-    await g.page.locator('.zv-guide-pick__ok').click();
+    await g.page.locator('.zv-pick__ok').click();
     expect(await heard(g.page, 'sys_reroute')).toBe(true);
     const req = g.requests.slice(asked);
     expect(req).toHaveLength(1);

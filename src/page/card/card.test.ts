@@ -433,6 +433,15 @@ describe('enrichPopup', () => {
     expect(links(row)).toEqual(want);
   });
 
+  it('during guidance «توقف میانی» adds the place as a stop and «مسیر جدید» makes it the destination', async () => {
+    const guideReroute = vi.fn();
+    const { row, done } = enriched({ n: 'نانوایی' }, { guideReroute, guidance: { active: () => true } });
+    await done;
+    (row.children[0] as HTMLElement).click();
+    (row.children[1] as HTMLElement).click();
+    expect(guideReroute.mock.calls).toEqual([['via', { lat: 35.7, lng: 51.4, name: 'نانوایی' }], ['new', { lat: 35.7, lng: 51.4, name: 'نانوایی' }]]);
+  });
+
   it('a picked point offers destination and origin', async () => {
     const startFrom = vi.fn();
     const { row, done } = enriched({ pt: 1, n: 'نقطهٔ انتخابی' }, { startRoute: vi.fn(), startFrom });

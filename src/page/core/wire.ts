@@ -110,15 +110,16 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
     renderer: ctx.renderer, part: guidePart,
     tools: { report: () => reports.openReportHere() },
+    // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
+    persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
+    zones, search, closeCard: () => card.popup.remove(), showQuick: () => void menu?.showQuick(),
     // The alerts hand the strip to the road reports when none of their hazards is in range, and ask the question after.
     roadReports: {
       reload: () => reports.roadReports.attach(),
       strip: (_g, along, strip) => reports.roadReports.strip(along, strip),
       tick: (_g, along) => reports.roadReports.tick(along),
+      stop: () => reports.roadReports.stop(),
     },
-    // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
-    persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),
-    zones, search, closeCard: () => card.popup.remove(),
   })));
   // The compass lives for the page's whole life; it is made when the map is first turned from north.
   watchCompass(map, root, () => guide.prepare());
@@ -135,7 +136,12 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     setPackCity: (city) => offline.setPackCity(city),
   };
   const menu = search && setupMenuParts({
-    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout, plugs: menuPlugs,
+    root, map, meta, settings, back, search, card, trip, guidance, mine, filterBar, layout: container.layout,
+    plugs: {
+      ...menuPlugs,
+      guideFloating: () => guide.searchOpen(), closeGuideSearch: () => guide.search(false),
+      addStop: (lat, lng, name) => guide.reroute('via', { lat, lng, name }),
+    },
     kit: { km, nearestCity, fa, faDistance, faPhone, hereCoords, rememberGeo, showNotice, shareSpot, themeMode, isDark, setThemeMode, selectedTypes },
   });
   setupCardActions({ part: card, trip, guidance, search, pick: menu && { savePick: menu.savePick, applySave: menu.applySave },

@@ -140,6 +140,7 @@ function fakeClock() {
 }
 
 function cameraRig(total = 2000, every = 50) {
+  let still = false;
   const m = fakeMap();
   const clock = fakeClock();
   const route = straight(total, every);
@@ -160,14 +161,14 @@ function cameraRig(total = 2000, every = 50) {
   let at: { lat: number; lng: number; heading: number; speed: number } | null = null;
   let along: number | null = null;
   const buttons = setupMapButtons(m.map, m.container);
-  const cam = createGuideCamera({ map: m.map, clock, marker, buttons }, { route: () => route, at: () => at, along: () => along });
+  const cam = createGuideCamera({ map: m.map, clock, marker, buttons, still: () => still }, { route: () => route, at: () => at, along: () => along });
   const place = (d: number, speed = 15) => {
     const [lng, lat] = north(d);
     at = { lat, lng, heading: 0, speed };
     along = d;
   };
   const data = () => m.sources.get('zv-route')!.data as { features: TrimLine[] };
-  return { ...m, clock, route, cam, moves, marker: () => markerAt, rotation: () => rotation, removed: () => removed, place, data, buttons };
+  return { ...m, clock, route, cam, moves, marker: () => markerAt, rotation: () => rotation, removed: () => removed, place, data, buttons, setStill: (on: boolean) => void (still = on) };
 }
 
 describe('the guidance camera', () => {
@@ -189,6 +190,18 @@ describe('the guidance camera', () => {
     c.clock.advance(500);
     expect(c.marker()[1]).toBeCloseTo(lat250, 9);
     expect(c.clock.frames()).toBe(0);
+  });
+
+  it('with less motion asked for, the car moves at once and the camera follows without easing', () => {
+    const c = cameraRig();
+    c.setStill(true);
+    const [lng50, lat50] = north(50);
+    c.cam.showCar(lat50, lng50, 0);
+    expect(c.marker()).toEqual([lng50, lat50]);
+    expect(c.clock.frames()).toBe(0);
+    c.place(50);
+    c.cam.follow();
+    expect(c.eases.at(-1)).toMatchObject({ duration: 0 });
   });
 
   it('trims the driven line: 10 m after 0 changes nothing, 20 m cuts it; a new line on the source starts uncut', () => {

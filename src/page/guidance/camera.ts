@@ -67,6 +67,8 @@ export interface CameraOptions {
   /** Makes the car marker with its element at a point. */
   marker?: (element: HTMLElement, lngLat: [number, number]) => CarMarker;
   buttons?: MapButtons;
+  /** Whether the user asked for less motion: the car and the camera then move without gliding. */
+  still?: () => boolean;
 }
 
 /** The map side of one guidance run. */
@@ -111,6 +113,7 @@ const USER_MOVES = ['dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as co
 export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCamera {
   const { map, clock, buttons } = o;
   const doc = map.getContainer().ownerDocument;
+  const still = o.still ?? (() => doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
   let free = false;
   let freeTimer: unknown = null;
   let tilt = false;
@@ -122,6 +125,13 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
   let ownSetData: ((data: unknown) => unknown) | null = null;
   let alive = true;
   let shownBearing = 0;
+  // The map's height, read on resizes only: a fix never forces a layout.
+  const win = doc.defaultView;
+  let height = map.getContainer().clientHeight || 0;
+  const onResize = () => {
+    height = map.getContainer().clientHeight || 0;
+  };
+  win?.addEventListener('resize', onResize);
 
   // The car: a 40 × 40 arrow lying on the map, turned with it.
   const element = doc.createElement('div');
@@ -201,7 +211,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     }
     const from = marker.getLngLat();
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    if (!from || meters(from.lat, from.lng, lat, lng) > JUMP_M) {
+    if (!from || still() || meters(from.lat, from.lng, lat, lng) > JUMP_M) {
       marker.setLngLat([lng, lat]);
       return;
     }
@@ -238,13 +248,12 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     }
     // The car sits low when tilted, so that the road ahead shows; never under the banner.
     const bottom = tilt ? 40 : 200;
-    const height = map.getContainer().clientHeight || 0;
     let top = Math.max(tilt ? 230 : 150, Math.round(feed.topInset?.() ?? 0) + 40);
     if (height && top + bottom > height - 40) top = Math.max(0, Math.min(tilt ? 230 : 150, height - bottom - 40));
     ease({
       center: [at.lng, at.lat], zoom: tilt ? 17.4 : 17, pitch: tilt ? 60 : 0, bearing,
       padding: { top, bottom, left: 0, right: 0 },
-      duration: 700,
+      duration: still() ? 0 : 700,
     });
   };
 
@@ -368,6 +377,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     remove() {
       if (!alive) return;
       alive = false;
+      win?.removeEventListener('resize', onResize);
       for (const type of USER_MOVES) map.off(type, onUserMove);
       locateBox?.removeEventListener('click', onLocate, true);
       stopTimer();

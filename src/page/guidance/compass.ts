@@ -73,15 +73,20 @@ export function setupMapButtons(map: CompassMap, root: HTMLElement): MapButtons 
     const b = Number(map.getBearing());
     return Number.isFinite(b) ? b : 0;
   };
-  const paint = () => {
+  const dial = compass.querySelector<SVGElement>('.zv-compass__dial');
+  /** On every rotation: the dial turns, and outside guidance the compass shows only when turned from north. */
+  const turn = () => {
     const b = bearing();
-    const dial = compass.querySelector<SVGElement>('.zv-compass__dial');
     if (dial) dial.style.transform = `rotate(${-b}deg)`;
+    const hidden = !handler && Math.abs(((b % 360) + 540) % 360 - 180) <= 1;
+    if (compass.hidden !== hidden) compass.hidden = hidden;
+  };
+  const paint = () => {
+    turn();
     if (handler) {
       handler.paint(compass, camera);
       return;
     }
-    compass.hidden = Math.abs(((b % 360) + 540) % 360 - 180) <= 1;
     compass.setAttribute('aria-pressed', 'true');
     compass.setAttribute('aria-label', COMPASS_TEXTS.toNorth);
     compass.title = COMPASS_TEXTS.toNorth;
@@ -92,7 +97,7 @@ export function setupMapButtons(map: CompassMap, root: HTMLElement): MapButtons 
     else map.easeTo({ bearing: 0, duration: 400 });
   });
   camera.addEventListener('click', () => handler?.camera());
-  map.on('rotate', paint);
+  map.on('rotate', turn);
   paint();
   return {
     compass,

@@ -88,6 +88,8 @@ export interface GuidanceDeps {
   altMap?: PiecesHost['map'];
   /** The page's search box, floated over guidance to find a stop. */
   search?: PiecesHost['search'];
+  /** The page's quick list, shown in the floating search. */
+  showQuick?: () => void;
   closeCard?: () => void;
   camera?: PiecesHost['camera'];
   share?: PiecesHost['share'];
@@ -117,6 +119,10 @@ export interface Guidance {
   prepare?(): Promise<void>;
   /** Opens or closes the floating search for a stop; with no argument it switches. */
   search?(open?: boolean): void;
+  /** A result of the search box was chosen: during guidance the camera is freed and the floating search closes. */
+  searchChosen?(): void;
+  /** Whether the floating search is open. */
+  searchOpen?(): boolean;
   /** Opens the alternatives sheet, or closes it when open. */
   alternatives?(): Promise<void>;
   /** Sends the arrival time to others. */
@@ -176,6 +182,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     routeLine: deps.routeLine,
     map: deps.altMap,
     search: deps.search,
+    showQuick: deps.showQuick,
     back: deps.back,
     closeCard: deps.closeCard,
     camera: deps.camera ?? {
@@ -287,7 +294,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     pieces?.alts.hideGuideAlts();
     pieces?.search.guideSearch(false);
     pieces?.search.endPick();
-    pieces?.stop();
+    pieces?.stop(s);
     view.end();
     s.watch?.();
     s.watch = null;
@@ -485,6 +492,10 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     search(open) {
       if (!g || !pieces) return;
       pieces.search.guideSearch(open ?? !pieces.search.isOpen());
+    },
+    searchOpen: () => g !== null && (pieces?.search.isOpen() ?? false),
+    searchChosen: () => {
+      if (g) pieces?.search.chosen();
     },
     alternatives: async () => pieces?.alts.showGuideAlts(),
     shareEta: async () => pieces?.rerouting.shareEta(),

@@ -27,6 +27,8 @@ export function lazyGuidance(load: () => Promise<Guidance>): Required<Guidance> 
     },
     reroute: async (mode, spot) => real?.reroute?.(mode, spot),
     search: (open) => real?.search?.(open),
+    searchChosen: () => real?.searchChosen?.(),
+    searchOpen: () => real?.searchOpen?.() ?? false,
     alternatives: async () => real?.alternatives?.(),
     shareEta: async () => real?.shareEta?.(),
     prepare: () =>

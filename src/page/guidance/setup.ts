@@ -46,6 +46,8 @@ export interface GuidanceWiring {
   part?: () => Promise<GuidePart>;
   /** The renderer, whose marker draws the car. */
   renderer?: Pick<typeof Renderer, 'Marker'>;
+  /** Shows the page's quick list in the search's results (the floating search offers the pick on the map there). */
+  showQuick?: () => void;
   /** The screen's tools given by other parts (stop on the way, report, send the arrival time, alternatives). */
   tools?: GuidanceDeps['tools'];
 }
@@ -111,6 +113,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
       getCenter: () => w.map.getCenter(),
     },
     search: w.search,
+    showQuick: w.showQuick,
     closeCard: w.closeCard,
     share: {
       share: nav?.share ? (data) => nav.share(data) : undefined,
@@ -121,7 +124,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
   });
   // A result chosen in the floating search returns the form to its place.
   if (w.search) w.search.hooks.chosen = () => {
-    if (guidance.seam.active()) guidance.search?.(false);
+    if (guidance.seam.active()) guidance.searchChosen?.();
   };
   // The screen's module also makes the page's compass (the page asks for it when the map is first turned).
   guidance.prepare = () => view.prepare?.() ?? Promise.resolve();

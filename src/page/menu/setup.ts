@@ -30,6 +30,10 @@ export interface MenuPlugs {
   clearOffline?: () => Promise<unknown>;
   setPackCity?: (city: CityRow) => void;
   freeCamera?: (ms: number) => void;
+  /** Whether guidance's floating search is open; closing it; a stop added to the guided route. */
+  guideFloating?: () => boolean;
+  closeGuideSearch?: () => void;
+  addStop?: (lat: number, lng: number, name: string) => unknown;
 }
 
 /** The page's own helpers the on-demand parts use (handed in: they are part of the page module). */

@@ -83,8 +83,8 @@ export function partsOf(page: MenuPage): OnDemandParts {
         if (!narrow() || box?.isSearchOpen() || search.form.closest('.zv-map-ends')) return;
         void parts.where().then((w) => w.whereSearch(true, { focus: false }));
       },
-      guiding: () => guidance.active(), guideFloating: () => false, closeGuideSearch: () => undefined,
-      addStop: (lat, lng, name) => trip.applySpot('via', { lat, lng, name }),
+      guiding: () => guidance.active(), guideFloating: plugs.guideFloating ?? (() => false), closeGuideSearch: plugs.closeGuideSearch ?? (() => undefined),
+      addStop: plugs.addStop ?? ((lat, lng, name) => trip.applySpot('via', { lat, lng, name })),
     }))),
     where: () => (where ??= import('../where-to/box').then((m) => (box = m.createWhereBox({
       root, back, pick,

@@ -53,11 +53,13 @@ export interface AlertScreen {
  *   `data-kind` set to `r`) and return true, or return false to have the strip hidden. Not called
  *   while the hazard data is unknown (loading, on foot or unavailable).
  * - `tick(g, along)`: the still-there question about passed reports, last of the checks of a fix.
+ * - `stop(g)`: guidance ended; the question boxes go.
  */
 export interface RoadReportsPlug {
   reload?(g: GuideState): void;
   strip(g: GuideState, along: number, strip: HTMLElement): boolean;
   tick(g: GuideState, along: number): void;
+  stop?(g: GuideState): void;
 }
 
 /** What the alerts work with; the guidance wiring hands in the page's own. */
@@ -89,6 +91,8 @@ export interface Alerts {
   speedTick(g: GuideState, speed: number): void;
   zoneTick(g: GuideState, along: number): void;
   jamTick(g: GuideState, along: number): void;
+  /** Guidance ended: the road reports take their boxes down. */
+  stop(g: GuideState): void;
 }
 
 const voiceOn = (g: GuideState) => g.voice.state.voice;
@@ -287,6 +291,14 @@ export function createAlerts(deps: AlertDeps): Alerts {
           if (voiceOn(g)) warn(g, 1, [`w_zone_${k}`]);
           break;
         }
+      }
+    },
+
+    stop(g) {
+      try {
+        deps.roadReports?.stop?.(g);
+      } catch {
+        /* the boxes stay */
       }
     },
 

@@ -12,6 +12,8 @@ export const GUIDE_SEARCH_CLASS = 'zv-guide-search';
 export const PICKING_CLASS = 'zv-picking-map';
 /** The camera is left to the user this long while a stop is picked on the map, ms. */
 export const PICK_FREE_MS = 180000;
+/** The camera is left to the user this long after a search result was chosen during guidance, ms. */
+export const CHOSEN_FREE_MS = 40000;
 
 /** What the floating search works with. */
 export interface FloatingSearchDeps {
@@ -29,12 +31,16 @@ export interface FloatingSearchDeps {
   /** Leaves the camera to the user while the point is picked. */
   enterFree?(ms: number): void;
   closeCard?(): void;
+  /** The page's quick list; without it the floating search offers only its own pick on the map. */
+  showQuick?: () => void;
 }
 
 /** The floating search of guidance and its pick on the map. */
 export interface FloatingSearch {
   guideSearch(open: boolean): void;
   isOpen(): boolean;
+  /** A search result was chosen during guidance: the camera is left to the user, the form goes home. */
+  chosen(): void;
   /** Removes the pick overlay, if any. */
   endPick(): void;
 }
@@ -90,6 +96,10 @@ export function createFloatingSearch(deps: FloatingSearchDeps): FloatingSearch {
   const quickList = () => {
     const s = deps.search;
     if (!s || !home || s.input.value !== '') return;
+    if (deps.showQuick) {
+      deps.showQuick();
+      return;
+    }
     s.list.replaceChildren();
     s.add(T.pickLine, T.pickHint, () => {
       floating.guideSearch(false);
@@ -125,6 +135,11 @@ export function createFloatingSearch(deps: FloatingSearchDeps): FloatingSearch {
       s.close();
     },
     isOpen: () => home !== null,
+    chosen() {
+      if (!deps.active()) return;
+      deps.enterFree?.(CHOSEN_FREE_MS);
+      floating.guideSearch(false);
+    },
     endPick: () => {
       const p = pick;
       endPick();

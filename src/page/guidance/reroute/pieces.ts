@@ -40,6 +40,7 @@ export interface PiecesHost {
   routeLine?: (data: LineCollection) => void;
   map?: AltMap & { getCenter?(): { lat: number; lng: number } };
   search?: FloatingSearchDeps['search'];
+  showQuick?: () => void;
   back?: Pick<Back, 'open' | 'closed'>;
   closeCard?: () => void;
   camera?: GuideCamera;
@@ -54,7 +55,7 @@ export interface GuidePieces {
   alts: GuideAlts;
   search: FloatingSearch;
   /** Takes down what the pieces put on screen (at the stop of guidance). */
-  stop(): void;
+  stop(g: GuideState): void;
 }
 
 /** Makes the pieces over the host. */
@@ -118,8 +119,12 @@ export function createPieces(host: PiecesHost): GuidePieces {
     center: () => host.map?.getCenter?.() ?? host.marker?.() ?? { lat: NaN, lng: NaN },
     back: host.back ?? { open: () => ({ close() {}, done: false }), closed() {} },
     addStop: (spot) => void rerouting.guideReroute('via', spot),
+    showQuick: host.showQuick,
     enterFree: (ms) => host.camera?.enterFree?.(ms),
     closeCard: host.closeCard,
   });
-  return { alerts, rerouting, alts, search, stop: () => standIn.remove() };
+  return { alerts, rerouting, alts, search, stop: (g) => {
+    alerts.stop(g);
+    standIn.remove();
+  } };
 }

@@ -334,8 +334,9 @@ describe('the floating search', () => {
         list.replaceChildren();
       },
     };
+    const frees: number[] = [];
     const rig2 = rerouteRig(() => ok(bent(0, 800)), {
-      search, altMap: { getCenter: () => ({ lat: ORIGIN.lat + 0.003, lng: ORIGIN.lng + 0.002 }) } as NonNullable<GuidanceDeps['altMap']>,
+      search, camera: { enterFree: (ms) => void frees.push(ms) }, altMap: { getCenter: () => ({ lat: ORIGIN.lat + 0.003, lng: ORIGIN.lng + 0.002 }) } as NonNullable<GuidanceDeps['altMap']>,
     });
     document.body.append(top);
     await rig2.guidance.start();
@@ -358,6 +359,12 @@ describe('the floating search', () => {
     expect(document.querySelector('.zv-guide-pick')).toBeNull();
     expect(rig2.requests[0].points[1]).toEqual({ lat: ORIGIN.lat + 0.003, lng: ORIGIN.lng + 0.002 });
     expect(rig2.guidance.state()!.viaLeft.map((s) => s.name)).toEqual(['توقف میانی']);
+    expect(frees).toEqual([180000]);
+    // A search result chosen: the camera is left to the user for 40 s and the form goes home.
+    rig2.guidance.search(true);
+    rig2.guidance.searchChosen();
+    expect(frees).toEqual([180000, 40000]);
+    expect(form.parentElement).toBe(top);
     // Open again, then stop guidance: the form goes home.
     rig2.guidance.search(true);
     rig2.guidance.stop('end');

@@ -8,6 +8,7 @@ import { laneArrow, lanesAhead, lanesKey } from '../lanes';
 import { turnKey, turnSvg, type TurnKey } from '../turn-icons';
 import type { DriveFrame, GuideFrame, GuidanceUi, GuidanceView, ScreenStart } from '../view';
 import { placeBelow } from './place';
+import { GUIDE_TEXTS } from '../texts';
 import { SCREEN_TEXTS as T } from './texts';
 
 /** Class of the banner, which carries the instruction and the distance to it. */
@@ -113,7 +114,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
   let gpsNote = false;
   let gpsNoteAt = -Infinity;
   let gpsNoteTimer: unknown = null;
-  let stopPlace: (() => void) | null = null;
+  let stopPlace: ReturnType<typeof placeBelow> | null = null;
 
   const route = (): RouteModel | null => {
     try {
@@ -384,7 +385,8 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
           route: () => route(),
           at: () => own.at?.() ?? null,
           along: () => own.along?.() ?? null,
-          topInset: () => (b && !b.banner.hidden ? b.banner.getBoundingClientRect().bottom - root.getBoundingClientRect().top + 10 : 0),
+          // The banner's bottom as last placed, so that a fix never forces a layout.
+          topInset: () => stopPlace?.below() ?? 0,
         });
       }
       stopPlace = placeBelow(root, b.banner, buttons);
@@ -411,7 +413,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
       if (!b || !b.bottom.isConnected || b.bottom.hidden || note) return false;
       const box = el(doc, 'div', 'zv-guide__note');
       box.setAttribute('role', 'note');
-      const ok = el(doc, 'button', 'zv-guide__note-ok', 'باشه');
+      const ok = el(doc, 'button', 'zv-guide__note-ok', GUIDE_TEXTS.ok);
       ok.type = 'button';
       ok.addEventListener('click', (e) => {
         e.stopPropagation();
