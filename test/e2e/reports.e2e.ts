@@ -366,8 +366,13 @@ describe('road reports during guidance', () => {
     const drive = driver(page, 'tunnel');
     await drive(Y - 1560, 30);
     expect(await shown()).toBeNull();
-    await drive(Y - 1440, 30);
-    await expect.poll(shown).toMatch(/^تصادف، ۱٫[۴۵] کیلومتر جلوتر \(همین حالا\)$/);
+    // The list follows the loads (one at least every 20 s): the report shows within its window, silent until 1200 m.
+    let first: string | null = null;
+    for (let d = Y - 1530; d <= Y - 1230 && !first; d += 30) {
+      await drive(d);
+      first = await shown();
+    }
+    expect(first).toMatch(/^تصادف، ۱٫[۲۳۴۵] کیلومتر جلوتر \(همین حالا\)$/);
     await drive(Y - 1230, 30);
     expect(await played()).toEqual([]);
     await drive(Y - 1100, 30);
