@@ -270,6 +270,9 @@ HTMLMediaElement.prototype.play = function () {
 HTMLMediaElement.prototype.pause = function () {};
 `;
 
+/** A replayed drive runs the page's clock through every frame of the guidance camera. */
+const DRIVE_MS = 300000;
+
 describe('road reports during guidance', () => {
   const routes = JSON.parse(readFileSync(join(CORPUS, 'routes.json'), 'utf8')).routes as Record<string, AnswerRoute>;
   /** Demo routes without a camera or bump: the strip is the road reports' all the way. */
@@ -348,5 +351,40 @@ describe('road reports during guidance', () => {
     expect(await box.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, DRIVE_MS);
+
+  it('a drive towards a report: the strip from 1500 m ahead, its clip once from 1200 m, «here» as the car passes it', async () => {
+    const Y = 1650;
+    const [rLng, rLat] = pointAt(models.tunnel, Y);
+    await file('crash', rLat, rLng);
+    const { page, errors } = await startDrive('tunnel');
+    const strip = page.locator('.zv-guide__strip');
+    const shown = async () => ((await strip.getAttribute('data-kind')) === 'r' && !(await strip.isHidden()) ? strip.innerText() : null);
+    // The clips of road reports the player was given (the speed alerts have their own).
+    const played = () => page.evaluate(() => (window as unknown as { __zvPlayed: string[] }).__zvPlayed
+      .map((src) => src.replace(/^.*\/|\.mp3$/g, '')).filter((id) => /^w_(crash|police|jam|hazard|closure)$/.test(id)));
+    const drive = driver(page, 'tunnel');
+    await drive(Y - 1560, 30);
+    expect(await shown()).toBeNull();
+    // The list follows the loads (one at least every 20 s): the report shows within its window, silent until 1200 m.
+    let first: string | null = null;
+    for (let d = Y - 1530; d <= Y - 1230 && !first; d += 30) {
+      await drive(d);
+      first = await shown();
+    }
+    expect(first).toMatch(/^تصادف، ۱٫[۲۳۴۵] کیلومتر جلوتر \(همین حالا\)$/);
+    await drive(Y - 1230, 30);
+    expect(await played()).toEqual([]);
+    await drive(Y - 1100, 30);
+    expect(await played()).toEqual(['w_crash']);
+    await drive(Y - 200, 30);
+    await drive(Y - 5);
+    expect(await shown()).toMatch(/^تصادف، همین‌جا/);
+    await drive(Y + 40);
+    expect(await shown()).toBeNull();
+    expect(await played()).toEqual(['w_crash']);
+    await shot(page, 'guidance-strip');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, DRIVE_MS);
 });

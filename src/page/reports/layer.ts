@@ -35,6 +35,8 @@ export interface ReportLayerDeps {
   show(rec: ReportRecord, shown: ShownReport): void;
   /** Every successful load's reports of known kinds, for guidance. */
   loaded?(reports: ReportRecord[]): void;
+  /** A box the request covers beside the visible map (the route around the car during guidance). */
+  also?(): Box | null;
   kit: Pick<ReportKit, 'el' | 'platform'>;
 }
 
@@ -78,7 +80,10 @@ export function createReportLayer(deps: ReportLayerDeps): ReportLayer {
 
   const box = (): Box => {
     const b = map.getBounds();
-    return { w: b.getWest(), s: b.getSouth(), e: b.getEast(), n: b.getNorth() };
+    const seen = { w: b.getWest(), s: b.getSouth(), e: b.getEast(), n: b.getNorth() };
+    const more = deps.also?.();
+    if (!more) return seen;
+    return { w: Math.min(seen.w, more.w), s: Math.min(seen.s, more.s), e: Math.max(seen.e, more.e), n: Math.max(seen.n, more.n) };
   };
 
   const add = (rec: ReportRecord) => {

@@ -2,7 +2,7 @@ import type * as Renderer from 'maplibre-gl';
 import type { Back } from '../core/back';
 import type { RouteModel } from '../route/route-model';
 import type { Voice } from '../voice/voice';
-import { reportApi, type ApiResult } from './api';
+import { reportApi, type ApiResult, type Box } from './api';
 import type { Ask } from './ask';
 import type { ReportCard } from './card';
 import type { ReportGuide, StripVoice } from './guide';
@@ -16,8 +16,34 @@ export interface ReportsGuideView {
   run: number;
   route: RouteModel;
   voice: Pick<Voice, 'state' | 'beep' | 'has' | 'say'>;
-  /** The last shown car position. */
+  /** The last shown car position, and its distance along the route. */
   lastFix: { lat: number; lng: number } | null;
+  along: number | null;
+}
+
+/** During guidance the reports are asked for along the route from this far behind the car… */
+export const ROUTE_BEHIND_M = 400;
+/** …to this far ahead of it, beside the visible map: the question and the strip reach that far. */
+export const ROUTE_AHEAD_M = 1500;
+
+/**
+ * The box of the route from `from` to `to` metres along it (the vertices in that stretch and the
+ * segments that reach into it), or null when the stretch holds no point.
+ */
+export function stretchBox(route: Pick<RouteModel, 'coords' | 'cum'>, from: number, to: number): Box | null {
+  const { coords, cum } = route;
+  let box: Box | null = null;
+  for (let i = 0; i < coords.length; i++) {
+    const inside = cum[i] >= from && cum[i] <= to;
+    const reaches = (i + 1 < coords.length && cum[i] < from && cum[i + 1] > from) || (i > 0 && cum[i - 1] < to && cum[i] > to);
+    if (!inside && !reaches) continue;
+    const [lng, lat] = coords[i];
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
+    box = box
+      ? { w: Math.min(box.w, lng), s: Math.min(box.s, lat), e: Math.max(box.e, lng), n: Math.max(box.n, lat) }
+      : { w: lng, s: lat, e: lng, n: lat };
+  }
+  return box;
 }
 
 /**
@@ -153,6 +179,10 @@ export function createReports(w: ReportsDeps): Reports {
     makeMarker: (element, lngLat) => new w.renderer.Marker({ element }).setLngLat(lngLat).addTo(w.map as Renderer.Map),
     show: (report) => show(report),
     loaded,
+    also: () => {
+      const g = w.guide();
+      return g && g.along !== null && Number.isFinite(g.along) ? stretchBox(g.route, g.along - ROUTE_BEHIND_M, g.along + ROUTE_AHEAD_M) : null;
+    },
   });
 
   const openReport = (lat: number, lng: number) => {

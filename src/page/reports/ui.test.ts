@@ -9,6 +9,7 @@ import type { ApiResult } from './api';
 import { cardLine, createReportCard } from './card';
 import { createReportSheet } from './sheet';
 import { setupReports, type ReportsGuideView } from './setup';
+import { stretchBox } from './part';
 import { fakeRenderer, fakeReportMap, testKit } from './testing';
 import { fa } from '../../../lib/persian-text';
 
@@ -250,7 +251,7 @@ describe('the road reports of the page', () => {
     expect(r.posts).toEqual([['', { type: 'police', lat: 35.65, lng: 51.35 }]]);
     expect(r.asked).toHaveLength(1);
     r.platform.advance(1400);
-    r.guide = { run: 1, route, voice: recordingVoice(), lastFix: { lat: 35.71, lng: 51.41 } };
+    r.guide = { run: 1, route, voice: recordingVoice(), lastFix: { lat: 35.71, lng: 51.41 }, along: null };
     r.part.openReportHere();
     await vi.waitFor(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
     document.querySelector<HTMLElement>('.zv-report-sheet__kind--crash')!.click();
@@ -262,7 +263,7 @@ describe('the road reports of the page', () => {
     const r = pageRig([{ reports: [near('a', 500), near('b', 900, 'police'), near('x', 700, 'ufo')] }]);
     const voice = recordingVoice(['w_crash', 'w_police']);
     const beeps = vi.spyOn(voice, 'beep');
-    r.guide = { run: 1, route, voice, lastFix: null };
+    r.guide = { run: 1, route, voice, lastFix: null, along: null };
     const strip = document.createElement('div');
     strip.hidden = true;
     // The first call of the run loads at once, forced, and the guidance pieces on demand.
@@ -290,5 +291,18 @@ describe('the road reports of the page', () => {
     // Guidance stops: nothing is shown or asked.
     r.guide = null;
     expect(r.part.roadReports.strip(900, strip)).toBe(false);
+  });
+
+  it('during guidance asks for the route from 400 m behind the car to 1500 m ahead of it, beside the visible map', async () => {
+    const r = pageRig([{ reports: [] }]);
+    const [lng0, lat0] = north(1000);
+    r.map.getBounds = () => ({ getWest: () => lng0 - 0.002, getSouth: () => lat0 - 0.002, getEast: () => lng0 + 0.002, getNorth: () => lat0 + 0.002 });
+    r.guide = { run: 1, route, voice: recordingVoice(), lastFix: null, along: 1000 };
+    await r.part.loadReports(true);
+    const q = new URLSearchParams(r.asked.at(-1)!.split('?')[1]);
+    expect(Number(q.get('s'))).toBeCloseTo(Math.min(lat0 - 0.002, north(600)[1]), 3);
+    expect(Number(q.get('n'))).toBeCloseTo(north(2500)[1], 3);
+    expect(Number(q.get('w'))).toBeCloseTo(lng0 - 0.002, 3);
+    expect(stretchBox(route, 5000, 6000)).toBeNull();
   });
 });
