@@ -1,3 +1,5 @@
+import { crc32 as crc32Of } from '../../lib/crc32';
+
 /** An inclusive byte range, `start` to `end`. */
 export interface ByteRange {
   start: number;
@@ -125,19 +127,7 @@ export function cutRange(bytes: Uint8Array, kept: ServedRange, want: ByteRange):
   };
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /** The CRC-32 of some bytes as 8 hex digits: the check that a kept answer reads back as it was written. */
 export function crc32(bytes: Uint8Array): string {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ((c ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
+  return crc32Of(bytes).toString(16).padStart(8, '0');
 }
