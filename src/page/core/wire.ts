@@ -108,7 +108,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   // Guidance's own code (controller, voice, alerts, rerouting) loads when it first starts, or with the compass.
   const guide = lazyGuidance(() => import('../guidance/setup').then((m) => m.setupGuidance({
     map, trip, track: ctx.track, back, parked: mine.parked, limits, routeBox: container.box, panel: () => panel,
-    renderer: ctx.renderer, part: guidePart,
+    renderer: ctx.renderer, part: guidePart, hosts: () => settings,
     tools: { report: () => reports.openReportHere() },
     // The trip keeping below follows guidance's state; guidance saves through it every 15 s and forgets it on arrival.
     persistTrip: () => keeping.persistTrip(), forgetTrip: () => keeping.forgetTrip(),

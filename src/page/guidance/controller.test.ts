@@ -268,6 +268,29 @@ describe('visibility', () => {
     expect(rig.wakes.requested).toBe(2);
   });
 
+  it('the note links to the destination in the other navigation apps for the mode, and a tap on a link stays on it', async () => {
+    const asked: unknown[] = [];
+    const rig = guidanceRig({
+      deps: {
+        otherApps: (to, mode) => {
+          asked.push([Math.round(to.lat * 1e3), Math.round(to.lng * 1e3), mode]);
+          return [['ادامه در نشان', 'https://n.test/?destination=1,2']];
+        },
+      },
+    });
+    await started(rig);
+    rig.visibility.set(true);
+    rig.platform.advance(30000);
+    rig.visibility.set(false);
+    const link = document.querySelector<HTMLAnchorElement>('.zv-guide__note a.zv-apps__link');
+    expect(link?.textContent).toBe('ادامه در نشان');
+    expect(link?.getAttribute('href')).toBe('https://n.test/?destination=1,2');
+    expect(link?.rel).toBe('noopener noreferrer');
+    const dest = rig.guidance.state()!.dest;
+    expect(asked).toEqual([[Math.round(dest.lat * 1e3), Math.round(dest.lng * 1e3), 'car']]);
+    document.querySelector<HTMLButtonElement>('.zv-guide__note-ok')?.click();
+  });
+
   it('the note shows once per visit, and its button hides it', async () => {
     const rig = guidanceRig();
     await started(rig);

@@ -69,6 +69,8 @@ export interface GuidanceDeps {
     setLayoutProperty(layer: string, name: 'visibility', value: 'visible' | 'none'): unknown;
     easeTo?(options: { bearing: number; pitch: number; padding: number; duration: number }): unknown;
   };
+  /** The other navigation apps' links for a destination and mode, offered by the background note. */
+  otherApps?: (to: { lat: number; lng: number }, mode: TravelMode) => readonly (readonly [string, string])[];
   /** Saves and forgets the trip in progress. */
   persistTrip?: () => void;
   forgetTrip?: () => void;
@@ -378,7 +380,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
 
     offVisibility = visibility.listen(visibilityHandler(s, () => visibility.hidden(), {
       now: () => platform.now(),
-      longAbsence: () => noteOnce(platform.tab, () => view.backgroundNote(T.bgNote)),
+      longAbsence: () => noteOnce(platform.tab, () => view.backgroundNote(T.bgNote, deps.otherApps?.(s.dest, deps.trip.mode.current) ?? [])),
       visible: () => void rewake(s),
     }));
     if (deps.persistTrip) {

@@ -15,11 +15,14 @@ import { createGuidance, type Guidance, type GuidanceDeps } from './controller';
 import type { Track } from './state';
 import type { VoiceFactory } from './voice-port';
 import { createGuidanceView, type GuidePart } from './view';
+import { navigationLinks, type NavigationHosts } from '../departure/apps';
 import type { CameraMap } from './camera';
 
 /** What guidance is wired with. */
 export interface GuidanceWiring {
   map: Renderer.Map;
+  /** The hosts of the other navigation apps that the background note links to. */
+  hosts?: () => NavigationHosts;
   trip: Trip;
   track: Track;
   back: Back;
@@ -80,6 +83,7 @@ export function setupGuidance(w: GuidanceWiring): Guidance {
     voice: w.voice ?? createVoice,
     persistTrip: w.persistTrip,
     forgetTrip: w.forgetTrip,
+    otherApps: (to, mode) => navigationLinks(to.lat, to.lng, mode, w.hosts?.()),
     // The stop on the way, the arrival time and the alternatives are guidance's own; other parts add theirs (the report).
     tools: {
       stopover: () => guidance.search?.(),

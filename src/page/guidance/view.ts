@@ -96,7 +96,7 @@ export interface GuidanceView {
    * Shows the note about guidance in the background in the bottom box; false when the box is not
    * on screen and nothing was shown.
    */
-  backgroundNote(text: string): boolean;
+  backgroundNote(text: string, links?: readonly (readonly [string, string])[]): boolean;
   /** Takes the screen down. */
   end(): void;
 }
@@ -148,7 +148,7 @@ export function createGuidanceView(root: HTMLElement, env: ScreenEnv = {}, load?
     endFree: () => screen?.endFree?.(),
     weak: (on) => screen?.weak(on),
     car: (lat, lng, bearing) => screen?.car(lat, lng, bearing),
-    backgroundNote: (message) => screen?.backgroundNote(message) ?? false,
+    backgroundNote: (message, links) => screen?.backgroundNote(message, links) ?? false,
     end: () => screen?.end(),
   };
 }

@@ -409,7 +409,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     car(lat, lng, bearing) {
       camera?.showCar(lat, lng, bearing);
     },
-    backgroundNote(message) {
+    backgroundNote(message, links = []) {
       if (!b || !b.bottom.isConnected || b.bottom.hidden || note) return false;
       const box = el(doc, 'div', 'zv-guide__note');
       box.setAttribute('role', 'note');
@@ -420,7 +420,21 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
         box.remove();
         if (note === box) note = null;
       });
-      box.append(el(doc, 'p', 'zv-guide__note-text', message), ok);
+      box.append(el(doc, 'p', 'zv-guide__note-text', message));
+      // The destination in the other navigation apps, each in a window of its own.
+      if (links.length) {
+        const apps = el(doc, 'div', 'zv-guide__note-apps');
+        for (const [label, href] of links) {
+          const a = el(doc, 'a', 'zv-apps__link', label);
+          a.href = href;
+          a.target = '_blank';
+          a.rel = 'noopener noreferrer';
+          a.addEventListener('click', (e) => e.stopPropagation());
+          apps.append(a);
+        }
+        box.append(apps);
+      }
+      box.append(ok);
       b.bottom.insertBefore(box, b.tools);
       note = box;
       return true;
