@@ -2,8 +2,8 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser test files run side by side, each with its own site and Chromium; software WebGL is
-// heavy, so at most a few at a time (ZV_E2E_WORKERS overrides).
-const workers = Number(process.env.ZV_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+// heavy, so at most three at a time (ZV_E2E_WORKERS overrides).
+const workers = Number(process.env.ZV_E2E_WORKERS) || Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4)));
 
 export default defineConfig({
   test: {

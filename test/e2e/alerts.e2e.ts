@@ -59,7 +59,7 @@ describe('cameras, bumps and the speed limit on a street of the demo network', (
     if (limit > 0) {
       expect(asciiDigits(await sign.innerText())).toBe(String(limit));
       expect(await sign.evaluate((e) => e.classList.contains('is-over'))).toBe(72 > limit + 5);
-      expect(await g.page.locator('.zv-guide__speed').evaluate((e) => e.classList.contains('is-over'))).toBe(72 > limit + 5);
+      expect(await g.page.locator('.zv-guide__disc').evaluate((e) => e.classList.contains('is-over'))).toBe(72 > limit + 5);
     }
     expect(asciiDigits(await g.page.locator('.zv-guide__speed-value').innerText())).toBe('72');
 
@@ -135,7 +135,7 @@ describe('how the alerts and the guidance sheets look', () => {
     await g.page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16 }), { lat, lng });
     await g.page.clock.runFor(1000);
     await g.page.screenshot({ path: join(ARTIFACTS, `look-alerts-${size}-${light}.png`) });
-    const tool = (label: string) => g.page.locator('.zv-guide-tools__btn', { hasText: label });
+    const tool = (label: string) => g.page.locator('.zv-guide__tools button, .zv-guide__roundbtn', { hasText: label });
     await tool('توقف میانی').click();
     await g.page.clock.runFor(50);
     await g.page.locator('#zv-map-results .zv-map-results__item').first().waitFor();

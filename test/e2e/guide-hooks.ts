@@ -115,6 +115,12 @@ export function resample(points: { lat: number; lng: number }[], step: number, s
 
 /** Hands the fixes to the page and runs its clock through them and `after` ms more. */
 export async function drive(page: Page, fixes: DriveFix[], after = 1500): Promise<void> {
+  // What these drives check is said and shown by guidance, not where the camera looks: held still,
+  // the software renderer does not draw the map again for every fix on the fast-forwarded clock.
+  await page.evaluate(() => {
+    const map = window.zvMap as unknown as { easeTo: unknown };
+    map.easeTo = () => map;
+  });
   const last = await page.evaluate(([k, list]) => (window as unknown as Record<string, { drive(f: unknown[]): number }>)[k as string].drive(list as unknown[]), [HOOK, fixes] as const);
   await page.clock.runFor(last + after);
 }

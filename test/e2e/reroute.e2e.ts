@@ -84,7 +84,7 @@ describe('a real departure at a junction', () => {
 
 /** A street of the demo network in western Tehran. */
 const WEST = { from: { lat: 35.69995, lng: 51.33937 }, to: { lat: 35.69995, lng: 51.31393 } };
-const tool = (g: GuidePage, label: string) => g.page.locator('.zv-guide-tools__btn', { hasText: label });
+const tool = (g: GuidePage, label: string) => g.page.locator('.zv-guide__tools button, .zv-guide__roundbtn', { hasText: label });
 const trip = (g: GuidePage) => g.page.evaluate(() => JSON.parse(localStorage.getItem('zv_trip') ?? 'null') as { to: { lat: number; lng: number; name: string }; via: unknown[] } | null);
 /** The route of the last answer the page received. */
 const lastRoute = (g: GuidePage) => buildRoute(g.answers.at(-1)![0])!;
