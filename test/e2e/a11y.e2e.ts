@@ -63,7 +63,8 @@ async function searchFor(page: Page, text: string): Promise<void> {
   if (await page.locator('.zv-where__ask').isVisible()) await page.locator('.zv-where__ask').click();
   await page.locator('#zv-map-q').focus();
   await page.fill('#zv-map-q', text);
-  await page.locator('#zv-map-results [role="option"]').first().waitFor({ timeout: 15000 });
+  // The focused empty field shows the quick list first; wait for the answer to the query itself.
+  await page.locator('#zv-map-results [role="option"]', { hasText: text }).first().waitFor({ timeout: 15000 });
 }
 
 describe('axe finds no serious or critical violation', () => {

@@ -211,7 +211,9 @@ describe('the menu and its pages look right and pass axe', () => {
   ] as const)('at %i×%i by day and by night', async (width, height) => {
     const { context, page, errors } = await device(width, height, 'light', { status: 200, body: '{"in":true,"name":"مریم","phone":"09121234567"}' });
     const openMenu = async () => {
-      if (await menu(page).count()) return;
+      if (await page.locator('.zv-menu-layer.is-open').count()) return;
+      // A menu still sliding away after a row opened a page is gone before the brand opens a new one.
+      await closed(page);
       await page.locator('a.zv-map-brand').click();
       await opened(page);
     };
@@ -220,8 +222,9 @@ describe('the menu and its pages look right and pass axe', () => {
       await openMenu();
       if (slug === 'night') {
         // Light → automatic → dark, from the menu itself.
-        await row(page, 'حالت شب').click();
-        await row(page, 'حالت شب').click();
+        // Each step redraws the row: the next tap waits for the row of the new mode.
+        await row(page, 'حالت شب: خاموش').click();
+        await row(page, 'حالت شب: خودکار').click();
         await page.locator('.zv-menu__title', { hasText: 'حالت شب: روشن' }).waitFor();
       }
       await page.locator('.zv-menu__name', { hasText: 'مریم' }).waitFor();

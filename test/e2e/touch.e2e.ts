@@ -72,8 +72,10 @@ describe('touch targets on a phone', () => {
     // On a phone the search is brought up by the where-to box.
     await page.locator('.zv-where__ask').tap();
     await page.locator('#zv-map-q').fill('میدان آزادی');
-    await page.locator('#zv-map-results [role="option"]').first().waitFor({ timeout: 15000 });
-    await page.locator('#zv-map-results [role="option"]').first().tap();
+    // The focused empty field shows the quick list first; the answer to the query replaces it.
+    const hit = page.locator('#zv-map-results [role="option"]', { hasText: 'میدان آزادی' }).first();
+    await hit.waitFor({ timeout: 15000 });
+    await hit.tap();
     await page.locator('#zv-map-card .zv-card__link').first().waitFor({ timeout: 15000 });
     await page.waitForTimeout(500);
     const card = await tapAreas(page, TAPPABLE);
