@@ -4,6 +4,8 @@ import type { WhereBox } from '../where-to/box';
 import { createSavePick, type SavePick } from '../where-to/pick';
 import type { Menu } from './menu';
 import type { MenuPage } from './setup';
+import { openSite } from '../app/links';
+import { inApp } from '../app/presence';
 
 /** The on-demand parts, each made once from the page's parts when first asked for. */
 export interface OnDemandParts {
@@ -18,26 +20,6 @@ export interface OnDemandParts {
 }
 
 let made: OnDemandParts | undefined;
-
-/** Whether the page runs inside the Android app (its bridge object is there). */
-export function inApp(win: Window = window): boolean {
-  return !!(win as { ZvApp?: { __app?: unknown } }).ZvApp?.__app;
-}
-
-/**
- * Opens a page of the site: inside the app through an intent address, which the phone hands to
- * its browser; outside it in a new window without a link back to the map. Other origins are refused.
- */
-export function openSite(path: string, win: Window = window): void {
-  const url = new URL(path, win.location.origin);
-  if (url.origin !== win.location.origin) return;
-  if (inApp(win)) {
-    const full = url.origin + url.pathname + url.search;
-    win.location.assign(`intent://${url.host}${url.pathname}${url.search}#Intent;scheme=https;S.browser_fallback_url=${encodeURIComponent(full)};end`);
-    return;
-  }
-  win.open(url.href, '_blank', 'noopener');
-}
 
 /** The account answer of `/map-account`, asked with the site's credentials; a failure or another status rejects. */
 export async function fetchAccount(fetcher: typeof fetch = (u, i) => fetch(u, i)): Promise<unknown> {
