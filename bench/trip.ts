@@ -235,8 +235,9 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
         const marks = ${JSON.stringify(SECTION_MARKS)};
         const original = window.fetch.bind(window);
         window.fetch = async (...args) => {
+          const answer = await original(...args);
           if (String(args[0]).includes('/api/route-live/')) window.__arrived = performance.now();
-          return original(...args);
+          return answer;
         };
         window.__seen = {};
         const look = () => {

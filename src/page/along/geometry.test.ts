@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CityRow } from '../../../lib/city-rows';
 import type { RouteModel } from '../route/route-model';
-import { flatKm, routeDistanceKm, tripCities, tripDense, type TripSample } from './geometry';
+import { makeRandom } from '../../../lib/seeded-random';
+import { flatKm, routeDistanceKm, sampleGrid, tripCities, tripDense, type TripSample } from './geometry';
 
 /** A model over `coords` ([lng, lat]) with `cum` given, so the samples' along values are exact. */
 function model(coords: [number, number][], cum: number[], total = cum[cum.length - 1]): RouteModel {
@@ -60,6 +61,56 @@ describe('tripDense', () => {
       [35.02, 51.01, 800],
       [35.03, 51.01, 1000],
     ].map(([a, b, c]) => [expect.closeTo(a, 9), expect.closeTo(b, 9), c]));
+  });
+});
+
+describe('sampleGrid', () => {
+  /** The nearest sample by a walk over all of them: the first of equally near ones. */
+  function walk(samples: readonly TripSample[], reach: number, lat: number, lng: number) {
+    let index = -1;
+    let km = Infinity;
+    samples.forEach((s, i) => {
+      const d = flatKm(lat, lng, s[0], s[1]);
+      if (d < km) [km, index] = [d, i];
+    });
+    return km <= reach ? { index, km } : undefined;
+  }
+
+  it.each([
+    // Where the route runs: across cell edges, south of the equator, west of Greenwich, far north where degrees of longitude are short.
+    ['Iran', 35, 51, 0.5],
+    ['the equator from both sides', 0, 0, 0.5],
+    ['west and south', -20, -70, 12],
+    ['far north', 70, 20, 12],
+  ])('finds what a walk over every sample finds (%s)', (_, lat0, lng0, reach) => {
+    const next = makeRandom(7);
+    // A wandering route of 400 samples about 400 m apart.
+    const samples: TripSample[] = [];
+    let [lat, lng] = [lat0, lng0];
+    for (let i = 0; i < 400; i++) {
+      samples.push([lat, lng, i * 400]);
+      lat += (next() - 0.3) * 0.005;
+      lng += (next() - 0.3) * 0.005 / Math.cos((lat * Math.PI) / 180);
+    }
+    const nearest = sampleGrid(samples, reach);
+    let hits = 0;
+    for (let i = 0; i < 2000; i++) {
+      const s = samples[Math.floor(next() * samples.length)];
+      const p = [s[0] + (next() - 0.5) * reach / 40, s[1] + (next() - 0.5) * reach / 40 / Math.cos((s[0] * Math.PI) / 180)];
+      const want = walk(samples, reach, p[0], p[1]);
+      expect(nearest(p[0], p[1])).toEqual(want);
+      if (want) hits++;
+    }
+    expect(hits).toBeGreaterThan(200); // the points tried lie both in and out of reach
+    expect(hits).toBeLessThan(2000);
+  });
+
+  it('takes the first of equally near samples, a sample at the reach exactly, and none from an empty set', () => {
+    const twins: TripSample[] = [[0, 0.01, 0], [0, -0.01, 100], [0, 0.01, 200]];
+    expect(sampleGrid(twins, 5)(0, 0)).toEqual({ index: 0, km: 0.01 * 111.3 });
+    expect(sampleGrid(twins, 0.01 * 111.3)(0, 0)?.index).toBe(0);
+    expect(sampleGrid(twins, 1)(0, 0)).toBeUndefined();
+    expect(sampleGrid([], 5)(0, 0)).toBeUndefined();
   });
 });
 

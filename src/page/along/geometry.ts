@@ -40,6 +40,8 @@ export function routeDistanceKm(model: Pick<RouteModel, 'coords'>, lat: number, 
     const ay = (coords[i - 1][1] - lat) * ky;
     const bx = (coords[i][0] - lng) * kx;
     const by = (coords[i][1] - lat) * ky;
+    // A segment wholly to one side of the square of the best distance so far cannot be nearer.
+    if ((ax > best && bx > best) || (ax < -best && bx < -best) || (ay > best && by > best) || (ay < -best && by < -best)) continue;
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
@@ -73,21 +75,68 @@ export function tripDense(model: Pick<RouteModel, 'coords' | 'cum' | 'total'>): 
   return out;
 }
 
+/** The nearest of a set of samples to a point: its index in the set and its {@link flatKm} distance. */
+export interface NearestSample {
+  index: number;
+  km: number;
+}
+
+/**
+ * Finds the nearest sample to a point among those within `reachKm` of it, by a grid of cells at
+ * least `reachKm` wide: a point looks only at its own cell and the eight around it, so a long
+ * route's thousands of samples cost a handful of distances per point. Gives the same sample a
+ * walk over all of them would (the first of equally near ones), or undefined when none is in reach.
+ */
+export function sampleGrid(samples: readonly TripSample[], reachKm: number): (lat: number, lng: number) => NearestSample | undefined {
+  let top = 0;
+  for (const s of samples) top = Math.max(top, Math.abs(s[0]));
+  // A point in reach lies at most reachKm / 110.5 degrees further from the equator than a sample,
+  // where a degree of longitude is shortest.
+  const edge = Math.min(89, top + reachKm / 110.5);
+  const cellLat = reachKm / 110.5;
+  const cellLng = reachKm / (111.3 * Math.cos((edge * Math.PI) / 180));
+  const row = Math.ceil(360 / cellLng) + 3;
+  const key = (iy: number, ix: number) => iy * row + ix;
+  const cells = new Map<number, number[]>();
+  samples.forEach((s, i) => {
+    const k = key(Math.floor(s[0] / cellLat), Math.floor(s[1] / cellLng));
+    const cell = cells.get(k);
+    if (cell) cell.push(i);
+    else cells.set(k, [i]);
+  });
+  return (lat, lng) => {
+    const iy = Math.floor(lat / cellLat);
+    const ix = Math.floor(lng / cellLng);
+    let index = -1;
+    let km = Infinity;
+    for (let y = iy - 1; y <= iy + 1; y++) {
+      for (let x = ix - 1; x <= ix + 1; x++) {
+        const cell = cells.get(key(y, x));
+        if (!cell) continue;
+        for (const i of cell) {
+          const d = flatKm(lat, lng, samples[i][0], samples[i][1]);
+          if (d < km || (d === km && i < index)) {
+            km = d;
+            index = i;
+          }
+        }
+      }
+    }
+    return index >= 0 && km <= reachKm ? { index, km } : undefined;
+  };
+}
+
 /**
  * Up to 16 cities within 12 km of the route, nearest first; each city is measured against every
  * fifth sample only.
  */
 export async function tripCities(samples: readonly TripSample[], loadCities: () => Promise<CityRow[]>): Promise<CityRow[]> {
   const cities = await loadCities();
-  const probes = samples.filter((_, i) => i % 5 === 0);
+  const nearest = sampleGrid(samples.filter((_, i) => i % 5 === 0), CITY_REACH_KM);
   const near: [CityRow, number][] = [];
   for (const city of cities) {
-    let best = Infinity;
-    for (const [lat, lng] of probes) {
-      const d = flatKm(city[3], city[4], lat, lng);
-      if (d < best) best = d;
-    }
-    if (best <= CITY_REACH_KM) near.push([city, best]);
+    const hit = nearest(city[3], city[4]);
+    if (hit) near.push([city, hit.km]);
   }
   near.sort((a, b) => a[1] - b[1]);
   return near.slice(0, CITY_MAX).map(([city]) => city);

@@ -1,7 +1,7 @@
 import type { CityRow } from '../../../lib/city-rows';
 import type { RouteModel } from '../route/route-model';
 import type { ShardRow } from '../search/rows';
-import { CORRIDOR_KM, flatKm, routeDistanceKm, tripCities, type TripSample } from './geometry';
+import { CORRIDOR_KM, routeDistanceKm, sampleGrid, tripCities, type TripSample } from './geometry';
 
 /** The kinds of places looked for along a route, in display order: the places metadata's type key and its label. */
 export const TRIP = [
@@ -52,6 +52,7 @@ export async function scanPlaces(model: RouteModel, samples: readonly TripSample
     const n = deps.typeKeys.indexOf(key);
     if (n >= 0) kindOf.set(n, key);
   }
+  const nearest = sampleGrid(samples, NEAR_SAMPLE_KM);
   const found = noPlaces();
   const seen = new Set<string>();
   for (const rows of files) {
@@ -62,18 +63,10 @@ export async function scanPlaces(model: RouteModel, samples: readonly TripSample
       const id = name + '|' + lat.toFixed(3) + '|' + lng.toFixed(3);
       if (seen.has(id)) continue;
       seen.add(id);
-      let near = Infinity;
-      let along = 0;
-      for (const s of samples) {
-        const d = flatKm(lat, lng, s[0], s[1]);
-        if (d < near) {
-          near = d;
-          along = s[2];
-        }
-      }
-      if (near > NEAR_SAMPLE_KM) continue;
+      const hit = nearest(lat, lng);
+      if (!hit) continue;
       const km = routeDistanceKm(model, lat, lng);
-      if (km <= CORRIDOR_KM) found[kind].push({ row, km, along });
+      if (km <= CORRIDOR_KM) found[kind].push({ row, km, along: samples[hit.index][2] });
     }
   }
   for (const [key] of TRIP) found[key].sort((a, b) => a.along - b.along);
