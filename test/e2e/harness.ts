@@ -66,8 +66,9 @@ export async function startHarness(): Promise<Harness> {
   mkdirSync(ARTIFACTS, { recursive: true });
   // The demo traffic feed shows a Saturday morning rush hour whatever the time of the run.
   process.env.ZV_TRAFFIC_AT ??= TRAFFIC_AT;
-  // Road reports of a run go to a store of its own: no run sees another's reports or hourly limits.
-  process.env.ZV_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zv-e2e-data-'));
+  // Road reports of a run go to a store of its own: no run sees another's reports or hourly limits
+  // (inside the run's folder, which the global teardown removes).
+  process.env.ZV_DATA_DIR ??= mkdtempSync(join(process.env.ZV_E2E_TMP ?? tmpdir(), 'zv-e2e-data-'));
   const site = createSite({ root: WEB, port: 0 });
   const { url } = await site.listen();
   const origin = new URL(url).origin;
