@@ -4,7 +4,7 @@ import { isSaved, putFirst, withoutSpot, type MyPlaces } from '../mine/my-places
 import { loadCard } from './preview';
 import { shareSpot } from './share';
 import { CARD_TEXTS as T } from './texts';
-import { el } from '../core/dom';
+import { el, svgIcon } from '../core/dom';
 
 /** Properties of a card feature; see the place tile properties, plus `k` and `pt`. */
 export interface CardProps {
@@ -96,12 +96,7 @@ const ICONS = {
 } as const;
 
 function icon(doc: Document, name: keyof typeof ICONS): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
+  const svg = svgIcon(doc, 22);
   const path = doc.createElementNS(SVG_NS, 'path');
   path.setAttribute('d', ICONS[name]);
   path.setAttribute('class', `zv-card__icon-${name}`);

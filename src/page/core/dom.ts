@@ -13,3 +13,31 @@ export function button(doc: Document, className: string, text: string, action: (
   b.addEventListener('click', () => void action());
   return b;
 }
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An empty icon of `size` pixels on a 24-unit square, hidden from screen readers (its button carries the name). */
+export function svgIcon(doc: Document, size: number, className?: string): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  if (className) svg.setAttribute('class', className);
+  return svg;
+}
+
+/** A path of an icon drawn in the text's colour: a round-capped line of `width` units, or filled when `width` is 0. */
+export function iconPath(doc: Document, d: string, width: number, fill = width ? 'none' : 'currentColor'): SVGPathElement {
+  const path = doc.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', d);
+  path.setAttribute('fill', fill);
+  if (width) {
+    path.setAttribute('stroke', 'currentColor');
+    path.setAttribute('stroke-width', String(width));
+    path.setAttribute('stroke-linecap', 'round');
+    path.setAttribute('stroke-linejoin', 'round');
+  }
+  return path;
+}

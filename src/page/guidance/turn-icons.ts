@@ -1,4 +1,5 @@
 import type { RouteStep } from '../route/route-model';
+import { iconPath, svgIcon } from '../core/dom';
 
 /**
  * The turn arrows of the guidance banner and its steps list: line drawings on a 24-unit square,
@@ -37,33 +38,13 @@ export function turnKey(step: Partial<RouteStep> | null | undefined): TurnKey {
   return isTurnKey(modifier) ? modifier : 'straight';
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** The arrow `key` as an SVG element of `size` pixels, hidden from assistive technology. */
 export function turnSvg(doc: Document, key: TurnKey, size: number): SVGSVGElement {
   const icon = TURN[key] ?? TURN.straight;
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', 'zv-turn');
+  const svg = svgIcon(doc, size, 'zv-turn');
   svg.dataset.turn = key;
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', icon.d);
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '2.4');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  if ('fill' in icon) {
-    const dot = doc.createElementNS(SVG, 'path');
-    dot.setAttribute('d', icon.fill);
-    dot.setAttribute('fill', 'currentColor');
-    svg.append(dot);
-  }
+  svg.append(iconPath(doc, icon.d, 2.4));
+  if ('fill' in icon) svg.append(iconPath(doc, icon.fill, 0));
   return svg;
 }
 

@@ -1,3 +1,5 @@
+import { iconPath, svgIcon } from '../core/dom';
+
 /**
  * The page's line icons: outlines on a 24-unit square, drawn with a stroke of 1.8 in the text's
  * colour, shown at 20 pixels. Used by the user menu, its pages and the where-to box.
@@ -29,26 +31,11 @@ export const LINE_ICONS = {
 /** A name of the line-icon set. */
 export type LineIcon = keyof typeof LINE_ICONS;
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 /** A line icon of 20 pixels, hidden from screen readers (its button carries the name). */
 export function lineIcon(doc: Document, name: LineIcon, className = 'zv-icon'): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', className);
+  const svg = svgIcon(doc, 20, className);
   svg.dataset.icon = name;
-  const path = doc.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', LINE_ICONS[name]);
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.8');
-  path.setAttribute('stroke-linecap', 'round');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
+  svg.append(iconPath(doc, LINE_ICONS[name], 1.8));
   return svg;
 }
 

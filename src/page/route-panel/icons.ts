@@ -1,4 +1,4 @@
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { iconPath, svgIcon } from '../core/dom';
 
 /** Line drawings of the panel's icons on a 24-unit grid: the travel modes, the start arrow and the eye. */
 export const ICON = {
@@ -14,24 +14,7 @@ export type IconName = keyof typeof ICON;
 
 /** An icon 18 px square drawn in the current text colour; `nav` is filled, the others are lines. */
 export function icon(doc: Document, name: IconName): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '18');
-  svg.setAttribute('height', '18');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', `zv-icon zv-icon--${name}`);
-  const path = doc.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', ICON[name]);
-  if (name === 'nav') {
-    path.setAttribute('fill', 'currentColor');
-  } else {
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '1.8');
-    path.setAttribute('stroke-linecap', 'round');
-    path.setAttribute('stroke-linejoin', 'round');
-  }
-  svg.append(path);
+  const svg = svgIcon(doc, 18, `zv-icon zv-icon--${name}`);
+  svg.append(iconPath(doc, ICON[name], name === 'nav' ? 0 : 1.8));
   return svg;
 }
