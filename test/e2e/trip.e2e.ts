@@ -368,17 +368,47 @@ describe('answers out of turn and failures', () => {
   });
 });
 
+/** A destination in Isfahan, 370 km away: its panel fills the sections of a long trip after the fit. */
+const ISFAHAN = { lat: 32.655, lng: 51.668 };
+
 describe('screenshots', () => {
   it.each([
-    ['phone', 390, 800, 'light'], ['phone', 390, 800, 'dark'],
-    ['desktop', 1280, 800, 'light'], ['desktop', 1280, 800, 'dark'],
-  ] as const)('a Tehran route with alternatives on a %s screen (%s) lies clear of the panel and the card of ends', async (name, width, height, theme) => {
+    ['phone', 390, 800, 'light', 'Tehran', EAST], ['phone', 390, 800, 'dark', 'Tehran', EAST],
+    ['desktop', 1280, 800, 'light', 'Tehran', EAST], ['desktop', 1280, 800, 'dark', 'Tehran', EAST],
+    ['phone', 390, 844, 'light', 'Isfahan', ISFAHAN],
+  ] as const)('a route on a %s screen (%s × %s, %s) to %s lies clear of the panel and the card of ends', async (name, width, height, theme, city, to) => {
     const { context, page, errors } = await openMap({ width, height, theme });
-    await pointAction(page, EAST, 'تعیین به‌عنوان مقصد');
+    if (to === ISFAHAN) {
+      // The files of the trip's sections come late, so that the panel grows after the fit.
+      await page.route(/\/(js\/parts\/|map-data\/search\.|map-data\/elevation\/|data\/trip-costs)/, async (r) => {
+        await new Promise((done) => setTimeout(done, 2500));
+        await r.continue().catch(() => undefined);
+      });
+    }
+    await pointAction(page, to, 'تعیین به‌عنوان مقصد');
     const text = await shownRoute(page);
-    expect(text).toContain('مسیر ۲: ');
+    if (to === EAST) expect(text).toContain('مسیر ۲: ');
     await page.waitForTimeout(800);
     await idle(page);
+    // Every point of the chosen route lies on the map, off the boxes, once the panel has filled.
+    await page.waitForTimeout(to === ISFAHAN ? 4000 : 1000);
+    const hidden = await page.evaluate(() => {
+      const map = window.zvMap!;
+      const boxes = ['zv-map-ends', 'zv-map-route'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+      const frame = map.getContainer().getBoundingClientRect();
+      const data = (map.getSource('zv-route') as unknown as { serialize(): { data: { features: { geometry: { coordinates: number[][] } }[] } } }).serialize().data;
+      let out = 0;
+      for (const f of data.features) {
+        for (const c of f.geometry.coordinates) {
+          const p = map.project([c[0], c[1]]);
+          const x = p.x + frame.left;
+          const y = p.y + frame.top;
+          if (x < frame.left || x > frame.right || y < frame.top || y > frame.bottom || boxes.some((b) => x > b.left && x < b.right && y > b.top && y < b.bottom)) out += 1;
+        }
+      }
+      return out;
+    });
+    expect(hidden).toBe(0);
     const clash = await page.evaluate(() => {
       const map = window.zvMap!;
       const boxes = ['zv-map-ends', 'zv-map-route'].map((id) => document.getElementById(id)!.getBoundingClientRect());
@@ -402,7 +432,7 @@ describe('screenshots', () => {
     expect(clash.inside).toBeGreaterThan(10);
     expect(clash.covered).toBe(0);
     expect(clash.overlap).toBe(false);
-    await page.screenshot({ path: join(ARTIFACTS, `trip-${name}-${theme}.png`) });
+    await page.screenshot({ path: join(ARTIFACTS, `trip-${name}-${theme}-${city}.png`) });
     expect(errors).toEqual([]);
     await context.close();
   });
