@@ -8,6 +8,7 @@ import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { workerNice } from '../worker-pool.js';
 import { answerRoute, type RouteAnswerer } from './answer.js';
 import { RoutePool } from './pool.js';
 import { RoutingService, type RouteError, type RouteRequest } from './service.js';
@@ -436,7 +437,7 @@ let shared: { backend: RoutingBackend; pool: RoutePool } | null = null;
 export function siteRoutingRoutes(): Route[] {
   if (!shared) {
     const settings = routingSettings();
-    const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 8, timeoutMs: settings.timeoutMs ?? 10000 });
+    const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 8, timeoutMs: settings.timeoutMs ?? 10000, nice: workerNice() });
     const load = routePoolLoader(settings, pool);
     const holder = { backend: { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) }, pool };
     shared = holder;
