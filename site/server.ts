@@ -146,6 +146,11 @@ export function createSite(options: SiteOptions): Site {
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseMalformed(error, socket));
+  // An `Expect` other than 100-continue: Node's own 417 would go out without the site's headers.
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    applySecurityHeaders(res);
+    sendText(res, 417, 'expectation not supported');
+  });
   server.maxConnections = limits.maxConnections;
   // A socket without traffic either way (a client that never sends, or stopped reading) is closed.
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
