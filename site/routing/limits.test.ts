@@ -66,6 +66,14 @@ describe('the route budget behind a proxy', () => {
     expect(() => parseTrustList('10.0.0.0/33')).toThrow(/ZV_TRUST_PROXY/);
   });
 
+  it('counts an IPv6 client by its /64, an IPv4 client by its address', () => {
+    const b = new RequestBudget(1, () => 0);
+    expect(b.take('2001:db8:1:2::1')).toBe(true);
+    expect(b.take('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBe(false);
+    expect(b.take('2001:db8:1:3::1')).toBe(true);
+    expect([b.take('192.0.2.1'), b.take('::ffff:192.0.2.1'), b.take('192.0.2.2')]).toEqual([true, false, true]);
+  });
+
   it('refills a spent budget gradually, not all at a minute boundary', () => {
     let now = 59_999;
     const b = new RequestBudget(60, () => now);
