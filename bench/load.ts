@@ -8,9 +8,13 @@ import { routingSettings } from '../site/routing/endpoints';
 interface Result {
   requests: { average: number };
   latency: { p99: number; average: number };
+  /** Answers with a 2xx status. */
+  '2xx': number;
   non2xx: number;
   errors: number;
   timeouts: number;
+  /** Seconds the run took. */
+  duration: number;
 }
 interface Request {
   path: string;
@@ -87,9 +91,12 @@ function run(url: string, connections: number, requests: Request[], seconds = SE
   });
 }
 
+/** Answers with a 2xx status a second: a refusal (503 `TooBusy`) is no throughput. */
+const okPerSecond = (r: Result) => r['2xx'] / Math.max(1e-3, r.duration);
+
 function line(name: string, r: Result): void {
   const bad = r.non2xx + r.errors + r.timeouts;
-  console.log(`  ${name.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(6)} ms${bad ? `  (${bad} not 2xx)` : ''}`);
+  console.log(`  ${name.padEnd(44)} ${okPerSecond(r).toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(6)} ms${bad ? `  (${bad} not 2xx)` : ''}`);
 }
 
 const load = () => loadavg().map((n) => n.toFixed(2)).join(', ');
@@ -129,8 +136,8 @@ export async function benchLoad(): Promise<void> {
     }
     const p99 = Math.max(1, alone.latency.p99);
     console.log(`  tile p99 under a route flood: ${(underRoutes.latency.p99 / p99).toFixed(1)}× alone; under a search flood: ${(underSearch.latency.p99 / p99).toFixed(1)}× (target at most 3×)`);
-    const single = byClients[1]!.requests.average;
-    console.log(`  routes at 100 clients: ${(byClients[100]!.requests.average / single).toFixed(1)}× one client (target at least ${(0.6 * pool).toFixed(1)}×)`);
+    const single = okPerSecond(byClients[1]!);
+    console.log(`  routes at 100 clients: ${(okPerSecond(byClients[100]!) / single).toFixed(1)}× one client (target at least ${(0.6 * pool).toFixed(1)}×, 0.6 × the route workers)`);
     console.log(`  load average after: ${load()}`);
   } finally {
     await server.stop();
