@@ -89,6 +89,8 @@ describe('error answers', () => {
     });
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     for (const leak of LEAKS) expect(answer).not.toMatch(leak);
+    expect(answer).toContain('X-Content-Type-Options: nosniff');
+    expect(answer).not.toMatch(/^(ETag|Last-Modified|Accept-Ranges):/im);
     vi.restoreAllMocks();
   });
 

@@ -80,6 +80,8 @@ export interface Site {
   shutdown(graceMs: number): Promise<void>;
 }
 
+const SECURITY_HEADER_NAMES = new Set(Object.keys(SECURITY_HEADERS).map((name) => name.toLowerCase()));
+
 /** Default listening address. */
 export const DEFAULT_HOST = '127.0.0.1';
 /** Default listening port. */
@@ -142,6 +144,8 @@ export function createSite(options: SiteOptions): Site {
         res.destroy();
         return;
       }
+      // Only the security headers stay: the validators and caching of the file that failed do not describe this answer.
+      for (const name of res.getHeaderNames()) if (!SECURITY_HEADER_NAMES.has(name)) res.removeHeader(name);
       sendJson(res, 500, { error: 'internal error' });
     });
   });
