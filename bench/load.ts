@@ -54,16 +54,25 @@ async function startServer(root: string): Promise<Server> {
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
+    // Bounded: a site that does not listen within the restart limit is ended.
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the site did not start listening'));
+    }, RESTART_LIMIT_MS);
     const onData = (c: Buffer) => {
       text += c.toString();
       const line = /^(http:\/\/\S+)\n/m.exec(text);
       if (!line) return;
+      clearTimeout(limit);
       child.stdout!.off('data', onData);
       child.stdout!.resume();
       resolve(line[1]!);
     };
     child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the site stopped (${code})`)));
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      reject(new Error(`the site stopped (${code})`));
+    });
   });
   const end = (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
