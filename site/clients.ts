@@ -58,8 +58,26 @@ export function clientAddress(req: IncomingMessage, trusted: TrustList): string 
   return hops[0] ?? peer;
 }
 
+/** The first four groups of an IPv6 address, written out in full. */
+function prefix64(address: string): string {
+  const [head, tail] = address.toLowerCase().split('::') as [string, string | undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => g.padStart(4, '0')).join(':');
+}
+
 /**
- * A budget of requests per client: a token bucket that holds `perMinute` requests and refills at
+ * Who a client address counts as for limits: an IPv4 address itself, an IPv6 address by its /64
+ * (the block one subscriber line gets, so that the addresses of one line share one budget).
+ */
+export function clientKey(address: string): string {
+  const a = plain(address);
+  return isIP(a) === 6 ? `${prefix64(a)}::/64` : a;
+}
+
+/**
+ * A budget of requests per client (an IPv6 client by its /64, {@link clientKey}): a token bucket that holds `perMinute` requests and refills at
  * that rate, so a client may spend its minute in a burst but never more than one bucket at once
  * plus the refill (a fixed minute window would let a burst at a minute's end double).
  */
@@ -80,7 +98,8 @@ export class RequestBudget {
   }
 
   /** Counts a request of `client`; false when its budget is spent. */
-  take(client: string): boolean {
+  take(address: string): boolean {
+    const client = clientKey(address);
     const t = this.now();
     if (this.buckets.size > 10000 && t - this.lastPrune > 10000) this.prune(t);
     const b = this.level(client, t);
@@ -91,8 +110,8 @@ export class RequestBudget {
   }
 
   /** Seconds until `client` may make a request again. */
-  retryAfter(client = ''): number {
-    const b = this.level(client, this.now());
+  retryAfter(address = ''): number {
+    const b = this.level(clientKey(address), this.now());
     return Math.max(1, Math.ceil((1 - b.tokens) / this.rate() / 1000));
   }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionSettings, createSite, type Site } from './server.js';
+import { send } from './test-client.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-conn-'));
 // Far more than the socket buffers hold, so that a client that does not read stalls the answer.
@@ -76,5 +77,54 @@ describe('connection limits', () => {
   it('reads and checks its settings', () => {
     expect(connectionSettings({ ZV_MAX_CONNECTIONS: '50' }).maxConnections).toBe(50);
     expect(() => connectionSettings({ ZV_IDLE_TIMEOUT_MS: 'soon' })).toThrow(/ZV_IDLE_TIMEOUT_MS/);
+  });
+
+  it('refuses connections beyond the cap, and takes them again once one closes', async () => {
+    const small = createSite({ root, port: 0, routes: [], connections: { maxConnections: 2 } });
+    const { port: smallPort } = await small.listen();
+    const open = () =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(smallPort, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+      });
+    try {
+      const held = [await open(), await open()];
+      const third = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        third.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2000);
+      });
+      expect(closed).toBe(true);
+      held[0]!.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await send(smallPort, '/missing')).status).toBe(404);
+      held[1]!.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('on shutdown stops accepting, finishes the answer under way, and ends one that overruns the grace', async () => {
+    const slow = createSite({
+      root,
+      port: 0,
+      routes: [
+        { method: 'GET', prefix: '/api/slow', handler: (_req, res) => void setTimeout(() => res.end('done'), 300) },
+        { method: 'GET', prefix: '/api/never', handler: () => undefined },
+      ],
+    });
+    const { port: slowPort } = await slow.listen();
+    const underway = send(slowPort, '/api/slow');
+    const stuck = send(slowPort, '/api/never').catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    const stopped = slow.shutdown(1000);
+    await expect(send(slowPort, '/api/slow')).rejects.toThrow(/ECONNREFUSED/);
+    const answer = await underway;
+    expect([answer.status, answer.body.toString()]).toEqual([200, 'done']);
+    await stopped;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await stuck).toBeInstanceOf(Error);
   });
 });

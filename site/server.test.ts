@@ -459,11 +459,12 @@ describe('paths', () => {
   });
 
   it.each([
-    ['a NUL byte', 'GET /map\u0000 HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a broken request line', 'GARBAGE\r\n\r\n'],
-  ])('refuses %s from the parser with 400 and the security headers', async (_name, raw) => {
+    ['a NUL byte', 'GET /map\u0000 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400],
+    ['headers over 64 KiB', `GET /map HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(66 * 1024)}\r\n\r\n`, 431],
+  ])('refuses %s from the parser with its status and the security headers', async (_name, raw, status) => {
     const text = await sendRaw(port, raw);
-    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(text).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`);
     expect(text).toContain('X-Content-Type-Options: nosniff');
   });

@@ -80,6 +80,8 @@ export interface Site {
   shutdown(graceMs: number): Promise<void>;
 }
 
+const SECURITY_HEADER_NAMES = new Set(Object.keys(SECURITY_HEADERS).map((name) => name.toLowerCase()));
+
 /** Default listening address. */
 export const DEFAULT_HOST = '127.0.0.1';
 /** Default listening port. */
@@ -142,10 +144,17 @@ export function createSite(options: SiteOptions): Site {
         res.destroy();
         return;
       }
+      // Only the security headers stay: the validators and caching of the file that failed do not describe this answer.
+      for (const name of res.getHeaderNames()) if (!SECURITY_HEADER_NAMES.has(name)) res.removeHeader(name);
       sendJson(res, 500, { error: 'internal error' });
     });
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => refuseMalformed(error, socket));
+  // An `Expect` other than 100-continue: Node's own 417 would go out without the site's headers.
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    applySecurityHeaders(res);
+    sendText(res, 417, 'expectation not supported');
+  });
   server.maxConnections = limits.maxConnections;
   // A socket without traffic either way (a client that never sends, or stopped reading) is closed.
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());

@@ -10,6 +10,7 @@ import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
 import { reportSettings } from './reports/settings.js';
 import { storeSettings } from './store/site-store.js';
 import { accountSettings } from './account/routes.js';
+import { workerNice } from './worker-pool.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     reportSettings(process.env);
     storeSettings(process.env);
     accountSettings(process.env);
+    workerNice(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);

@@ -311,11 +311,10 @@ async function answer(req: IncomingMessage, res: ServerResponse, held: HeldFile,
     return false;
   }
   if (range) {
-    res.writeHead(206, {
+    return send(req, res, held, range.start, range.end, 206, {
       'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
       'Content-Length': range.end - range.start + 1,
     });
-    return send(req, res, held, range.start, range.end);
   }
   if (encoding) {
     const body = await compressedBody(held, facts, etag, encoding);
@@ -323,30 +322,38 @@ async function answer(req: IncomingMessage, res: ServerResponse, held: HeldFile,
     res.end(req.method === 'HEAD' ? undefined : body);
     return false;
   }
-  res.writeHead(200, { 'Content-Length': size });
   if (size === 0) {
+    res.writeHead(200, { 'Content-Length': 0 });
     res.end();
     return false;
   }
-  return send(req, res, held, 0, size - 1);
+  return send(req, res, held, 0, size - 1, 200, { 'Content-Length': size });
 }
 
 /**
- * Sends bytes `start`..`end` of the file (nothing for HEAD): a short range by one read at its
- * offset, a longer one in chunks; true when the chunks own the hold. A file that ends before the
- * promised length (cut since it was looked at) ends the connection rather than send short.
+ * Sends `status` and bytes `start`..`end` of the file (nothing for HEAD): a short range by one
+ * read at its offset, made before the status is written (so that a read that fails is still
+ * answered as an error), a longer one in chunks; true when the chunks own the hold. A file that
+ * ends before the promised length (cut since it was looked at) ends the connection rather than
+ * send short.
  */
-async function send(req: IncomingMessage, res: ServerResponse, file: HeldFile, start: number, end: number): Promise<boolean> {
+async function send(req: IncomingMessage, res: ServerResponse, file: HeldFile, start: number, end: number, status: number, headers: Record<string, string | number>): Promise<boolean> {
   if (req.method === 'HEAD') {
+    res.writeHead(status, headers);
     res.end();
     return false;
   }
   if (end - start < CHUNK) {
     const bytes = await file.read(start, end);
-    if (bytes.length < end - start + 1) res.destroy();
-    else res.end(bytes);
+    if (bytes.length < end - start + 1) {
+      res.destroy();
+      return false;
+    }
+    res.writeHead(status, headers);
+    res.end(bytes);
     return false;
   }
+  res.writeHead(status, headers);
   const length = end - start + 1;
   let sent = 0;
   pipeline(async function* () {

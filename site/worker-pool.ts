@@ -16,6 +16,23 @@ export interface WorkerPoolOptions {
   queueLimit: number;
   /** Longest time a task may take, waiting and computing, in ms; a worker still busy then is replaced. */
   timeoutMs: number;
+  /**
+   * How much lower than the event thread's the workers' CPU priority is (a nice increment, 0 to
+   * 19; default 0): when the cores are all busy, the thread that serves files gets them first.
+   */
+  nice?: number;
+}
+
+/**
+ * The nice increment of the site's worker threads from `ZV_WORKER_NICE` (0 to 19, default 10):
+ * route and search workers yield the cores to the event thread, so that tiles and pages are
+ * served at their usual speed while every worker computes.
+ */
+export function workerNice(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const value = env.ZV_WORKER_NICE;
+  const n = value === undefined || value === '' ? 10 : Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 19) throw new Error(`ZV_WORKER_NICE must be a whole number from 0 to 19, got "${value}"`);
+  return n;
 }
 
 /** Why a pool gives its own answer instead of a worker's. */
@@ -121,7 +138,7 @@ export class WorkerPool<T> {
   }
 
   private spawn(): Slot<T> {
-    const worker = new Worker(BOOT, { workerData: { entry: this.entry }, execArgv: [] });
+    const worker = new Worker(BOOT, { workerData: { entry: this.entry, nice: this.options.nice ?? 0 }, execArgv: [] });
     worker.unref();
     const slot: Slot<T> = { worker, job: null, retired: false };
     if (this.state !== undefined) worker.postMessage(this.state);

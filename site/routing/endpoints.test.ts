@@ -9,6 +9,7 @@ import { RoutingService, type OsrmAnswer, type OsrmRoute } from './service.js';
 import { at, drawOsm, type Drawing } from './testing.js';
 import { buildGraph } from '../../data/routing/build-graph';
 import { demoTrafficFeed } from './traffic.js';
+import { workerNice } from '../worker-pool.js';
 import { distanceMeters } from '../../lib/geodesy.js';
 
 const GRAPHS = routingSettings({}).dir;
@@ -245,6 +246,10 @@ describe('settings, budget and the live fallback', () => {
     expect(routingSettings({ ZV_TRAFFIC_AT: '2025-01-04T04:45:00Z' }).trafficAt?.toISOString()).toBe('2025-01-04T04:45:00.000Z');
     expect(routingSettings({}).trafficAt).toBeUndefined();
     expect(() => routingSettings({ ZV_TRAFFIC_AT: 'rush hour' })).toThrow(/ZV_TRAFFIC_AT/);
+    expect(routingSettings({ ZV_ROUTE_WORKERS: '3' })).toMatchObject({ workers: 3, queueLimit: 48 });
+    expect(() => routingSettings({ ZV_ROUTE_WORKERS: '0' })).toThrow(/ZV_ROUTE_WORKERS/);
+    expect([workerNice({}), workerNice({ ZV_WORKER_NICE: '0' })]).toEqual([10, 0]);
+    expect(() => workerNice({ ZV_WORKER_NICE: '20' })).toThrow(/ZV_WORKER_NICE/);
   });
 });
 

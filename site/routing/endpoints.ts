@@ -8,6 +8,7 @@ import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { workerNice } from '../worker-pool.js';
 import { answerRoute, type RouteAnswerer } from './answer.js';
 import { RoutePool } from './pool.js';
 import { RoutingService, type RouteError, type RouteRequest } from './service.js';
@@ -33,9 +34,9 @@ export interface RoutingSettings {
   trafficAt?: Date;
   /** External OSRM-compatible servers by profile (and `live` for the live endpoint) that take over. */
   external: Partial<Record<ProfileName | 'live', string>>;
-  /** Route worker threads; default the cores less two, at least 1. */
+  /** Route worker threads; default half the cores, at least 1. */
   workers?: number;
-  /** Requests that may wait for a free worker before 503 `TooBusy`; default 8 per worker. */
+  /** Requests that may wait for a free worker before 503 `TooBusy`; default 16 per worker. */
   queueLimit?: number;
   /** Longest time a route request may take, waiting included, in ms; default 10 000. */
   timeoutMs?: number;
@@ -56,8 +57,8 @@ const PROJECT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
  * `ZV_ROUTE_BUDGET` (default 120 a minute), `ZV_TRAFFIC` (`demo`, the default, or `off`),
  * `ZV_TRAFFIC_AT` (an ISO date and time the demo feed shows instead of the clock), and
  * `ZV_OSRM_CAR`, `ZV_OSRM_MOTO`, `ZV_OSRM_FOOT`, `ZV_OSRM_LIVE` (base URLs of external servers),
- * `ZV_ROUTE_WORKERS` (route worker threads, default the cores less two), `ZV_ROUTE_QUEUE`
- * (requests that may wait, default 8 per worker) and `ZV_ROUTE_TIMEOUT_MS` (default 10 000).
+ * `ZV_ROUTE_WORKERS` (route worker threads, default half the cores), `ZV_ROUTE_QUEUE`
+ * (requests that may wait, default 16 per worker) and `ZV_ROUTE_TIMEOUT_MS` (default 10 000).
  */
 export function routingSettings(env: Readonly<Record<string, string | undefined>> = process.env): RoutingSettings {
   const budget = env.ZV_ROUTE_BUDGET === undefined ? 120 : Number(env.ZV_ROUTE_BUDGET);
@@ -72,8 +73,11 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
   const at = env.ZV_TRAFFIC_AT;
   const trafficAt = at === undefined || at === '' ? undefined : new Date(at);
   if (trafficAt && !Number.isFinite(trafficAt.getTime())) throw new Error(`ZV_TRAFFIC_AT must be an ISO date and time, got "${at}"`);
-  // The event thread and the search workers keep cores of their own, so tiles and pages are served while routes are computed.
-  const workers = wholeSetting(env, 'ZV_ROUTE_WORKERS', Math.max(1, availableParallelism() - 2));
+  // Half the cores: the other half is for the event thread, the threads that read the files it
+  // serves, the search workers and whatever else the machine runs. With route workers on nearly
+  // every core, a woken event thread waits behind one of them (a lower priority shortens its turn
+  // but does not end it at once), and tile answers slow down by a few milliseconds each.
+  const workers = wholeSetting(env, 'ZV_ROUTE_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2)));
   return {
     dir: resolve(PROJECT, env.ZV_ROUTING_DIR ?? 'out/routing'),
     budgetPerMinute: budget,
@@ -81,7 +85,7 @@ export function routingSettings(env: Readonly<Record<string, string | undefined>
     ...(trafficAt ? { trafficAt } : {}),
     external,
     workers,
-    queueLimit: wholeSetting(env, 'ZV_ROUTE_QUEUE', workers * 8, 0),
+    queueLimit: wholeSetting(env, 'ZV_ROUTE_QUEUE', workers * 16, 0),
     timeoutMs: wholeSetting(env, 'ZV_ROUTE_TIMEOUT_MS', 10000, 100),
   };
 }
@@ -436,7 +440,7 @@ let shared: { backend: RoutingBackend; pool: RoutePool } | null = null;
 export function siteRoutingRoutes(): Route[] {
   if (!shared) {
     const settings = routingSettings();
-    const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 8, timeoutMs: settings.timeoutMs ?? 10000 });
+    const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 16, timeoutMs: settings.timeoutMs ?? 10000, nice: workerNice() });
     const load = routePoolLoader(settings, pool);
     const holder = { backend: { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) }, pool };
     shared = holder;

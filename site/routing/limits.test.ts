@@ -1,23 +1,29 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { clientAddress, parseTrustList, RequestBudget } from '../clients.js';
 import { createSite } from '../server.js';
-import { routingRoutes, routingServiceLoader, routingSettings, type RoutingBackend } from './endpoints.js';
+import { routePoolLoader, routingRoutes, routingServiceLoader, routingSettings, type RoutingBackend } from './endpoints.js';
+import { RoutePool } from './pool.js';
 
 const GRAPHS = routingSettings({}).dir;
 const A = '51.3890,35.6892';
 const B = '51.4215,35.7000';
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterEach(() => vi.restoreAllMocks());
 
-/** A site over a folder of graph files, the client taken from `X-Forwarded-For` behind `trust`. */
-async function siteOver(dir: string, trust = '', budget = 1000) {
+/**
+ * A site over a folder of graph files, the client taken from `X-Forwarded-For` behind `trust`;
+ * the routes computed on this thread, or on a route worker as the running site computes them.
+ */
+async function siteOver(dir: string, trust = '', budget = 1000, workers = false) {
   const settings = routingSettings({ ZV_ROUTING_DIR: dir });
+  const pool = workers ? new RoutePool({ size: 1, queueLimit: 8, timeoutMs: 30000 }) : null;
   const backend: RoutingBackend = {
     settings,
-    service: routingServiceLoader(settings, () => undefined),
+    service: pool ? routePoolLoader(settings, pool) : routingServiceLoader(settings, () => undefined),
     budget: new RequestBudget(budget),
     clientOf: (req) => clientAddress(req, parseTrustList(trust)),
   };
@@ -27,7 +33,7 @@ async function siteOver(dir: string, trust = '', budget = 1000) {
     const res = await fetch(url + path, { headers });
     return { status: res.status, text: await res.text(), retry: res.headers.get('retry-after') };
   };
-  return { get, close: () => site.close() };
+  return { get, close: () => Promise.all([site.close(), pool?.close()]) };
 }
 
 function graphDir(files: Record<string, string | Buffer | null>): string {
@@ -66,6 +72,14 @@ describe('the route budget behind a proxy', () => {
     expect(() => parseTrustList('10.0.0.0/33')).toThrow(/ZV_TRUST_PROXY/);
   });
 
+  it('counts an IPv6 client by its /64, an IPv4 client by its address', () => {
+    const b = new RequestBudget(1, () => 0);
+    expect(b.take('2001:db8:1:2::1')).toBe(true);
+    expect(b.take('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBe(false);
+    expect(b.take('2001:db8:1:3::1')).toBe(true);
+    expect([b.take('192.0.2.1'), b.take('::ffff:192.0.2.1'), b.take('192.0.2.2')]).toEqual([true, false, true]);
+  });
+
   it('refills a spent budget gradually, not all at a minute boundary', () => {
     let now = 59_999;
     const b = new RequestBudget(60, () => now);
@@ -80,8 +94,12 @@ describe('the route budget behind a proxy', () => {
 });
 
 describe('broken graph files', () => {
-  it('leave the other profiles routing, the broken one answering 503', async () => {
-    const s = await siteOver(graphDir({ 'car.graph': null, 'foot.graph': null, 'moto.graph': 'not a graph' }));
+  it.each([
+    ['on this thread', false],
+    ['on the route workers', true],
+  ])('leave the other profiles routing, the broken one answering 503 (%s)', async (_, workers) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = await siteOver(graphDir({ 'car.graph': null, 'foot.graph': null, 'moto.graph': 'not a graph' }), '', 1000, workers);
     try {
       expect((await s.get(`/api/route/${A};${B}`)).status).toBe(200);
       expect((await s.get(`/api/route-foot/${A};${B}`)).status).toBe(200);

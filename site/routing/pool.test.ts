@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { answerRoute } from './answer.js';
 import { readGraphFiles, routingSettings } from './endpoints.js';
@@ -70,6 +71,26 @@ describe('the pool of route workers', () => {
       expect((await q.answer({ profile: 'car', points: [A, B] })).status).toBe(200);
     } finally {
       await q.close();
+    }
+  });
+
+  it.runIf(existsSync('/proc/thread-self'))('runs its workers at a lower CPU priority than the event thread', async () => {
+    /** The nice value of every thread of this process. */
+    const nices = () =>
+      readdirSync('/proc/self/task').map((tid) => {
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      });
+    const base = Number(readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]!.split(' ')[16]);
+    const p = pool({ size: 2, nice: 7 });
+    try {
+      await Promise.all([1, 2].map(() => p.answer({ profile: 'car', points: [A, B] })));
+      // Each worker, and any thread it starts itself; never the thread that made the pool.
+      expect(nices().filter((n) => n === Math.min(19, base + 7)).length).toBeGreaterThanOrEqual(2);
+      expect(Number(readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]!.split(' ')[16])).toBe(base);
+      expect(base).toBeLessThan(19);
+    } finally {
+      await p.close();
     }
   });
 });

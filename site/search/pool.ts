@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendNotFoundPage } from '../responses.js';
 import type { RouteContext, RouteHandler } from '../routes.js';
-import { WorkerPool, workerEntry, type Refusal, type WorkerAnswer, type WorkerPoolOptions } from '../worker-pool.js';
+import { WorkerPool, workerEntry, workerNice, type Refusal, type WorkerAnswer, type WorkerPoolOptions } from '../worker-pool.js';
 import type { SearchRootMessage, SearchTask } from './worker.js';
 
 /** Settings of the search workers. */
@@ -18,11 +18,12 @@ function whole(env: Readonly<Record<string, string | undefined>>, name: string, 
 /**
  * The search workers' settings from the environment: `ZV_SEARCH_WORKERS` (default 2, one on a
  * machine of two cores or fewer), `ZV_SEARCH_QUEUE` (searches that may wait, default 64 per
- * worker: a search takes milliseconds) and `ZV_SEARCH_TIMEOUT_MS` (default 10 000).
+ * worker: a search takes milliseconds) and `ZV_SEARCH_TIMEOUT_MS` (default 10 000); the workers'
+ * priority is {@link workerNice}.
  */
 export function searchSettings(env: Readonly<Record<string, string | undefined>> = process.env): SearchPoolOptions {
   const size = whole(env, 'ZV_SEARCH_WORKERS', availableParallelism() > 2 ? 2 : 1, 1);
-  return { size, queueLimit: whole(env, 'ZV_SEARCH_QUEUE', size * 64, 0), timeoutMs: whole(env, 'ZV_SEARCH_TIMEOUT_MS', 10000, 100) };
+  return { size, queueLimit: whole(env, 'ZV_SEARCH_QUEUE', size * 64, 0), timeoutMs: whole(env, 'ZV_SEARCH_TIMEOUT_MS', 10000, 100), nice: workerNice(env) };
 }
 
 function refusal(why: Refusal): WorkerAnswer {
