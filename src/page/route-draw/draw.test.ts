@@ -13,8 +13,10 @@ function fakeMap() {
   const sources = new Map<string, { data: { features: LineFeature[] } }>();
   const layers: Record<string, unknown>[] = [];
   const fits: unknown[][] = [];
+  const camera = { padding: {} as Record<string, number> };
   return {
-    sources, layers, fits,
+    sources, layers, fits, camera,
+    getPadding: () => camera.padding,
     addSource(id: string, s: never) {
       if (sources.has(id)) throw new Error(`source ${id} exists`);
       sources.set(id, s);
@@ -149,6 +151,16 @@ describe('the chosen route', () => {
     expect(map.sources.get(ALT_ID)!.data.features.map((f) => f.properties.i)).toEqual([1, 2]);
     expect(markers).toHaveLength(0);
     expect(map.fits).toEqual([[[[51.3, 35.7], [51.305, 35.7]], { padding: { top: 140, bottom: 120, left: 30, right: 30 }, maxZoom: 16 }]]);
+  });
+
+  it('fits with padding from the screen edges, less what the camera keeps of its own', () => {
+    map.camera.padding = { top: 130, bottom: 110, left: 0, right: 0 };
+    planOf([straight(6, 1)]);
+    newRoutes();
+    expect(map.fits.at(-1)![1]).toEqual({ padding: { top: 10, bottom: 10, left: 30, right: 30 }, maxZoom: 16 });
+    map.camera.padding = { top: 200, bottom: Number.NaN } as never;
+    newRoutes();
+    expect(map.fits.at(-1)![1]).toEqual({ padding: { top: 0, bottom: 120, left: 30, right: 30 }, maxZoom: 16 });
   });
 
   it('with two stops is three features, blue, violet, blue, meeting at the stops', () => {

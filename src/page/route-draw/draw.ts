@@ -48,6 +48,8 @@ export interface DrawMap {
   removeLayer(id: string): unknown;
   fitBounds(bounds: [[number, number], [number, number]], options: Record<string, unknown>): unknown;
   getContainer(): { clientWidth: number; clientHeight: number };
+  /** The camera's own padding, which the renderer adds to a fit's. */
+  getPadding?(): Partial<Padding>;
 }
 
 /** A marker on the map. */
@@ -227,7 +229,15 @@ export function createRouteDrawing(env: DrawEnv): RouteDrawing {
     const bounds = p ? routesBounds(p) : null;
     if (!bounds) return;
     const { clientWidth, clientHeight } = map.getContainer();
-    map.fitBounds(bounds, { padding: fitPadding(env.cover?.(), clientWidth, clientHeight), maxZoom: FIT_MAX_ZOOM });
+    const padding = fitPadding(env.cover?.(), clientWidth, clientHeight);
+    // The fit's padding is measured from the screen's edges, but the renderer adds its camera's
+    // own padding to it (guidance and the preview leave theirs), which could leave no room at all.
+    const own = map.getPadding?.() ?? {};
+    for (const k of ['top', 'bottom', 'left', 'right'] as const) {
+      const o = own[k];
+      if (typeof o === 'number' && Number.isFinite(o) && o > 0) padding[k] = Math.max(0, padding[k] - o);
+    }
+    map.fitBounds(bounds, { padding, maxZoom: FIT_MAX_ZOOM });
   };
 
   // New routes are drawn at once and fitted once every part has shown them (the route panel
