@@ -145,6 +145,8 @@ describe('durations and clock times', () => {
     ['afternoon', '2024-10-10T12:00:00Z', 15.5],
     ['midnight counts as hour 0', '2024-10-10T20:30:00Z', 0],
     ['a minute before midnight', '2024-10-10T20:29:00Z', 23 + 59 / 60],
+    ['the last moment of that minute', '2024-10-10T20:29:59.999Z', 23 + 59 / 60],
+    ['the moment after it', '2024-10-10T20:30:00.000Z', 0],
     ['summer time while Iran still had it', '2021-07-01T12:00:00Z', 16.5],
   ])('tehranHours: %s', (_name, iso, hours) => {
     expect(tehranHours(new Date(iso))).toBeCloseTo(hours, 9);

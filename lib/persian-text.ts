@@ -182,15 +182,27 @@ const TEHRAN_CLOCK = new Intl.DateTimeFormat('en-US', {
   hour12: false,
 });
 
-/** The time of day in Iran (`Asia/Tehran`) at `now`, as hours plus minutes divided by 60. */
+/** The last minute {@link tehranHours} was asked about and its answer. */
+let clockMinute = NaN;
+let clockHours = 0;
+
+/**
+ * The time of day in Iran (`Asia/Tehran`) at `now`, as hours plus minutes divided by 60. Iran's
+ * offsets from UTC are whole half hours, so the answer holds for the whole UTC minute and is
+ * worked out once a minute (guidance asks on every fix).
+ */
 export function tehranHours(now: Date = new Date()): number {
+  const minute = Math.floor(now.getTime() / 60000);
+  if (minute === clockMinute) return clockHours;
   let hour = 0;
-  let minute = 0;
+  let min = 0;
   for (const part of TEHRAN_CLOCK.formatToParts(now)) {
     if (part.type === 'hour') hour = Number(part.value) % 24;
-    else if (part.type === 'minute') minute = Number(part.value);
+    else if (part.type === 'minute') min = Number(part.value);
   }
-  return hour + minute / 60;
+  clockMinute = minute;
+  clockHours = hour + min / 60;
+  return clockHours;
 }
 
 /** The clock time in Iran, as Persian text, `seconds` after `now`: the arrival time of a trip. */

@@ -135,6 +135,22 @@ const cameraGap = (page: Page) => page.evaluate(() => {
 });
 const gapMeters = (g: { center: number[]; car: number[] }) => meters(g.center[1], g.center[0], g.car[1], g.car[0]);
 
+/** Pairs of the buttons around the map (compass, 2D/3D, round buttons, the map's own) that overlap. */
+const clashes = (page: Page) => page.evaluate(() => {
+  const shown = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].filter((e) => e.offsetParent);
+  const column = shown('.zv-map-compass, .zv-map-camera, .zv-guide__roundbtn');
+  const all = [...column, ...shown('.maplibregl-ctrl-bottom-left .maplibregl-ctrl, .maplibregl-ctrl-bottom-right .maplibregl-ctrl')];
+  const out: string[] = [];
+  column.forEach((a, i) => {
+    const r = a.getBoundingClientRect();
+    for (const b of all.slice(i + 1)) {
+      const q = b.getBoundingClientRect();
+      if (r.left < q.right && r.right > q.left && r.top < q.bottom && r.bottom > q.top) out.push(`${a.className} × ${b.className}`);
+    }
+  });
+  return out;
+});
+
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `guidance-${name}.png`) });
 
 /** Drags the map by a mouse gesture, letting the page's frames run on the way. */
@@ -197,6 +213,7 @@ describe('the guidance screen on a phone, by day', () => {
     expect(look.dist).toBeGreaterThanOrEqual(30);
     expect(Math.min(...look.targets)).toBeGreaterThanOrEqual(44);
     expect(look.over).toEqual([]);
+    expect(await clashes(page)).toEqual([]);
     await shot(page, '412-flat-day');
   });
 
@@ -287,6 +304,8 @@ describe('the guidance screen on a phone, by day', () => {
     // On the first step: the list starts after the next step and the one in the chip.
     expect(await rows.count()).toBe(model.steps.length - 2);
     expect(await rows.first().innerText()).toContain(model.steps[2].name!);
+    // The long banner leaves the compass column clear of the map's own buttons.
+    expect(await clashes(page)).toEqual([]);
     await shot(page, '412-steps-day');
     const end = model.cum.at(-1)!;
     await drive(page, model.stepStart[RAMP] - 475, end - 50);
@@ -333,6 +352,7 @@ describe('the guidance screen on a wide screen, by night', () => {
     await drive(page, at - 750, at - 700);
     expect(await page.locator('.zv-guide__steps').isVisible()).toBe(true);
     expect(await inView()).toBe(true);
+    expect(await clashes(page)).toEqual([]);
     await shot(page, '1280-steps-night');
     expect(o.errors).toEqual([]);
   });

@@ -55,7 +55,7 @@ const tapAreas = (page: Page, selector: string) => page.evaluate((sel) => {
 }, selector);
 
 const TAPPABLE = [
-  '.maplibregl-ctrl-group button', '.maplibregl-ctrl-attrib-button', '.zv-map-theme', '.zv-chip',
+  '.maplibregl-ctrl-group button', '.maplibregl-ctrl-attrib-button', '.zv-map-theme', '.zv-map-save', '.zv-chip',
   '.zv-card-panel__close', '.zv-card__link', '.zv-card__tool',
   '.zv-map-route__close', '.zv-map-route__mode', '.zv-map-ends__btn', '.zv-map-ends__swap',
 ].join(', ');
@@ -66,7 +66,7 @@ describe('touch targets on a phone', () => {
   it('every control of the start view, the card and the route can be tapped over 44 px or more', async () => {
     const { context, page } = await openPhone();
     const start = await tapAreas(page, TAPPABLE);
-    expect(start.map((a) => a.name.split(' ')[0])).toEqual(expect.arrayContaining(['maplibregl-ctrl-zoom-in', 'maplibregl-ctrl-attrib-button', 'zv-map-theme', 'zv-chip']));
+    expect(start.map((a) => a.name.split(' ')[0])).toEqual(expect.arrayContaining(['maplibregl-ctrl-zoom-in', 'maplibregl-ctrl-attrib-button', 'zv-map-theme', 'zv-map-save', 'zv-chip']));
     expect(small(start), JSON.stringify(start)).toEqual([]);
 
     // On a phone the search is brought up by the where-to box.

@@ -41,3 +41,21 @@ export function iconPath(doc: Document, d: string, width: number, fill = width ?
   }
   return path;
 }
+
+/**
+ * Writes `value` as the text of `node` unless it is there already, so that a screen redrawn on
+ * every position fix leaves its unchanged parts alone (and a live region does not speak again).
+ */
+export function setText(node: Node, value: string): void {
+  if (node.textContent !== value) node.textContent = value;
+}
+
+/** Sets an attribute unless it has that value already. */
+export function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+/** Shows or hides an element, touching it only when that changes. */
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}

@@ -147,17 +147,19 @@ function cameraRig(total = 2000, every = 50) {
   m.map.addSource('zv-route', { data: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { l: 0 }, geometry: { type: 'LineString', coordinates: route.coords } }] } });
   const moves: [number, number][] = [];
   let markerAt: [number, number] = [0, 0];
-  let rotation = NaN;
+  let car: HTMLElement | null = null;
   let removed = 0;
-  const marker = (_el: HTMLElement, p: [number, number]): CarMarker => {
+  const marker = (element: HTMLElement, p: [number, number]): CarMarker => {
     markerAt = p;
+    car = element;
     return {
       setLngLat: (q) => void moves.push((markerAt = q)),
       getLngLat: () => ({ lng: markerAt[0], lat: markerAt[1] }),
-      setRotation: (d) => void (rotation = d),
       remove: () => void removed++,
     };
   };
+  // The car's heading, as the arrow inside the marker is turned.
+  const rotation = () => Number(/^rotate\((-?[\d.]+)deg\)$/.exec(car?.querySelector('svg')?.style.transform ?? '')?.[1] ?? NaN);
   let at: { lat: number; lng: number; heading: number; speed: number } | null = null;
   let along: number | null = null;
   const buttons = setupMapButtons(m.map, m.container);
@@ -168,7 +170,7 @@ function cameraRig(total = 2000, every = 50) {
     along = d;
   };
   const data = () => m.sources.get('zv-route')!.data as { features: TrimLine[] };
-  return { ...m, clock, route, cam, moves, marker: () => markerAt, rotation: () => rotation, removed: () => removed, place, data, buttons, setStill: (on: boolean) => void (still = on) };
+  return { ...m, clock, route, cam, moves, marker: () => markerAt, rotation, removed: () => removed, place, data, buttons, setStill: (on: boolean) => void (still = on) };
 }
 
 describe('the guidance camera', () => {

@@ -25,11 +25,13 @@ export const CAMERA_TEXTS = {
   car: 'موقعیت خودرو',
 } as const;
 
-/** The car marker as the renderer keeps it. */
+/**
+ * The car marker as the renderer keeps it, lying on the map and turned with it (its rotation
+ * aligned to the map); the car's own heading turns the arrow inside it.
+ */
 export interface CarMarker {
   setLngLat(p: [number, number]): unknown;
   getLngLat(): { lng: number; lat: number };
-  setRotation(deg: number): unknown;
   remove(): unknown;
 }
 
@@ -113,7 +115,8 @@ const USER_MOVES = ['dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as co
 export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCamera {
   const { map, clock, buttons } = o;
   const doc = map.getContainer().ownerDocument;
-  const still = o.still ?? (() => doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
+  const motion = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null;
+  const still = o.still ?? (() => motion?.matches ?? false);
   let free = false;
   let freeTimer: unknown = null;
   let tilt = false;
@@ -139,12 +142,22 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
   element.setAttribute('role', 'img');
   element.setAttribute('aria-label', CAMERA_TEXTS.car);
   element.innerHTML = CAR_SVG;
+  // The arrow turns inside the marker, so that a new heading moves no more than the arrow: the
+  // marker itself turns with the map as the renderer places it.
+  const arrow = element.firstElementChild as SVGSVGElement;
+  let turned = '';
+  const turn = (deg: number) => {
+    const value = `rotate(${Math.round(deg * 10) / 10}deg)`;
+    if (value === turned) return;
+    turned = value;
+    arrow.style.transform = value;
+  };
   const route0 = feed.route();
   const start = route0?.coords[0];
   let marker: CarMarker | null = null;
   try {
     marker = start && o.marker ? o.marker(element, start) : null;
-    if (marker && route0) marker.setRotation(bearingAt(route0, 0));
+    if (marker && route0) turn(bearingAt(route0, 0));
   } catch {
     marker = null;
   }
@@ -207,7 +220,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     cancelTween();
     if (Number.isFinite(bearing)) {
       shownBearing = bearing;
-      marker.setRotation(bearing);
+      turn(bearing);
     }
     const from = marker.getLngLat();
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;

@@ -34,6 +34,14 @@ export interface PipelineDeps {
   alerts?: (g: GuideState, along: number, speed: number) => void;
 }
 
+/**
+ * Where a benchmark collects the time of the screen's share of each fix (the car, the banner, the
+ * line and the camera call), in ms; the page sets none and nothing is timed.
+ */
+interface ScreenTimes {
+  zvScreenTimes?: number[];
+}
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The route's bearing on segment `seg`. */
@@ -128,7 +136,10 @@ export function onFix(g: GuideState, fix: GuideFix, d: PipelineDeps): void {
   const bearing = onRoute || pos.heading === null ? routeBearing(track, route, snap.seg) : pos.heading;
   const shownLat = onRoute ? snap.lat : pos.lat;
   const shownLng = onRoute ? snap.lng : pos.lng;
+  const times = (globalThis as ScreenTimes).zvScreenTimes;
+  let t0 = times ? performance.now() : 0;
   view.car(shownLat, shownLng, bearing);
+  let spent = times ? performance.now() - t0 : 0;
   g.lastFix = { lat: shownLat, lng: shownLng, heading: bearing, speed: pos.speed };
   g.shown = true;
 
@@ -170,10 +181,14 @@ export function onFix(g: GuideState, fix: GuideFix, d: PipelineDeps): void {
   const dist = next ? Math.max(0, route.stepStart[cur + 1] - g.along) : remain;
   g.etaSec = remainTime;
   g.leftM = remain;
+  if (times) t0 = performance.now();
   view.render({ text: bannerText(next, dist, remain), dist, remain, remainTime, next, after });
+  if (times) spent += performance.now() - t0;
   d.alerts?.(g, g.along, pos.speed);
   g.voice.distancePrompt(cur, next, after, dist, route);
 
   // The map side, last: the driven part of the line cut away, the camera following the car.
+  if (times) t0 = performance.now();
   view.drive?.({ along: g.along, onRoute, speed: pos.speed });
+  if (times) times.push(spent + performance.now() - t0);
 }

@@ -1,4 +1,5 @@
 import { fa, faDuration, metersText } from '../../../../lib/persian-text';
+import { setAttr, setHidden, setText } from '../../core/dom';
 import type { TimerId } from '../../core/platform';
 import { hazardsOnRoute, type HazardData } from '../../hazards/hazards';
 import type { LimitProfile } from '../../hazards/limits';
@@ -146,9 +147,9 @@ export function createAlerts(deps: AlertDeps): Alerts {
 
   const hideStrip = (strip: HTMLElement | null | undefined) => {
     if (!strip) return;
-    strip.hidden = true;
-    strip.textContent = '';
-    delete strip.dataset.kind;
+    setHidden(strip, true);
+    if (strip.firstChild) strip.textContent = '';
+    if (strip.dataset.kind !== undefined) delete strip.dataset.kind;
   };
 
   const alerts: Alerts = {
@@ -212,9 +213,9 @@ export function createAlerts(deps: AlertDeps): Alerts {
         return;
       }
       if (strip) {
-        strip.dataset.kind = h.t;
-        strip.textContent = hazardText(h.t, ahead, h.limit);
-        strip.hidden = false;
+        if (strip.dataset.kind !== h.t) strip.dataset.kind = h.t;
+        setText(strip, hazardText(h.t, ahead, h.limit));
+        setHidden(strip, false);
       }
       const said = (g.hzSaid ??= new Set());
       if (said.has(i) || ahead > (h.t === 'c' ? CAMERA_SAY_M : BUMP_SAY_M)) return;
@@ -232,16 +233,16 @@ export function createAlerts(deps: AlertDeps): Alerts {
       const limit = at >= 0 ? profile.limit[at] || 0 : 0;
       g.curLimit = limit;
       if (!limit) {
-        sign.hidden = true;
+        setHidden(sign, true);
         sign.classList.remove('is-over');
         return;
       }
-      sign.hidden = false;
-      sign.textContent = fa(limit);
+      setHidden(sign, false);
+      setText(sign, fa(limit));
       const kmh = Number.isFinite(speed) && speed > 0 ? speed * 3.6 : 0;
       const over = kmh > limit + OVER_KMH;
       sign.classList.toggle('is-over', over);
-      sign.setAttribute('aria-label', T.limitHead + fa(limit) + T.kmh + (over ? T.over : ''));
+      setAttr(sign, 'aria-label', T.limitHead + fa(limit) + T.kmh + (over ? T.over : ''));
       if (!over || !voiceOn(g)) return;
       const now = deps.now();
       if (now - (g.lastOver ?? -Infinity) <= OVERSPEED_GAP_MS) return;
@@ -253,12 +254,12 @@ export function createAlerts(deps: AlertDeps): Alerts {
     speedTick(g, speed) {
       const screen = deps.screen();
       const shown = Number.isFinite(speed) && speed > 0.5 ? Math.round(speed * 3.6) : 0;
-      if (screen?.speedValue) screen.speedValue.textContent = fa(shown);
+      if (screen?.speedValue) setText(screen.speedValue, fa(shown));
       const disc = screen?.speedDisc;
       if (!disc) return;
       const limit = onFoot() ? 0 : g.curLimit ?? 0;
       disc.classList.toggle('is-over', limit > 0 && shown > limit + OVER_KMH);
-      disc.setAttribute('aria-label', T.speedHead + fa(shown) + T.kmh);
+      setAttr(disc, 'aria-label', T.speedHead + fa(shown) + T.kmh);
     },
 
     zoneTick(g, along) {

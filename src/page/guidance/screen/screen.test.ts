@@ -151,6 +151,22 @@ describe('the guidance screen', () => {
     expect(q('.zv-guide__then').hidden).toBe(true);
   });
 
+  it('a fix that changes nothing shown writes nothing to the screen; a new distance writes only the distances', () => {
+    const { screen, frame, root } = rig(r);
+    screen.render(frame(100));
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    screen.render(frame(101));
+    expect(seen.takeRecords()).toEqual([]);
+    screen.render(frame(160));
+    const where = seen.takeRecords().map((m) => {
+      const node = m.target.nodeType === 1 ? m.target as Element : m.target.parentElement!;
+      return node.closest('.zv-guide__dist, .zv-guide__left') ? 'distance' : node.className;
+    });
+    expect(where.length).toBeGreaterThan(0);
+    expect(new Set(where)).toEqual(new Set(['distance']));
+  });
+
   it('shows the lanes at 800 m, not at 900 m, and rebuilds them only when their key changes', () => {
     const { screen, frame, q } = rig(r);
     screen.render(frame(600));

@@ -1,5 +1,5 @@
 import { arrivalText, fa, faDuration, metersText } from '../../../../lib/persian-text';
-import { el } from '../../core/dom';
+import { el, setHidden, setText } from '../../core/dom';
 import type { RouteModel, RouteStep } from '../../route/route-model';
 import { stepText } from '../../route-panel/steps';
 import { browserClock, createGuideCamera, type CameraClock, type CameraMap, type CarMarker, type GuideCamera } from '../camera';
@@ -171,7 +171,8 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
 
   const weak = (on: boolean) => {
     gpsOn = on;
-    if (b) b.ui.weakTag.hidden = !on;
+    if (b) setHidden(b.ui.weakTag, !on);
+    if (!on && !gpsNote) return;
     const t = clock?.now() ?? 0;
     if (on && !gpsNote && t - gpsNoteAt > GPS_NOTE_GAP_MS) {
       gpsNoteAt = t;
@@ -323,13 +324,13 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
       }
       b.lanes.hidden = !lanes;
     }
-    b.text.textContent = typeof frame.text === 'string' ? frame.text : '';
-    b.dist.textContent = dist === null ? '' : metersText(Math.max(0, dist));
+    setText(b.text, typeof frame.text === 'string' ? frame.text : '');
+    setText(b.dist, dist === null ? '' : metersText(Math.max(0, dist)));
     const remainTime = Number.isFinite(frame.remainTime) ? Math.max(0, frame.remainTime) : 0;
     const remain = Number.isFinite(frame.remain) ? Math.max(0, frame.remain) : 0;
-    b.summary.eta.textContent = arrivalText(remainTime, now());
-    b.summary.time.textContent = faDuration(remainTime);
-    b.summary.left.textContent = metersText(remain);
+    setText(b.summary.eta, arrivalText(remainTime, now()));
+    setText(b.summary.time, faDuration(remainTime));
+    setText(b.summary.left, metersText(remain));
     const icon = next ? turnKey(next) : 'arrive';
     if (icon !== iconKey) {
       iconKey = icon;
