@@ -1,5 +1,5 @@
 import { arrivalText, fa, faDuration, metersText } from '../../../../lib/persian-text';
-import { el, setHidden, setText } from '../../core/dom';
+import { el, iconPath, setHidden, setText, svgIcon } from '../../core/dom';
 import type { RouteModel, RouteStep } from '../../route/route-model';
 import { stepText } from '../../route-panel/steps';
 import { browserClock, createGuideCamera, type CameraClock, type CameraMap, type CarMarker, type GuideCamera } from '../camera';
@@ -29,27 +29,15 @@ export interface ScreenEnv {
   now?: () => Date;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const SPEAKER = 'M4 9.5h3.5L12 5.5v13l-4.5-4H4z';
 const WAVES = 'M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11';
 const SLASH = 'M4 4l16 16';
 
 function speakerIcon(doc: Document): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '24');
-  svg.setAttribute('height', '24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
+  const svg = svgIcon(doc, 24);
   for (const [cls, d, fill] of [['zv-mute__body', SPEAKER, 'currentColor'], ['zv-mute__waves', WAVES, 'none'], ['zv-mute__slash', SLASH, 'none']]) {
-    const p = doc.createElementNS(SVG, 'path');
+    const p = iconPath(doc, d, 2, fill);
     p.setAttribute('class', cls);
-    p.setAttribute('d', d);
-    p.setAttribute('fill', fill);
-    p.setAttribute('stroke', 'currentColor');
-    p.setAttribute('stroke-width', '2');
-    p.setAttribute('stroke-linecap', 'round');
-    p.setAttribute('stroke-linejoin', 'round');
     svg.append(p);
   }
   return svg;
