@@ -148,8 +148,8 @@ export function createAlerts(deps: AlertDeps): Alerts {
   const hideStrip = (strip: HTMLElement | null | undefined) => {
     if (!strip) return;
     setHidden(strip, true);
-    if (strip.firstChild) strip.textContent = '';
-    if (strip.dataset.kind !== undefined) delete strip.dataset.kind;
+    setText(strip, '');
+    delete strip.dataset.kind;
   };
 
   const alerts: Alerts = {

@@ -160,7 +160,6 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
   const weak = (on: boolean) => {
     gpsOn = on;
     if (b) setHidden(b.ui.weakTag, !on);
-    if (!on && !gpsNote) return;
     const t = clock?.now() ?? 0;
     if (on && !gpsNote && t - gpsNoteAt > GPS_NOTE_GAP_MS) {
       gpsNoteAt = t;
