@@ -11,7 +11,7 @@ import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
 import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
-import { RoutingEngine, type EdgePoint } from '../site/routing/engine';
+import { RoutingEngine, type EdgePoint } from '../lib/routing-graph/engine';
 import { makeRandom } from '../lib/seeded-random';
 
 /** Figures of one graph. */

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadGraph } from '../../lib/routing-graph/graph';
-import { RoutingEngine } from '../../site/routing/engine';
+import { RoutingEngine } from '../../lib/routing-graph/engine';
 import { at, drawOsm } from '../../site/routing/testing';
 import { parseArgs } from '../build';
 import type { DataContext } from '../steps';

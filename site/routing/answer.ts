@@ -1,5 +1,5 @@
 import type { ProfileName } from '../../lib/routing-graph/graph.js';
-import type { RouteRequest, RoutingService } from './service.js';
+import type { RouteRequest, RoutingService } from '../../lib/routing-graph/service.js';
 
 /** A route answer ready for the wire: its status and its JSON text (as UTF-8 bytes when a worker made it). */
 export interface RouteOutcome {

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSite, type Site } from '../server.js';
 import { loadGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { parsePointPath, RequestBudget, routingRoutes, routingSettings, type RoutingBackend } from './endpoints.js';
-import { RoutingService, type OsrmAnswer, type OsrmRoute } from './service.js';
+import { RoutingService, type OsrmAnswer, type OsrmRoute } from '../../lib/routing-graph/service.js';
 import { at, drawOsm, type Drawing } from './testing.js';
 import { buildGraph } from '../../data/routing/build-graph';
-import { demoTrafficFeed } from './traffic.js';
+import { demoTrafficFeed } from '../../lib/routing-graph/traffic.js';
 import { workerNice } from '../worker-pool.js';
 import { distanceMeters } from '../../lib/geodesy.js';
 

@@ -11,8 +11,9 @@ import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/rout
 import { workerNice } from '../worker-pool.js';
 import { answerRoute, type RouteAnswerer } from './answer.js';
 import { RoutePool } from './pool.js';
-import { RoutingService, type RouteError, type RouteRequest } from './service.js';
-import { demoTrafficFeed, zoneFileReader } from './traffic.js';
+import { RoutingService, type RouteError, type RouteRequest } from '../../lib/routing-graph/service.js';
+import { demoTrafficFeed } from '../../lib/routing-graph/traffic.js';
+import { zoneFileReader } from './zone-file.js';
 
 export { RequestBudget } from '../clients.js';
 

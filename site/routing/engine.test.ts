@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildGraph } from '../../data/routing/build-graph';
 import { decodeGraph, encodeGraph } from '../../lib/routing-graph/graph.js';
-import { RoutingEngine, type EdgePoint } from './engine.js';
+import { RoutingEngine, type EdgePoint } from '../../lib/routing-graph/engine.js';
 import { drawOsm, type Drawing } from './testing.js';
 
 /** A 6 by 6 grid of streets, 200 m apart, with a fast avenue, one-way streets and a turn restriction. */

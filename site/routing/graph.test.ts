@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildGraph } from '../../data/routing/build-graph';
 import { decodeGraph, encodeGraph, GRAPH_VERSION, loadGraph, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { buildGraphIndex } from '../../lib/routing-graph/graph-index.js';
-import { RoutingEngine } from './engine.js';
+import { RoutingEngine } from '../../lib/routing-graph/engine.js';
 import { at, drawOsm, type Drawing } from './testing.js';
 
 /** A crossing with a two-way avenue, a one-way street, a long diagonal and a turn restriction. */

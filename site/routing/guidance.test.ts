@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { at, drawService, type Drawing } from './testing.js';
-import type { OsrmAnswer, RouteRequest } from './service.js';
+import type { OsrmAnswer, RouteRequest } from '../../lib/routing-graph/service.js';
 
 const street = (name: string, more: Record<string, string> = {}) => ({ highway: 'residential', name, ...more });
 

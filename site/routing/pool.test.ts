@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { answerRoute } from './answer.js';
 import { readGraphFiles, routingSettings } from './endpoints.js';
 import { RoutePool } from './pool.js';
-import { RoutingService, type RouteRequest } from './service.js';
-import { demoTrafficFeed } from './traffic.js';
+import { RoutingService, type RouteRequest } from '../../lib/routing-graph/service.js';
+import { demoTrafficFeed } from '../../lib/routing-graph/traffic.js';
 import type { RouteOutcome } from './answer.js';
 
 const files = readGraphFiles(routingSettings({}).dir);

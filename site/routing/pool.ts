@@ -1,7 +1,7 @@
 import type { ProfileName } from '../../lib/routing-graph/graph.js';
 import { WorkerPool, workerEntry, type Refusal, type WorkerAnswer, type WorkerPoolOptions } from '../worker-pool.js';
 import { tooBusy, type RouteAnswerer, type RouteOutcome } from './answer.js';
-import type { RouteRequest } from './service.js';
+import type { RouteRequest } from '../../lib/routing-graph/service.js';
 import type { GraphsMessage, RouteTask } from './worker.js';
 
 /** Settings of a pool of route workers. */

@@ -1,7 +1,7 @@
 import type { OsmData, OsmRelation, OsmWay } from '../../data/types';
 import { buildGraph } from '../../data/routing/build-graph';
 import type { ProfileName } from '../../lib/routing-graph/graph.js';
-import { RoutingService } from './service.js';
+import { RoutingService } from '../../lib/routing-graph/service.js';
 
 /** The origin of drawn networks: a point in Tehran. */
 const ORIGIN = { lat: 35.7, lon: 51.4 };

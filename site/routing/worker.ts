@@ -1,8 +1,9 @@
 import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
 import { serveTasks } from '../worker-tasks.js';
 import { answerRoute, profileMissing } from './answer.js';
-import { RoutingService, type RouteRequest } from './service.js';
-import { demoTrafficFeed, zoneFileReader } from './traffic.js';
+import { RoutingService, type RouteRequest } from '../../lib/routing-graph/service.js';
+import { demoTrafficFeed } from '../../lib/routing-graph/traffic.js';
+import { zoneFileReader } from './zone-file.js';
 
 /** The graphs a worker routes on: each file's bytes, shared with the other workers, never copied. */
 export interface GraphsMessage {

@@ -6,7 +6,7 @@ import { Random } from '../../lib/seeded-random';
 import { buildRoute, routeEnd, routeLatLngAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
 import { advance, bearingBetween, matchRoute, meters } from '../../src/track/index';
 import { buildGraph } from '../../data/routing/build-graph';
-import { RoutingService } from '../../site/routing/service';
+import { RoutingService } from '../../lib/routing-graph/service';
 import { carNetwork, type Network } from './network';
 import { writeTrace, type FixTruth, type Trace, type TraceFix } from './format';
 

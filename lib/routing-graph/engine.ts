@@ -1,7 +1,7 @@
-import { EDGE_RESTRICTED, RESTRICT_ONLY, type RoutingGraph } from '../../lib/routing-graph/graph.js';
-import { MinHeap } from '../../lib/routing-graph/heap.js';
-import { GRID_CELL, type SnapGrid } from '../../lib/routing-graph/graph-index.js';
-import { distanceMeters, ROUTING_EARTH_RADIUS_M as EARTH, turnAngle } from '../../lib/geodesy.js';
+import { EDGE_RESTRICTED, RESTRICT_ONLY, type RoutingGraph } from './graph.js';
+import { MinHeap } from './heap.js';
+import { GRID_CELL, type SnapGrid } from './graph-index.js';
+import { distanceMeters, ROUTING_EARTH_RADIUS_M as EARTH, turnAngle } from '../geodesy.js';
 
 const RAD = Math.PI / 180;
 /** How far from the network a point may lie and still be placed on it, metres. */

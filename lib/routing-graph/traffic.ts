@@ -1,6 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { RoutingGraph } from '../../lib/routing-graph/graph.js';
+import type { RoutingGraph } from './graph.js';
 
 /** A source of live traffic: per-edge factors (at least 1) by which the free-flow time grows. */
 export interface TrafficFeed {
@@ -100,22 +98,4 @@ export function insideRing(lon: number, lat: number, ring: readonly [number, num
     if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
-}
-
-/**
- * The zone outlines of the served root's `data/tehran-zones.json`, read when first needed; a
- * missing or broken file counts as no zones (the problem is logged, without the file's place).
- */
-export function zoneFileReader(root: () => string | undefined): () => ZoneRing[] {
-  return () => {
-    const base = root();
-    const file = base ? join(base, 'data', 'tehran-zones.json') : '';
-    if (!file || !existsSync(file)) return [];
-    try {
-      return readZoneRings(JSON.parse(readFileSync(file, 'utf8')), 'tehran-zones.json');
-    } catch (error) {
-      console.warn('zelvar site: zone file ignored:', (error as Error).message);
-      return [];
-    }
-  };
 }

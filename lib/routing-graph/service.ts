@@ -1,4 +1,4 @@
-import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
+import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type Snap } from './engine.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';

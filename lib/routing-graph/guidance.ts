@@ -1,5 +1,5 @@
-import { EDGE_LINK, EDGE_ROUNDABOUT } from '../../lib/routing-graph/graph.js';
-import { bearingDegrees, distanceMeters, turnAngle } from '../../lib/geodesy.js';
+import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
+import { bearingDegrees, distanceMeters, turnAngle } from '../geodesy.js';
 import { trimmed, type EdgePath, type RoutingEngine } from './engine.js';
 
 /** A maneuver of the OSRM route service. */
