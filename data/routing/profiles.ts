@@ -95,3 +95,33 @@ export function isMotorwayClass(tags: Record<string, string>): boolean {
   const name = tags['name:fa'] ?? tags.name ?? '';
   return name.startsWith('آزادراه') || name.startsWith('بزرگراه');
 }
+
+/** Barriers a car or a motorcycle passes unless their access tags close them. */
+const OPEN_FOR_VEHICLES = new Set([
+  'gate', 'lift_gate', 'toll_booth', 'border_control', 'cattle_grid', 'entrance', 'height_restrictor', 'sally_port',
+  'swing_gate', 'hampshire_gate', 'no', 'kerb', 'speed_bump',
+]);
+/** Barriers a walker cannot pass unless their access tags open them. */
+const CLOSED_FOR_WALKERS = new Set(['wall', 'fence', 'hedge', 'retaining_wall', 'city_wall', 'ditch', 'jersey_barrier']);
+const ALLOWED = new Set(['yes', 'permissive', 'designated', 'destination', 'customers']);
+
+/**
+ * Whether `profile` may pass a node with these tags. Nodes without a `barrier` tag are open. A
+ * bollard, block, chain, stile or the like stops cars and motorcycles but not walkers; a gate, a
+ * lift gate or a toll booth lets them through; either way the node's own access tags for the
+ * profile, most specific first, have the last word (`access=private` closes a gate, `motorcar=yes`
+ * opens a bollard). A bollard that sinks (`bollard=rising`) lets vehicles through.
+ */
+export function passesNode(profile: ProfileName, tags: Record<string, string> | undefined): boolean {
+  const barrier = tags?.barrier;
+  if (!tags || !barrier) return true;
+  const keys = profile === 'foot' ? ['foot', 'access']
+    : profile === 'car' ? ['motorcar', 'motor_vehicle', 'vehicle', 'access'] : ['motorcycle', 'motor_vehicle', 'vehicle', 'access'];
+  const access = accessOf(tags, keys);
+  if (access && DENIED.has(access)) return false;
+  if (access && ALLOWED.has(access)) return true;
+  if (profile === 'foot') return !CLOSED_FOR_WALKERS.has(barrier);
+  if (barrier === 'bollard' && tags.bollard === 'rising') return true;
+  if (profile === 'moto' && barrier === 'motorcycle_barrier') return false;
+  return OPEN_FOR_VEHICLES.has(barrier);
+}
