@@ -1,4 +1,4 @@
-import type { OsmData } from '../types';
+import type { OsmData, OsmNode } from '../types';
 import {
   EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
@@ -6,7 +6,7 @@ import {
 import { buildGraphIndex, type GraphCore } from '../../lib/routing-graph/graph-index';
 import { MinHeap } from '../../lib/routing-graph/heap';
 import { distanceMeters } from '../../lib/geodesy';
-import { isMotorwayClass, wayAccess } from './profiles';
+import { isMotorwayClass, passesNode, wayAccess } from './profiles';
 
 /** Options of a graph build. */
 export interface GraphBuildOptions {
@@ -18,6 +18,7 @@ export interface GraphBuildOptions {
  * Builds the routing graph of one profile from an OSM data set: every way the profile may use
  * becomes directed segment edges (one per allowed direction), with lengths, free-flow durations,
  * way information for guidance, turn restrictions on the edges they join, and landmark distances.
+ * A barrier node closed to the profile (`passesNode`) cuts the ways through it.
  */
 export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBuildOptions = {}): RoutingGraph {
   const restrictionWays = new Set<number>();
@@ -36,6 +37,13 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
       nodeIds.push(id);
     }
     return i;
+  };
+  // A barrier the profile may not pass cuts its ways: every segment that reaches it ends at a copy
+  // of its own, so the node is a dead end from each side and no search can pass it.
+  const endOf = (node: OsmNode): number => {
+    if (!node.tags?.barrier || passesNode(profile, node.tags)) return index(node.id);
+    nodeIds.push(node.id);
+    return nodeIds.length - 1;
   };
 
   const eSrc: number[] = [];
@@ -85,8 +93,8 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
       const a = osm.nodes.get(way.refs[k - 1]);
       const b = osm.nodes.get(way.refs[k]);
       if (!a || !b || a.id === b.id) continue;
-      const ia = index(a.id);
-      const ib = index(b.id);
+      const ia = endOf(a);
+      const ib = endOf(b);
       const len = distanceMeters(a.lat, a.lon, b.lat, b.lon);
       const dur = Math.max(len / mps, 0.01);
       let fwd = -1;

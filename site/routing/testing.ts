@@ -19,6 +19,8 @@ export interface Drawing {
   ways: [nodes: string | string[], tags: Record<string, string>][];
   /** Restrictions: kind, from way index, via node, to way index. */
   restrictions?: [kind: string, from: number, via: string, to: number][];
+  /** Tags of nodes by name (barriers). */
+  nodeTags?: Record<string, Record<string, string>>;
 }
 
 /** The OSM data of a drawing. */
@@ -29,7 +31,8 @@ export function drawOsm(d: Drawing): OsmData {
     const id = ids.size + 1;
     ids.set(name, id);
     const [lon, lat] = at(x, y);
-    nodes.set(id, { id, lat, lon });
+    const tags = d.nodeTags?.[name];
+    nodes.set(id, tags ? { id, lat, lon, tags } : { id, lat, lon });
   }
   const id = (name: string) => {
     const v = ids.get(name);
