@@ -1,10 +1,11 @@
 import type { OsmData, OsmNode } from '../types';
 import {
-  EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, RESTRICT_NO, RESTRICT_ONLY,
+  EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, PIECE_FROM_MAIN, PIECE_TO_MAIN, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
 } from '../../lib/routing-graph/graph';
 import { buildGraphIndex, type GraphCore } from '../../lib/routing-graph/graph-index';
 import { MinHeap } from '../../lib/routing-graph/heap';
+import { RoutingEngine } from '../../lib/routing-graph/engine';
 import { distanceMeters } from '../../lib/geodesy';
 import { isMotorwayClass, passesNode, wayAccess } from './profiles';
 
@@ -56,14 +57,16 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
   const infos: WayInfo[] = [];
   const infoKeys = new Map<string, number>();
   const wayEdges = new Map<number, number[]>();
-  const infoOf = (tags: Record<string, string>, forward: boolean, oneway: boolean): number => {
-    const lanes = oneway ? tags['turn:lanes'] ?? tags[forward ? 'turn:lanes:forward' : 'turn:lanes:backward']
-      : tags[forward ? 'turn:lanes:forward' : 'turn:lanes:backward'];
-    const dest = oneway ? tags.destination ?? tags[forward ? 'destination:forward' : 'destination:backward']
-      : tags[forward ? 'destination:forward' : 'destination:backward'];
+  const infoOf = (tags: Record<string, string>, forward: boolean, oneway: boolean, junction: Record<string, string> | undefined): number => {
+    const pick = (key: string) => (oneway ? tags[key] ?? tags[`${key}:${forward ? 'forward' : 'backward'}`] : tags[`${key}:${forward ? 'forward' : 'backward'}`]);
+    const lanes = pick('turn:lanes');
+    const signed = [pick('destination:ref'), pick('destination') ?? (tags.highway?.endsWith('_link') ? junction?.exit_to : undefined)];
+    const dest = signed.filter(Boolean).join(': ');
+    const exit = tags.highway?.endsWith('_link') ? tags['junction:ref'] ?? (junction?.highway === 'motorway_junction' ? junction.ref : undefined) : undefined;
     const info: WayInfo = { name: tags['name:fa'] ?? tags.name ?? '', ref: tags.ref ?? '', hw: tags.highway ?? '' };
     if (lanes) info.lanes = lanes;
     if (dest) info.dest = dest;
+    if (exit) info.exit = exit;
     const key = JSON.stringify(info);
     let i = infoKeys.get(key);
     if (i === undefined) {
@@ -85,8 +88,9 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
     if (isMotorwayClass(tags)) flags |= EDGE_MOTORWAY;
     if (tags.toll === 'yes') flags |= EDGE_TOLL;
     if (hw.endsWith('_link')) flags |= EDGE_LINK;
-    const fwdInfo = access.forward ? infoOf(tags, true, oneway) : 0;
-    const backInfo = access.backward ? infoOf(tags, false, oneway) : 0;
+    // A ramp's exit number and signs may sit on the junction it leaves from: its first node in the direction of travel.
+    const fwdInfo = access.forward ? infoOf(tags, true, oneway, osm.nodes.get(way.refs[0])?.tags) : 0;
+    const backInfo = access.backward ? infoOf(tags, false, oneway, osm.nodes.get(way.refs[way.refs.length - 1])?.tags) : 0;
     const mps = access.speed / 3.6;
     const keep: number[] | null = restrictionWays.has(way.id) ? [] : null;
     for (let k = 1; k < way.refs.length; k++) {
@@ -193,11 +197,82 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
     profile, nodeCount: n, edgeCount: e, lat, lon, firstOut, src, dst, len, dur, info, flags, rev,
     resFrom: Uint32Array.from(resFrom), resTo: Uint32Array.from(resTo), resKind: Uint8Array.from(resKind),
     infos, landmarks: [], lmFrom: new Float32Array(0), lmTo: new Float32Array(0),
-    bbox: n ? [west, south, east, north] : [0, 0, 0, 0],
+    bbox: n ? [west, south, east, north] : [0, 0, 0, 0], piece: new Uint32Array(e), pieceLinks: new Uint8Array(0),
   };
   const graph: RoutingGraph = { ...core, index: buildGraphIndex(core) };
   addLandmarks(graph, options.landmarks ?? 16);
+  graph.piece = networkPieces(graph);
+  graph.pieceLinks = pieceLinks(graph);
   return graph;
+}
+
+/**
+ * The strongly connected pieces of a graph over its edges, an edge leading to another where the
+ * search may turn from one onto the other (restrictions and U-turn rules kept), so that any point
+ * of a piece can reach any other of the same piece. The largest piece is numbered 0, the others
+ * 1, 2, … in the order they are found. Tarjan's algorithm, without recursion.
+ */
+export function networkPieces(g: RoutingGraph): Uint32Array {
+  const e = g.edgeCount;
+  const engine = new RoutingEngine(g);
+  const order = new Int32Array(e).fill(-1);
+  const low = new Int32Array(e);
+  const onStack = new Uint8Array(e);
+  const piece = new Int32Array(e).fill(-1);
+  const stack: number[] = [];
+  const calls: number[] = [];
+  const nextOut = new Uint32Array(e);
+  const sizes: number[] = [];
+  let counter = 0;
+  for (let root = 0; root < e; root++) {
+    if (order[root] >= 0) continue;
+    calls.push(root);
+    order[root] = low[root] = counter++;
+    nextOut[root] = g.firstOut[g.dst[root]];
+    stack.push(root);
+    onStack[root] = 1;
+    while (calls.length) {
+      const a = calls[calls.length - 1];
+      const end = g.firstOut[g.dst[a] + 1];
+      let descended = false;
+      while (nextOut[a] < end) {
+        const b = nextOut[a]++;
+        if (engine.turnCost(a, b) < 0) continue;
+        if (order[b] < 0) {
+          order[b] = low[b] = counter++;
+          nextOut[b] = g.firstOut[g.dst[b]];
+          stack.push(b);
+          onStack[b] = 1;
+          calls.push(b);
+          descended = true;
+          break;
+        }
+        if (onStack[b] && order[b] < low[a]) low[a] = order[b];
+      }
+      if (descended) continue;
+      calls.pop();
+      if (calls.length) {
+        const parent = calls[calls.length - 1];
+        if (low[a] < low[parent]) low[parent] = low[a];
+      }
+      if (low[a] === order[a]) {
+        const id = sizes.length;
+        let size = 0;
+        for (;;) {
+          const x = stack.pop()!;
+          onStack[x] = 0;
+          piece[x] = id;
+          size++;
+          if (x === a) break;
+        }
+        sizes.push(size);
+      }
+    }
+  }
+  let main = 0;
+  for (let p = 1; p < sizes.length; p++) if (sizes[p] > sizes[main]) main = p;
+  // Renumber: the main piece becomes 0, the one numbered 0 takes its number.
+  return Uint32Array.from(piece, (p) => (p === main ? 0 : p === 0 ? main : p));
 }
 
 function restrictionKind(value: string | undefined): number | null {
@@ -287,6 +362,48 @@ function addLandmarks(g: RoutingGraph, count: number): void {
   g.landmarks = chosen;
   g.lmFrom = lmFrom;
   g.lmTo = lmTo;
+}
+
+/**
+ * How each piece of a graph (its `piece` numbers) is linked to the main network, piece 0: whether
+ * a route from the main network reaches it and whether a route from it reaches the main network,
+ * found by a search over the turns forwards and one backwards from every main edge.
+ */
+export function pieceLinks(g: RoutingGraph): Uint8Array {
+  const engine = new RoutingEngine(g);
+  let count = 1;
+  for (let x = 0; x < g.edgeCount; x++) if (g.piece[x] + 1 > count) count = g.piece[x] + 1;
+  const links = new Uint8Array(g.edgeCount ? count : 0);
+  if (!g.edgeCount) return links;
+  links[0] = PIECE_FROM_MAIN | PIECE_TO_MAIN;
+  for (const forward of [true, false]) {
+    const bit = forward ? PIECE_FROM_MAIN : PIECE_TO_MAIN;
+    const seen = new Uint8Array(g.edgeCount);
+    const queue: number[] = [];
+    for (let x = 0; x < g.edgeCount; x++) if (g.piece[x] === 0) { seen[x] = 1; queue.push(x); }
+    for (let k = 0; k < queue.length; k++) {
+      const a = queue[k];
+      if (forward) {
+        const v = g.dst[a];
+        for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
+          if (seen[b] || engine.turnCost(a, b) < 0) continue;
+          seen[b] = 1;
+          links[g.piece[b]] |= bit;
+          queue.push(b);
+        }
+      } else {
+        const v = g.src[a];
+        for (let i = g.index.inFirst[v]; i < g.index.inFirst[v + 1]; i++) {
+          const b = g.index.inEdges[i];
+          if (seen[b] || engine.turnCost(b, a) < 0) continue;
+          seen[b] = 1;
+          links[g.piece[b]] |= bit;
+          queue.push(b);
+        }
+      }
+    }
+  }
+  return links;
 }
 
 /** The node with the largest finite value. */

@@ -6,6 +6,12 @@ import { distanceMeters, ROUTING_EARTH_RADIUS_M as EARTH, turnAngle } from '../g
 const RAD = Math.PI / 180;
 /** How far from the network a point may lie and still be placed on it, metres. */
 export const MAX_SNAP_METERS = 5000;
+/**
+ * How near a segment cut off from the main network must be, metres, to be tried before the main
+ * network (a point in a car park on its own aisle, on a one-way lane into a dead end): a route
+ * that can reach it, or leave it, starts or ends there.
+ */
+export const PIECE_SNAP_METERS = 10;
 /** Landmarks used per query (the best for its two ends). */
 const ACTIVE_LANDMARKS = 16;
 
@@ -23,6 +29,13 @@ export interface Snap {
   distance: number;
   /** The segment in each direction it may be travelled. */
   dirs: EdgePoint[];
+  /** The network piece of `dirs` (0 for the main network). */
+  piece: number;
+  /**
+   * A nearer place on a piece cut off from the main network, within `PIECE_SNAP_METERS`: a route
+   * that can reach it (or leave it) starts or ends there instead.
+   */
+  alt?: Snap;
 }
 
 /** A path over the network between two snapped points: the edges in order and where it starts and ends on them. */
@@ -132,14 +145,17 @@ export class RoutingEngine {
   }
 
   /**
-   * Places a point on the nearest segment of the network. With a bearing (degrees, direction of
-   * travel), the nearest segment within a short distance of the nearest one that can be travelled
-   * in about that direction wins, and only that direction is kept. `null` when no segment lies
-   * within `MAX_SNAP_METERS`.
+   * Places a point on the nearest segment of the main network (piece 0), so that a route can reach
+   * it from anywhere; a nearer segment of a smaller piece within `PIECE_SNAP_METERS` comes as
+   * `alt`. With a bearing (degrees, direction of travel), the nearest main segment within a short
+   * distance of the nearest one that can be travelled in about that direction wins, and only that
+   * direction is kept. When no main segment lies within `MAX_SNAP_METERS`, the nearest segment of
+   * any piece. `null` when no segment lies within `MAX_SNAP_METERS`.
    */
   snap(lon: number, lat: number, bearing?: number, weights?: Float32Array): Snap | null {
     if (!this.covers(lon, lat)) return null;
     const g = this.g;
+    const piece = g.piece;
     const kx = Math.cos(lat * RAD) * RAD * EARTH;
     const ky = RAD * EARTH;
     const ix = Math.floor((lon - this.grid.west) / GRID_CELL);
@@ -147,11 +163,13 @@ export class RoutingEngine {
     const cellMeters = GRID_CELL * ky * Math.cos(lat * RAD);
     const found: { seg: number; dist: number; t: number; x: number; y: number }[] = [];
     const seen = new Set<number>();
+    const onMain = (seg: number) => piece[seg] === 0 || (g.rev[seg] >= 0 && piece[g.rev[seg]] === 0);
     let best = Infinity;
+    let bestMain = Infinity;
     const slack = bearing === undefined ? 0 : 40;
     const maxRing = Math.ceil(MAX_SNAP_METERS / cellMeters) + 1;
     for (let ring = 0; ring <= maxRing; ring++) {
-      if ((ring - 1) * cellMeters > Math.min(best + slack, MAX_SNAP_METERS)) break;
+      if ((ring - 1) * cellMeters > Math.min(bestMain + slack, MAX_SNAP_METERS)) break;
       const segs = new Set<number>();
       for (let dx = -ring; dx <= ring; dx++) {
         for (let dy = -ring; dy <= ring; dy++) {
@@ -179,26 +197,39 @@ export class RoutingEngine {
         const dist = Math.hypot(px, py);
         found.push({ seg, dist, t, x: px, y: py });
         if (dist < best) best = dist;
+        if (dist < bestMain && onMain(seg)) bestMain = dist;
       }
     }
     if (best > MAX_SNAP_METERS) return null;
     found.sort((p, q) => p.dist - q.dist || p.seg - q.seg);
-    const make = (p: (typeof found)[number], only?: number): Snap => {
+    const make = (p: (typeof found)[number], keep: (edge: number) => boolean): Snap => {
       const dirs: EdgePoint[] = [];
       const r = g.rev[p.seg];
-      if (only === undefined || only === p.seg) dirs.push({ edge: p.seg, frac: p.t });
-      if (r >= 0 && (only === undefined || only === r)) dirs.push({ edge: r, frac: 1 - p.t });
-      return { location: [lon + p.x / kx, lat + p.y / ky], distance: p.dist, dirs };
+      if (keep(p.seg)) dirs.push({ edge: p.seg, frac: p.t });
+      if (r >= 0 && keep(r)) dirs.push({ edge: r, frac: 1 - p.t });
+      return { location: [lon + p.x / kx, lat + p.y / ky], distance: p.dist, dirs, piece: piece[dirs[0]?.edge ?? p.seg] };
     };
+    if (bestMain > MAX_SNAP_METERS) return make(found[0], () => true);
+    const main = found.filter((p) => onMain(p.seg));
+    let snap: Snap | null = null;
     if (bearing !== undefined) {
-      for (const p of found) {
-        if (p.dist > best + slack) break;
+      for (const p of main) {
+        if (p.dist > bestMain + slack || snap) break;
         for (const edge of [p.seg, g.rev[p.seg]]) {
-          if (edge >= 0 && Math.abs(turnAngle(bearing, this.bearing[edge])) <= 60) return make(p, edge);
+          if (edge >= 0 && piece[edge] === 0 && Math.abs(turnAngle(bearing, this.bearing[edge])) <= 60) {
+            snap = make(p, (x) => x === edge);
+            break;
+          }
         }
       }
     }
-    return make(found[0]);
+    snap ??= make(main[0], (x) => piece[x] === 0);
+    const near = found[0];
+    if (!onMain(near.seg) && near.dist <= PIECE_SNAP_METERS) {
+      const own = piece[near.seg];
+      snap.alt = make(near, (x) => piece[x] === own);
+    }
+    return snap;
   }
 
   /** The cost of turning from edge `a` onto edge `b` (seconds), or -1 when the turn is not allowed. */

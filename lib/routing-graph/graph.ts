@@ -26,9 +26,19 @@ export interface WayInfo {
   hw: string;
   /** `turn:lanes` for this direction, when tagged. */
   lanes?: string;
-  /** `destination` for this direction, when tagged. */
+  /**
+   * Where the way leads for this direction, as signposted: `destination:ref` and `destination`
+   * (or the `exit_to` of the junction a ramp leaves from) joined by ": ", when tagged.
+   */
   dest?: string;
+  /** The number of the exit a ramp leaves by (`junction:ref`, or the `ref` of its motorway junction). */
+  exit?: string;
 }
+
+/** Piece links: the main network reaches the piece. */
+export const PIECE_FROM_MAIN = 1;
+/** Piece links: the piece reaches the main network. */
+export const PIECE_TO_MAIN = 2;
 
 /** Restriction kinds: forbid one turn, or allow only one turn. */
 export const RESTRICT_NO = 0;
@@ -72,13 +82,24 @@ export interface RoutingGraph {
   lmTo: Float32Array;
   /** Bounding box [west, south, east, north]. */
   bbox: [number, number, number, number];
+  /**
+   * The strongly connected piece of each edge, following the turns a search may take: 0 for the
+   * largest piece (the main network), other numbers for the pieces cut off from it.
+   */
+  piece: Uint32Array;
+  /** Per piece: `PIECE_FROM_MAIN` when a route from the main network can reach it, `PIECE_TO_MAIN` when a route from it can reach the main network. */
+  pieceLinks: Uint8Array;
   /** In-edge lists, degrees, bearings and the snapping grid, derived when the graph is built. */
   index: GraphIndex;
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
-/** Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and landmark distances node by node. */
-export const GRAPH_VERSION = 3;
+/**
+ * Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and
+ * landmark distances node by node; version 4 adds the network piece of each edge, the links of
+ * each piece to the main network and the exit numbers of ramps.
+ */
+export const GRAPH_VERSION = 4;
 
 type ArrayKind = 'f64' | 'f32' | 'u32' | 'i32' | 'u8';
 const MAKERS = {
@@ -118,6 +139,8 @@ const SECTIONS = [
   ['gridKeys', 'f64', () => -1, (g: RoutingGraph) => g.index.grid.keys],
   ['gridStart', 'u32', () => -1, (g: RoutingGraph) => g.index.grid.start],
   ['gridSegs', 'u32', () => -1, (g: RoutingGraph) => g.index.grid.segs],
+  ['piece', 'u32', (c: Counts) => c.e, (g: RoutingGraph) => g.piece],
+  ['pieceLinks', 'u8', () => -1, (g: RoutingGraph) => g.pieceLinks],
 ] as const satisfies readonly (readonly [string, ArrayKind, (c: Counts) => number, (g: RoutingGraph) => ArrayBufferView])[];
 
 type Section = (typeof SECTIONS)[number][0];
@@ -222,7 +245,7 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
     lat: Float64Array; lon: Float64Array; firstOut: Uint32Array; src: Uint32Array; dst: Uint32Array; len: Float32Array; dur: Float32Array;
     info: Uint32Array; flags: Uint8Array; rev: Int32Array; resFrom: Uint32Array; resTo: Uint32Array; resKind: Uint8Array;
     lmFrom: Float32Array; lmTo: Float32Array; inFirst: Uint32Array; inEdges: Uint32Array; degree: Uint8Array; bearing: Float32Array;
-    gridKeys: Float64Array; gridStart: Uint32Array; gridSegs: Uint32Array;
+    gridKeys: Float64Array; gridStart: Uint32Array; gridSegs: Uint32Array; piece: Uint32Array; pieceLinks: Uint8Array;
   };
   if (a.firstOut[n] !== e || a.inFirst[n] !== e) throw new Error(`${where}: edge lists do not add up to ${e} edges`);
   if (a.gridStart.length !== a.gridKeys.length + 1 || a.gridStart[a.gridKeys.length] !== a.gridSegs.length) {
@@ -250,6 +273,8 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
     lmFrom: a.lmFrom,
     lmTo: a.lmTo,
     bbox: header.bbox,
+    piece: a.piece,
+    pieceLinks: a.pieceLinks,
     index: {
       inFirst: a.inFirst,
       inEdges: a.inEdges,

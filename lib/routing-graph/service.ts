@@ -1,4 +1,4 @@
-import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from './graph.js';
+import { EDGE_MOTORWAY, EDGE_TOLL, PIECE_FROM_MAIN, PIECE_TO_MAIN, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type Snap } from './engine.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
@@ -116,20 +116,17 @@ export class RoutingService {
       if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       snaps.push(snap);
     }
-    const paths: EdgePath[] = [];
-    for (let i = 0; i + 1 < snaps.length; i++) {
-      const path = engine.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
-      if (!path) return { code: 'NoRoute', message: 'Impossible route between points' };
-      paths.push(path);
-    }
-    const routes = [this.assemble(engine, [paths], snaps, { weights, durations }, req)[0]];
-    if (snaps.length === 2 && req.alternatives !== false) {
-      for (const alt of this.alternatives(engine, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
+    const legs = routeLegs(engine, snaps, weights);
+    if (!legs) return { code: 'NoRoute', message: 'Impossible route between points' };
+    const { paths, used } = legs;
+    const routes = [this.assemble(engine, [paths], used, { weights, durations }, req)[0]];
+    if (used.length === 2 && req.alternatives !== false) {
+      for (const alt of this.alternatives(engine, paths[0], used, weights)) routes.push(this.assemble(engine, [[alt]], used, { weights, durations }, req)[0]);
     }
     return {
       code: 'Ok',
       routes,
-      waypoints: snaps.map((s, i) => ({
+      waypoints: used.map((s, i) => ({
         name: engine.g.infos[engine.g.info[s.dirs[0].edge]].name,
         location: [round6(s.location[0]), round6(s.location[1])],
         distance: Math.round(pointDistance(req.points[i], s.location) * 10) / 10,
@@ -278,6 +275,38 @@ export class RoutingService {
       return route;
     });
   }
+}
+
+/**
+ * The path of every leg between snapped points, and the place each point was routed from or to.
+ * A point with a nearer place on a piece cut off from the main network (`alt`) is routed there
+ * when the piece links say a path exists (the same piece, or a piece that reaches the main network
+ * to one the main network reaches); otherwise from or to its place on the main network, which
+ * every other main place reaches. A stop keeps the place its arriving leg used when it can.
+ * `null` when a leg has no path.
+ */
+export function routeLegs(engine: RoutingEngine, snaps: Snap[], weights: Float32Array): { paths: EdgePath[]; used: Snap[] } | null {
+  const links = engine.g.pieceLinks;
+  const joined = (p: number, q: number) => p === q || ((links[p] & PIECE_TO_MAIN) !== 0 && (links[q] & PIECE_FROM_MAIN) !== 0);
+  const used: Snap[] = [];
+  const paths: EdgePath[] = [];
+  for (let i = 0; i + 1 < snaps.length; i++) {
+    const froms = i === 0 ? [snaps[0].alt, snaps[0]] : [used[i], snaps[i]];
+    const tos = [snaps[i + 1].alt, snaps[i + 1]];
+    let found: { path: EdgePath; from: Snap; to: Snap } | null = null;
+    for (const from of froms) {
+      for (const to of tos) {
+        if (found || !from || !to || !(joined(from.piece, to.piece) || (from === snaps[i] && to === snaps[i + 1]))) continue;
+        const path = engine.route(from.dirs, to.dirs, weights);
+        if (path) found = { path, from, to };
+      }
+    }
+    if (!found) return null;
+    used[i] = found.from;
+    used[i + 1] = found.to;
+    paths.push(found.path);
+  }
+  return { paths, used };
 }
 
 /** The names of the two longest named steps, for a leg's summary. */

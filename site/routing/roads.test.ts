@@ -56,3 +56,46 @@ describe('real roads', () => {
     expect(f.throughBarriers).toBe(0);
   });
 });
+
+describe('snapping onto the network a route can use', () => {
+  // A main loop of streets, an aisle 60 m off it that no road joins, and a one-way lane off the
+  // loop that leads into a dead end (it can be entered, never left).
+  const drawing: Drawing = {
+    nodes: {
+      a: [0, 0], b: [400, 0], c: [400, 400], d: [0, 400],
+      p: [100, 60], q: [300, 60],
+      s: [200, 400], t: [200, 300],
+    },
+    ways: [
+      ['abcda', { highway: 'residential', name: 'حلقه' }],
+      ['pq', { highway: 'service', name: 'پارکینگ' }],
+      ['st', { highway: 'service', oneway: 'yes', name: 'بن‌بست' }],
+    ],
+  };
+  const service = drawService(drawing);
+  const route = (points: [number, number][]) => service.route({ profile: 'car', points, alternatives: false });
+
+  it.each([
+    ['from the cut-off aisle to the loop', [at(200, 60), at(400, 200)], 60],
+    ['from the loop to the cut-off aisle', [at(400, 200), at(200, 60)], 60],
+    ['from the dead-end lane (it cannot be left)', [at(200, 310), at(0, 200)], 90],
+  ] as const)('%s: snaps the cut-off end onto the main network', (_, points, snapped) => {
+    const answer = route([...points]) as OsrmAnswer;
+    expect(answer.code).toBe('Ok');
+    const far = answer.waypoints.find((w) => w.distance > 20)!;
+    expect(far.distance).toBeCloseTo(snapped, -1);
+  });
+
+  it('keeps a route whose two ends lie on the same cut-off piece on that piece', () => {
+    const answer = route([at(120, 62), at(280, 58)]) as OsrmAnswer;
+    expect(answer.code).toBe('Ok');
+    expect(answer.routes[0].distance).toBeCloseTo(160, 0);
+    expect(answer.waypoints.map((w) => w.distance)).toEqual([2, 2]);
+  });
+
+  it('gives NoRoute for no point within reach of the main network on real data', async () => {
+    const osm = await readOsmFile(join(import.meta.dirname, '../../test/fixtures/real-osm/amsterdam.osm.pbf'));
+    const f = measureProfile(osm, 'car', 100, 11);
+    expect(f.ok).toBe(100);
+  });
+});
