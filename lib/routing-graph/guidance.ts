@@ -95,6 +95,48 @@ export function lanesOf(turnLanes: string, modifier: string | undefined): Lane[]
   return lanes.map((ind) => ({ indications: ind, valid: any ? matches(ind) : ind.includes('none') || ind.includes('straight') }));
 }
 
+/** A maneuver at the start of edge `index` of a path; `named` is the edge whose name the step takes (the exit road of a ring, the far road of joined turns). */
+interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'>; rotary?: string; named?: number }
+
+/** Maneuvers that are plain turns at a junction, which a short connector may join into one. */
+const PLAIN_TURNS = new Set(['turn', 'continue', 'new name', 'end of road']);
+/** The longest connector (metres) between two turns to one side that still reads as one maneuver. */
+export const CONNECTOR_METERS = 30;
+/** Joined turns that bend at least this much (degrees) bring the driver back: a U-turn. */
+const UTURN_DEGREES = 150;
+
+const sideOf = (modifier: string | undefined) => (modifier?.includes('left') ? -1 : modifier?.includes('right') ? 1 : 0);
+
+/**
+ * Joins two plain turns to the same side less than `CONNECTOR_METERS` apart (the two halves of a
+ * turn across a divided road, a dual carriageway's median crossing), or a turn and the change of
+ * name straight after it (a short unnamed connector), into one maneuver at the first: a turn by
+ * the whole bend of the path, or a U-turn when the path comes back. The step takes the name of
+ * the road after the second.
+ */
+function joinShortTurns(engine: RoutingEngine, edges: number[], cuts: Cut[]): void {
+  const g = engine.g;
+  for (let k = 0; k + 1 < cuts.length; k++) {
+    const a = cuts[k];
+    const b = cuts[k + 1];
+    const side = sideOf(a.maneuver.modifier);
+    if (a.rotary !== undefined || !PLAIN_TURNS.has(a.maneuver.type) || !PLAIN_TURNS.has(b.maneuver.type)) continue;
+    if (side === 0 || a.maneuver.modifier === 'uturn' || b.maneuver.modifier === 'uturn') continue;
+    const onward = b.maneuver.type === 'new name' && sideOf(b.maneuver.modifier) === 0;
+    if (!onward && sideOf(b.maneuver.modifier) !== side) continue;
+    let connector = 0;
+    for (let x = a.index; x < b.index; x++) connector += g.len[edges[x]];
+    if (connector > CONNECTOR_METERS) continue;
+    let bend = 0;
+    for (let x = a.index; x <= b.index; x++) bend += turnAngle(engine.bearing[edges[x - 1]], engine.bearing[edges[x]]);
+    const maneuver = Math.abs(bend) >= UTURN_DEGREES
+      ? { type: 'continue', modifier: 'uturn' }
+      : { type: a.maneuver.type === 'end of road' ? 'end of road' : 'turn', modifier: modifierOf(bend) };
+    cuts.splice(k, 2, { index: a.index, named: b.index, maneuver });
+    k--;
+  }
+}
+
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const round6 = (p: [number, number]): [number, number] => [Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6];
 
@@ -119,12 +161,11 @@ export function buildLeg(
   const spanOf = (i: number): [number, number] => [i === 0 ? path.startFrac : 0, i === last ? path.endFrac : 1];
   const nodePoint = (v: number): [number, number] => [g.lon[v], g.lat[v]];
   const info = (e: number) => g.infos[g.info[e]];
-  const nameKey = (e: number) => `${info(e).name}\u0000${info(e).ref}`;
+  // A road is known by its name, or by its number when it has none: a number changing under a kept name is no new road.
+  const nameKey = (e: number) => info(e).name || `\u0000${info(e).ref}`;
   const isRing = (e: number) => (g.flags[e] & EDGE_ROUNDABOUT) !== 0;
   const isLink = (e: number) => (g.flags[e] & EDGE_LINK) !== 0;
 
-  /** A maneuver at the start of edge `index`; on a ring, `named` is the edge whose name the step takes (the exit road). */
-  interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'>; rotary?: string; named?: number }
   const cuts: Cut[] = [];
   let i = 1;
   if (isRing(edges[0])) {
@@ -168,6 +209,7 @@ export function buildLeg(
     const m = classify(engine, a, b, nameKey, isLink);
     if (m) cuts.push({ index: i, maneuver: m });
   }
+  joinShortTurns(engine, edges, cuts);
 
   // Geometry of the whole leg and where each edge starts in it.
   const coords: [number, number][] = [start];
@@ -336,6 +378,8 @@ function classify(
     if (renamed) return { type: 'new name', modifier: 'straight' };
     return straighter ? { type: 'continue', modifier: 'straight' } : null;
   }
+  // The road bends a little where side roads leave it at sharper angles: the way on is obvious.
+  if (!renamed && abs < 50 && options.every((o) => o.e === b || (Math.abs(o.angle) > abs + 20 && nameKey(o.e) !== nameKey(a)))) return null;
   return { type: renamed ? 'turn' : 'continue', modifier: modifierOf(angle) };
 }
 

@@ -39,6 +39,26 @@ const T: Drawing = {
   ways: [['ab', street('خیابان الف')], ['cbd', street('خیابان ب')]],
 };
 
+/**
+ * A divided road: the eastbound carriageway at y = 0, the westbound one at y = 20, joined at both
+ * ends, a median crossing at x = 200 (unnamed, both ways) and a side road going south from it.
+ */
+const DIVIDED: Drawing = {
+  nodes: { w0: [0, 0], m0: [200, 0], e0: [400, 0], w1: [0, 20], m1: [200, 20], e1: [400, 20], s: [200, -200] },
+  ways: [
+    [['w0', 'm0', 'e0', 'e1'], { highway: 'primary', name: 'بلوار', oneway: 'yes' }],
+    [['e1', 'm1', 'w1', 'w0'], { highway: 'primary', name: 'بلوار', oneway: 'yes' }],
+    [['m1', 'm0'], { highway: 'primary' }],
+    [['m0', 's'], street('خیابان فرعی')],
+  ],
+};
+
+/** Up a street, left along a second one for `gap` metres, left down a third. */
+const hairpin = (gap: number): Drawing => ({
+  nodes: { a: [0, -100], b: [0, 0], c: [-gap, 0], d: [-gap, -100] },
+  ways: [['ab', street('اول')], ['bc', street('دوم')], ['cd', street('سوم')]],
+});
+
 const CASES: Case[] = [
   {
     name: 'a roundabout with five exits, third exit',
@@ -141,6 +161,39 @@ const CASES: Case[] = [
       ['turn', 'left', 'ه', 100],
       ['arrive', undefined, 'ه', 0],
     ]],
+  },
+  {
+    name: 'a U-turn through the median of a divided road is one maneuver',
+    drawing: DIVIDED,
+    points: [[50, 0], [50, 20]],
+    steps: [[['depart', undefined, 'بلوار', 150], ['continue', 'uturn', 'بلوار', 170], ['arrive', undefined, 'بلوار', 0]]],
+  },
+  {
+    name: 'a left turn off a divided road over an unnamed connector is one turn onto the side road',
+    drawing: DIVIDED,
+    points: [[350, 20], [200, -200]],
+    steps: [[['depart', undefined, 'بلوار', 150], ['turn', 'left', 'خیابان فرعی', 220], ['arrive', undefined, 'خیابان فرعی', 0]]],
+  },
+  {
+    name: 'two left turns 40 m apart stay two turns',
+    drawing: hairpin(40),
+    points: ['a', 'd'],
+    steps: [[['depart', undefined, 'اول', 100], ['turn', 'left', 'دوم', 40], ['turn', 'left', 'سوم', 100], ['arrive', undefined, 'سوم', 0]]],
+  },
+  {
+    name: 'two left turns 20 m apart are one U-turn',
+    drawing: hairpin(20),
+    points: ['a', 'd'],
+    steps: [[['depart', undefined, 'اول', 100], ['continue', 'uturn', 'سوم', 120], ['arrive', undefined, 'سوم', 0]]],
+  },
+  {
+    name: 'only the road number changes under the same name: no step',
+    drawing: {
+      nodes: { a: [0, 0], b: [150, 0], c: [400, 0] },
+      ways: [['ab', { highway: 'primary', name: 'جاده', ref: '۳۲' }], ['bc', { highway: 'primary', name: 'جاده', ref: '۴۴' }]],
+    },
+    points: ['a', 'c'],
+    steps: [[['depart', undefined, 'جاده', 400], ['arrive', undefined, 'جاده', 0]]],
   },
   {
     name: 'a name change on a straight road',
