@@ -1,4 +1,4 @@
-import { EDGE_LINK, EDGE_ROUNDABOUT } from './graph.js';
+import { EDGE_LINK, EDGE_MOTORWAY, EDGE_ROUNDABOUT } from './graph.js';
 import { bearingDegrees, distanceMeters, turnAngle } from '../geodesy.js';
 import { trimmed, type EdgePath, type RoutingEngine } from './engine.js';
 
@@ -26,6 +26,8 @@ export interface Intersection {
   in?: number;
   out?: number;
   lanes?: Lane[];
+  /** Classes of the road taken ("motorway"). */
+  classes?: string[];
 }
 
 /** One step of a leg, in the OSRM route-service format. */
@@ -34,6 +36,8 @@ export interface RouteStep {
   name: string;
   ref?: string;
   destinations?: string;
+  /** The number of the exit a ramp leaves by. */
+  exits?: string;
   rotary_name?: string;
   distance: number;
   duration: number;
@@ -259,6 +263,8 @@ export function buildLeg(
     const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1).map(round6);
     const intersection = intersectionAt(engine, s === 0 ? -1 : edges[from - 1], first, location);
     if (cut && s > 0 && info(edges[from - 1]).lanes) intersection.lanes = lanesOf(info(edges[from - 1]).lanes!, cut.maneuver.modifier);
+    const roadEdge = edges[cut?.named ?? from];
+    if (g.flags[roadEdge] & EDGE_MOTORWAY && !(g.flags[roadEdge] & EDGE_LINK)) intersection.classes = ['motorway'];
     const step: RouteStep = {
       maneuver,
       name: stepInfo.name,
@@ -272,6 +278,7 @@ export function buildLeg(
     };
     if (stepInfo.ref) step.ref = stepInfo.ref;
     if (stepInfo.dest) step.destinations = stepInfo.dest;
+    if (stepInfo.exit) step.exits = stepInfo.exit;
     if (cut?.rotary) step.rotary_name = cut.rotary;
     stepFree.push(round1(free));
     stepRange.push([edgeStartCoord[from], to > last ? coords.length - 1 : edgeStartCoord[to]]);

@@ -240,6 +240,23 @@ describe('guidance steps on drawn networks', () => {
     expect(answer.routes[0].legs[0].steps[3].destinations).toBe('شهر');
   });
 
+  it('gives a ramp its exit number and signs from the junction it leaves, and marks the motorway merged onto', () => {
+    const ramp = CASES.find((c) => c.name.startsWith('on ramp'))!;
+    const drawing: Drawing = {
+      ...ramp.drawing,
+      ways: ramp.drawing.ways.map(([nodes, tags]) => [nodes, nodes.includes('x') ? { highway: 'motorway_link', oneway: 'yes', 'destination:ref': 'A 7' } : tags]),
+      nodeTags: { m3: { highway: 'motorway_junction', ref: '12', exit_to: 'Hamburg' } },
+    };
+    const steps = (drawService(drawing).route({ profile: 'car', points: [at(0, -100), at(1100, -100)], alternatives: false }) as OsrmAnswer).routes[0].legs[0].steps;
+    expect(steps.map((x) => [x.maneuver.type, x.exits, x.destinations, x.intersections[0].classes])).toEqual([
+      ['depart', undefined, undefined, undefined],
+      ['on ramp', undefined, undefined, undefined],
+      ['merge', undefined, undefined, ['motorway']],
+      ['off ramp', '12', 'A 7: Hamburg', undefined],
+      ['arrive', undefined, undefined, undefined],
+    ]);
+  });
+
   it('gives the lanes of the approach, valid for the maneuver', () => {
     const drawing: Drawing = {
       ...T,

@@ -228,7 +228,7 @@ describe('routes on the real routing engine', () => {
     await page.locator('.zv-map-route__steps summary').click();
     const steps = await page.locator('.zv-map-route__step').allInnerTexts();
     expect(steps.filter((s) => s === 'به توقف میانی رسیدید')).toHaveLength(3);
-    expect(steps.filter((s) => s.startsWith('حرکت کنید'))).toHaveLength(1);
+    expect(steps.filter((s) => s.includes('حرکت کنید'))).toHaveLength(1);
     expect(steps.at(-1)).toBe('به مقصد رسیدید');
     expect(await page.locator('.zv-route-stop').allInnerTexts()).toEqual(['۱', '۲', '۳']);
     expect(await page.locator('.zv-route-dest').count()).toBe(1);

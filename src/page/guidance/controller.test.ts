@@ -44,7 +44,7 @@ describe('starting guidance', () => {
     const rig = guidanceRig();
     const g = await started(rig);
     expect(rig.guidance.seam.active()).toBe(true);
-    expect(banner().text).toBe('به راست بپیچید در «باغ»');
+    expect(banner().text).toBe('به راست بپیچید و وارد «باغ» شوید');
     expect(banner().dist).toBe('۶۰۰ متر');
     expect(rig.routeBox.classList.contains('zv-map-route--guide')).toBe(true);
     expect(document.getElementById('zv-map')!.dataset.guide).toBe('1');

@@ -25,19 +25,36 @@ const s = (type: string, extra: Partial<RouteStep> & { modifier?: string; exit?:
 };
 
 describe('step instructions', () => {
+  const motorway = { intersections: [{ classes: ['motorway'] }] };
   it.each<[string, RouteStep, string]>([
-    ['a departure on a named road', s('depart', { name: 'ولیعصر' }), 'حرکت کنید در «ولیعصر»'],
+    ['a departure on a named road', s('depart', { name: 'ولیعصر' }), 'در «ولیعصر» حرکت کنید'],
+    ['a departure on a road known by its number', s('depart', { ref: 'I 95' }), 'در «I 95» حرکت کنید'],
+    ['a departure on an unnamed road', s('depart'), 'حرکت کنید'],
     ['an arrival at a stop', s('arrive', { via: true, name: 'x' }), 'به توقف میانی رسیدید'],
     ['the arrival', s('arrive', { name: 'x' }), 'به مقصد رسیدید'],
-    ['a roundabout with its exit', s('roundabout', { exit: 3, name: 'آزادی' }), 'وارد میدان شوید و از خروجی ۳ خارج شوید در «آزادی»'],
+    ['a roundabout with its exit', s('roundabout', { exit: 3, name: 'آزادی' }), 'وارد میدان شوید و از خروجی ۳ به «آزادی» بروید'],
     ['a rotary without an exit number', s('rotary'), 'وارد میدان شوید و از خروجی ۱ خارج شوید'],
+    ['leaving a roundabout by its second exit', s('exit roundabout', { modifier: 'right', exit: 2 }), 'از خروجی ۲ میدان خارج شوید'],
+    ['leaving a rotary onto a road', s('exit rotary', { modifier: 'left', name: 'جمهوری' }), 'از میدان خارج شوید و به «جمهوری» بروید'],
     ['a U-turn', s('turn', { modifier: 'uturn' }), 'دور بزنید'],
+    ['a U-turn on a named road', s('continue', { modifier: 'uturn', name: 'بلوار کشاورز' }), 'در «بلوار کشاورز» دور بزنید'],
     ['a fork to the slight right', s('fork', { modifier: 'slight right' }), 'در دوراهی کمی به راست بروید'],
     ['a fork without a modifier', s('fork'), 'در دوراهی مستقیم بروید'],
-    ['a merge', s('merge', { modifier: 'left', name: 'همت' }), 'ادغام شوید در «همت»'],
-    ['straight on', s('new name', { modifier: 'straight', name: 'انقلاب' }), 'مستقیم ادامه دهید در «انقلاب»'],
-    ['an off ramp to the sharp left', s('off ramp', { modifier: 'sharp left' }), 'کاملاً به چپ بپیچید'],
-    ['a turn right', s('turn', { modifier: 'right', name: 'شریعتی' }), 'به راست بپیچید در «شریعتی»'],
+    ['a fork with signs onto a named road', s('fork', { modifier: 'slight left', name: 'همت', destinations: 'کرج;قزوین' }), 'در دوراهی کمی به چپ به سوی «کرج، قزوین» بروید و وارد «همت» شوید'],
+    ['a merge onto a motorway', s('merge', { modifier: 'slight left', ref: 'آزادراه ۷', ...motorway }), 'وارد «آزادراه ۷» شوید'],
+    ['a merge onto a motorway by name', s('merge', { modifier: 'slight left', name: 'Autoroute', ...motorway }), 'وارد آزادراه «Autoroute» شوید'],
+    ['a merge onto an unnamed motorway', s('merge', { modifier: 'slight left', ...motorway }), 'وارد آزادراه شوید'],
+    ['a merge onto a plain road', s('merge', { modifier: 'slight right' }), 'وارد مسیر اصلی شوید'],
+    ['an on ramp with signs', s('on ramp', { modifier: 'slight right', destinations: 'A 7: Hamburg' }), 'از سمت راست وارد رمپ به سوی «A 7: Hamburg» شوید'],
+    ['an off ramp to the sharp left', s('off ramp', { modifier: 'sharp left' }), 'از خروجی سمت چپ خارج شوید'],
+    ['an off ramp with its number and signs', s('off ramp', { modifier: 'slight right', exits: '12', destinations: 'تجریش' }), 'از خروجی ۱۲ سمت راست به سوی «تجریش» خارج شوید'],
+    ['a turn at the end of the road', s('end of road', { modifier: 'left', name: 'انقلاب' }), 'در انتهای مسیر به چپ بپیچید و وارد «انقلاب» شوید'],
+    ['a new name straight on', s('new name', { modifier: 'straight', name: 'انقلاب' }), 'مستقیم ادامه دهید و وارد «انقلاب» شوید'],
+    ['straight on along the same road', s('continue', { modifier: 'straight', name: 'انقلاب' }), 'در «انقلاب» مستقیم ادامه دهید'],
+    ['a bend taken on the same road', s('continue', { modifier: 'slight left', name: 'انقلاب' }), 'در «انقلاب» کمی به چپ بپیچید'],
+    ['a turn right', s('turn', { modifier: 'right', name: 'شریعتی' }), 'به راست بپیچید و وارد «شریعتی» شوید'],
+    ['a turn onto a road known by its number', s('turn', { modifier: 'left', ref: 'D 53' }), 'به چپ بپیچید و وارد «D 53» شوید'],
+    ['a turn onto a motorway', s('turn', { modifier: 'right', name: 'بزرگراه همت', ...motorway }), 'به راست بپیچید و وارد «بزرگراه همت» شوید'],
   ])('%s', (_name, step, text) => {
     expect(stepText(step)).toBe(text);
   });
@@ -161,7 +178,7 @@ describe('the panel', () => {
     expect(panel.querySelector('.zv-map-route__mode[aria-pressed="true"]')?.textContent).toBe('خودرو');
     expect(texts('.zv-map-route__alt')).toEqual(['مسیر ۱: ۲۵ دقیقهاز طرح ترافیک، طرح آلودگی هوا', 'مسیر ۲: ۲۷ دقیقه']);
     expect(texts('.zv-map-route__steps-head')).toEqual(['جزئیات مسیر (۳ گام)']);
-    expect(texts('.zv-map-route__step')).toEqual(['حرکت کنید در «آزادی» (۴۰۰ متر)', 'به چپ بپیچید در «کوتاه»', 'به مقصد رسیدید']);
+    expect(texts('.zv-map-route__step')).toEqual(['در «آزادی» حرکت کنید (۴۰۰ متر)', 'به چپ بپیچید و وارد «کوتاه» شوید', 'به مقصد رسیدید']);
     expect(panel.querySelector('.zv-map-route__steps')?.hasAttribute('open')).toBe(false);
     expect(panel.querySelector('.zv-map-route__legend')).toBeNull();
     panel.querySelector<HTMLButtonElement>('.zv-map-route__alt[aria-pressed="false"]')!.click();

@@ -19,11 +19,18 @@ export interface Lane {
 export interface RouteStep {
   maneuver: Maneuver;
   name?: string;
+  /** The road's number, when it has one. */
+  ref?: string;
+  /** Where the step's road leads, as signposted ("A 7: Hamburg"). */
+  destinations?: string;
+  /** The number of the exit a ramp leaves by. */
+  exits?: string;
   distance: number;
   duration?: number;
   free_duration?: number;
   range?: [number, number];
-  intersections?: { lanes?: Lane[] }[];
+  /** `classes` of the first intersection names the road's class ("motorway"). */
+  intersections?: { lanes?: Lane[]; classes?: string[] }[];
   via?: boolean;
 }
 

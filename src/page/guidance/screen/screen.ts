@@ -1,7 +1,7 @@
 import { arrivalText, fa, faDuration, metersText } from '../../../../lib/persian-text';
 import { el, iconPath, setHidden, setText, svgIcon } from '../../core/dom';
 import type { RouteModel, RouteStep } from '../../route/route-model';
-import { stepText } from '../../route-panel/steps';
+import { roadLabel, stepText } from '../../route-panel/steps';
 import { browserClock, createGuideCamera, type CameraClock, type CameraMap, type CarMarker, type GuideCamera } from '../camera';
 import { mapButtons, type CompassMap, type MapButtons } from '../compass';
 import { laneArrow, lanesAhead, lanesKey } from '../lanes';
@@ -141,7 +141,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
         const ic = el(doc, 'span', 'zv-guide__step-icon');
         ic.append(turnSvg(doc, turnKey(step), 30));
         const gap = (r.stepStart[i] ?? 0) - (r.stepStart[i - 1] ?? 0);
-        const name = typeof step?.name === 'string' && step.name ? step.name : stepText(step);
+        const name = roadLabel(step) || stepText(step);
         li.append(ic, el(doc, 'span', 'zv-guide__step-dist', metersText(Number.isFinite(gap) ? Math.max(0, gap) : 0)), el(doc, 'span', 'zv-guide__step-name', name));
         rows.push(li);
       }
