@@ -24,8 +24,10 @@ export const TURN_CLIPS = [
 export const ROUNDABOUT_CLIPS = [
   'a_round_1', 'a_round_2', 'a_round_3', 'a_round_4', 'a_round_5', 'a_round_6', 'a_round_7', 'a_round_8',
 ] as const;
+/** Ramps and roads: exits, on-ramps (and their side), ends of road, forks, merges (onto a motorway), leaving a roundabout. */
 export const RAMP_CLIPS = [
-  'a_exit_left', 'a_exit_right', 'a_onramp', 'a_endroad_left', 'a_endroad_right', 'a_fork_left', 'a_fork_right', 'a_merge',
+  'a_exit_left', 'a_exit_right', 'a_onramp', 'a_onramp_left', 'a_onramp_right', 'a_endroad_left', 'a_endroad_right',
+  'a_fork_left', 'a_fork_right', 'a_merge', 'a_merge_motorway', 'a_round_exit',
 ] as const;
 export const ARRIVAL_CLIPS = ['a_arrive', 'a_arrive_left', 'a_arrive_right', 'a_arrive_soon', 'a_via'] as const;
 export const SYSTEM_CLIPS = ['sys_start', 'sys_end', 'sys_gps_weak', 'sys_offroute', 'sys_noroute', 'sys_reroute'] as const;

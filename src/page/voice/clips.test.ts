@@ -31,7 +31,12 @@ describe('actionClip', () => {
     ['off ramp', 'slight right', {}, 'a_exit_right', 'a_straight'],
     ['off ramp', 'left', {}, 'a_exit_left', 'a_straight'],
     ['off ramp', 'straight', {}, 'a_straight', 'a_straight'],
-    ['on ramp', 'slight left', {}, 'a_onramp', 'a_straight'],
+    ['on ramp', 'slight left', {}, 'a_onramp_left', 'a_straight'],
+    ['on ramp', 'right', {}, 'a_onramp_right', 'a_straight'],
+    ['exit roundabout', 'right', { exit: 2 }, 'a_round_2', 'a_round_2'],
+    ['exit rotary', 'left', {}, 'a_round_exit', 'a_straight'],
+    ['exit roundabout', 'slight right', {}, 'a_round_exit', 'a_straight'],
+    ['merge', 'slight left', { intersections: [{ classes: ['motorway'] }] }, 'a_merge_motorway', 'a_merge'],
     ['on ramp', undefined, {}, 'a_onramp', 'a_straight'],
     ['end of road', 'right', {}, 'a_endroad_right', 'a_straight'],
     ['end of road', 'sharp left', {}, 'a_endroad_left', 'a_straight'],
@@ -86,6 +91,11 @@ describe('nameClip', () => {
     ['the prototype key', '__proto__', null],
   ])('%s', (_, name, clip) => {
     expect(nameClip({ ...step('turn', 'left'), name }, names)).toBe(clip);
+  });
+
+  it('takes the road number of a road without a name', () => {
+    expect(nameClip({ ...step('turn', 'left'), name: '', ref: 'میدان آزادی' }, names)).toBe('n_azadi');
+    expect(nameClip({ ...step('turn', 'left'), name: 'کوچه بهار', ref: 'میدان آزادی' }, names)).toBe(null);
   });
 
   it('finds nothing without a table', () => {

@@ -38,8 +38,9 @@ export function isArrival(step: RouteStep): boolean {
 
 /**
  * The clip id of a step's action. `last` is true for the route's final step, always announced as
- * arriving soon; `has` tells which of the optional clips (stop, arrival side, exit, on-ramp, end
- * of road, a turn standing in for one of those) the site offers.
+ * arriving soon; `has` tells which of the optional clips (stop, arrival side, exit, on-ramp and its
+ * side, end of road, leaving a roundabout, merging onto a motorway, a turn standing in for one of
+ * those) the site offers. Leaving a roundabout by a known exit says that exit's number.
  */
 export function actionClip(step: RouteStep, last: boolean, has: ClipCheck = NONE): string {
   const { type, modifier, exit } = step.maneuver;
@@ -52,22 +53,26 @@ export function actionClip(step: RouteStep, last: boolean, has: ClipCheck = NONE
     return side && has(`a_arrive_${side}`) ? `a_arrive_${side}` : 'a_arrive';
   }
   if (type === 'roundabout' || type === 'rotary') return `a_round_${exitNumber(exit)}`;
+  if (type === 'exit roundabout' || type === 'exit rotary') {
+    return typeof exit === 'number' && exit >= 1 ? `a_round_${exitNumber(exit)}` : firstAvailable(has, 'a_round_exit', turn);
+  }
   if (modifier === 'uturn') return 'a_uturn';
   if (type === 'off ramp' && side) return firstAvailable(has, `a_exit_${side}`, turn);
-  if (type === 'on ramp') return firstAvailable(has, 'a_onramp', turn);
+  if (type === 'on ramp') return firstAvailable(has, ...(side ? [`a_onramp_${side}`] : []), 'a_onramp', turn);
   if (type === 'end of road' && side) return firstAvailable(has, `a_endroad_${side}`, turn);
   if (type === 'fork') return side ? `a_fork_${side}` : 'a_straight';
-  if (type === 'merge') return 'a_merge';
+  if (type === 'merge') return step.intersections?.[0]?.classes?.includes('motorway') && has('a_merge_motorway') ? 'a_merge_motorway' : 'a_merge';
   return turn;
 }
 
 /**
- * The clip id of the recorded name of a step's road, or null: no table, no name, or a name the
- * table does not hold. Of several names joined by ";" the first is taken.
+ * The clip id of the recorded name of a step's road (its name, else its number), or null: no
+ * table, no name, or a name the table does not hold. Of several names joined by ";" the first is taken.
  */
 export function nameClip(step: RouteStep, names: Record<string, string> | null): string | null {
-  if (!names || typeof step.name !== 'string') return null;
-  const key = roadNameKey(step.name);
+  const road = step.name || step.ref;
+  if (!names || typeof road !== 'string') return null;
+  const key = roadNameKey(road);
   if (!key || !Object.hasOwn(names, key)) return null;
   const id = names[key];
   return typeof id === 'string' && id ? id : null;
