@@ -43,6 +43,10 @@ describe('the voice catalogue', () => {
     ['lim_80', 'حداکثر سرعت هشتاد'],
     ['lim_105', 'حداکثر سرعت صد و پنج'],
     ['w_camera', 'دوربین کنترل سرعت'],
+    ['a_round_exit', 'از میدان خارج شوید'],
+    ['a_onramp_left', 'از سمت چپ وارد رمپ شوید'],
+    ['a_onramp_right', 'از سمت راست وارد رمپ شوید'],
+    ['a_merge_motorway', 'وارد آزادراه شوید'],
   ] as const)('%s says «%s»', (id, text) => {
     expect(VOICE_PHRASES[id].text).toBe(text);
   });
