@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteStep } from '../route/route-model';
 import { actionClip, nameClip } from './clips';
+import { stepText } from '../route-panel/steps';
+import { VOICE_PHRASES } from '../../../data/voice/catalogue';
+import type { VoiceClipId } from '../../../lib/voice-clips';
 
 const step = (type: string, modifier?: string, extra: Partial<RouteStep> & { exit?: number } = {}): RouteStep => {
   const { exit, ...rest } = extra;
@@ -100,5 +103,25 @@ describe('nameClip', () => {
 
   it('finds nothing without a table', () => {
     expect(nameClip({ ...step('turn', 'left'), name: 'میدان آزادی' }, null)).toBeNull();
+  });
+});
+
+describe('the voice says what the step text says', () => {
+  const motorway = { intersections: [{ classes: ['motorway'] }] };
+  it.each([
+    step('off ramp', 'slight right'),
+    step('off ramp', 'left'),
+    step('on ramp', 'slight right'),
+    step('on ramp', 'left'),
+    step('end of road', 'left'),
+    step('end of road', 'right'),
+    step('exit roundabout', 'right'),
+    step('merge', 'slight left', motorway),
+    step('merge', 'slight right'),
+    step('turn', 'sharp right'),
+    step('continue', 'uturn'),
+    step('new name', 'straight'),
+  ])('%o', (s) => {
+    expect(VOICE_PHRASES[actionClip(s, false, all) as VoiceClipId].text.replace('تند', 'کاملاً')).toBe(stepText(s));
   });
 });
