@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { readOsmFile } from '../../data/osm/reader';
 import { measureProfile } from '../../bench/real-roads';
-import type { ProfileName } from '../../lib/routing-graph/graph.js';
+import { buildGraph } from '../../data/routing/build-graph';
+import { decodeGraph, encodeGraph, PIECE_FROM_MAIN, PIECE_TO_MAIN, type ProfileName } from '../../lib/routing-graph/graph.js';
 import type { OsrmAnswer } from '../../lib/routing-graph/service.js';
-import { at, drawService, type Drawing } from './testing.js';
+import { at, drawOsm, drawService, type Drawing } from './testing.js';
 
 /** A 400 m street with a barrier node `b` in its middle, and a detour of 1000 m round it. */
 const barrier = (tags: Record<string, string>): Drawing => ({
@@ -97,5 +98,42 @@ describe('snapping onto the network a route can use', () => {
     const osm = await readOsmFile(join(import.meta.dirname, '../../test/fixtures/real-osm/amsterdam.osm.pbf'));
     const f = measureProfile(osm, 'car', 100, 11);
     expect(f.ok).toBe(100);
+  });
+});
+
+describe('network pieces', () => {
+  // A loop of two-way streets with a dead end to turn round in; a one-way lane into a dead end
+  // off it, one out of a dead end onto it, and a street on its own.
+  const drawing: Drawing = {
+    nodes: { a: [0, 0], b: [300, 0], c: [300, 300], d: [0, 300], s: [-100, 0], x: [500, 0], y: [500, 300], p: [100, 100], q: [200, 100] },
+    ways: [
+      ['abcda', { highway: 'residential' }],
+      ['as', { highway: 'residential' }],
+      ['bx', { highway: 'residential', oneway: 'yes' }],
+      ['yc', { highway: 'residential', oneway: 'yes' }],
+      ['pq', { highway: 'residential' }],
+    ],
+  };
+  const g = decodeGraph(encodeGraph(buildGraph(drawOsm(drawing), 'car', { landmarks: 0 })));
+  const edge = (from: string, to: string) => {
+    const near = (v: number, name: string) => {
+      const [lon, lat] = at(...drawing.nodes[name]);
+      return Math.abs(g.lon[v] - lon) < 1e-7 && Math.abs(g.lat[v] - lat) < 1e-7;
+    };
+    for (let e = 0; e < g.edgeCount; e++) if (near(g.src[e], from) && near(g.dst[e], to)) return e;
+    throw new Error(`no edge ${from}${to}`);
+  };
+
+  it.each([
+    ['the loop, both ways', ['ab', 'ba', 'cd', 'da', 'sa'], PIECE_FROM_MAIN | PIECE_TO_MAIN],
+    ['the lane into a dead end', ['bx'], PIECE_FROM_MAIN],
+    ['the lane out of a dead end', ['yc'], PIECE_TO_MAIN],
+    ['the street on its own', ['pq', 'qp'], 0],
+  ] as const)('%s: links %s to the main network, as read back from the file', (_, edges, links) => {
+    const pieces = new Set(edges.map((e) => g.piece[edge(e[0], e[1])]));
+    expect(pieces.size).toBe(1);
+    const [piece] = pieces;
+    expect(piece === 0).toBe(links === (PIECE_FROM_MAIN | PIECE_TO_MAIN));
+    expect(g.pieceLinks[piece]).toBe(links);
   });
 });
