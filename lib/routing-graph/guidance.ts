@@ -106,6 +106,8 @@ interface Cut { index: number; maneuver: Omit<Maneuver, 'location' | 'bearing_be
 const PLAIN_TURNS = new Set(['turn', 'continue', 'new name', 'end of road']);
 /** The longest connector (metres) between two turns to one side that still reads as one maneuver. */
 export const CONNECTOR_METERS = 30;
+/** A change of name straight on this short (metres) before the next turn gives no step of its own. */
+const RENAMED_LINK_METERS = 15;
 /** Joined turns that bend at least this much (degrees) bring the driver back: a U-turn. */
 const UTURN_DEGREES = 150;
 
@@ -116,7 +118,8 @@ const sideOf = (modifier: string | undefined) => (modifier?.includes('left') ? -
  * turn across a divided road, a dual carriageway's median crossing), or a turn and the change of
  * name straight after it (a short unnamed connector), into one maneuver at the first: a turn by
  * the whole bend of the path, or a U-turn when the path comes back. The step takes the name of
- * the road after the second.
+ * the road after the second. A change of name straight on less than `RENAMED_LINK_METERS` before
+ * the next turn is dropped.
  */
 function joinShortTurns(engine: RoutingEngine, edges: number[], cuts: Cut[]): void {
   const g = engine.g;
@@ -125,11 +128,17 @@ function joinShortTurns(engine: RoutingEngine, edges: number[], cuts: Cut[]): vo
     const b = cuts[k + 1];
     const side = sideOf(a.maneuver.modifier);
     if (a.rotary !== undefined || !PLAIN_TURNS.has(a.maneuver.type) || !PLAIN_TURNS.has(b.maneuver.type)) continue;
+    let connector = 0;
+    for (let x = a.index; x < b.index; x++) connector += g.len[edges[x]];
+    if (a.maneuver.type === 'new name' && side === 0 && connector <= RENAMED_LINK_METERS) {
+      // A few metres of another name straight before a turn: the turn is what the driver needs.
+      cuts.splice(k, 1);
+      k--;
+      continue;
+    }
     if (side === 0 || a.maneuver.modifier === 'uturn' || b.maneuver.modifier === 'uturn') continue;
     const onward = b.maneuver.type === 'new name' && sideOf(b.maneuver.modifier) === 0;
     if (!onward && sideOf(b.maneuver.modifier) !== side) continue;
-    let connector = 0;
-    for (let x = a.index; x < b.index; x++) connector += g.len[edges[x]];
     if (connector > CONNECTOR_METERS) continue;
     let bend = 0;
     for (let x = a.index; x <= b.index; x++) bend += turnAngle(engine.bearing[edges[x - 1]], engine.bearing[edges[x]]);

@@ -187,6 +187,15 @@ const CASES: Case[] = [
     steps: [[['depart', undefined, 'اول', 100], ['continue', 'uturn', 'سوم', 120], ['arrive', undefined, 'سوم', 0]]],
   },
   {
+    name: 'a few metres of another name before a turn give no step',
+    drawing: {
+      nodes: { a: [0, -100], b: [0, 0], c: [0, 10], d: [-100, 10] },
+      ways: [['ab', street('اول')], ['bc', street('دوم')], ['cd', street('سوم')]],
+    },
+    points: ['a', 'd'],
+    steps: [[['depart', undefined, 'اول', 110], ['turn', 'left', 'سوم', 100], ['arrive', undefined, 'سوم', 0]]],
+  },
+  {
     name: 'only the road number changes under the same name: no step',
     drawing: {
       nodes: { a: [0, 0], b: [150, 0], c: [400, 0] },
