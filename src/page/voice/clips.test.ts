@@ -10,6 +10,8 @@ const step = (type: string, modifier?: string, extra: Partial<RouteStep> & { exi
   return { maneuver: { type, modifier, exit }, distance: 100, ...rest };
 };
 const all = () => true;
+/** A step whose road the routing service marks as a motorway. */
+const ON_MOTORWAY: Partial<RouteStep> = { intersections: [{ classes: ['motorway'] }] };
 const none = () => false;
 
 describe('actionClip', () => {
@@ -39,7 +41,7 @@ describe('actionClip', () => {
     ['exit roundabout', 'right', { exit: 2 }, 'a_round_2', 'a_round_2'],
     ['exit rotary', 'left', {}, 'a_round_exit', 'a_straight'],
     ['exit roundabout', 'slight right', {}, 'a_round_exit', 'a_straight'],
-    ['merge', 'slight left', { intersections: [{ classes: ['motorway'] }] }, 'a_merge_motorway', 'a_merge'],
+    ['merge', 'slight left', ON_MOTORWAY, 'a_merge_motorway', 'a_merge'],
     ['on ramp', undefined, {}, 'a_onramp', 'a_straight'],
     ['end of road', 'right', {}, 'a_endroad_right', 'a_straight'],
     ['end of road', 'sharp left', {}, 'a_endroad_left', 'a_straight'],
@@ -107,7 +109,6 @@ describe('nameClip', () => {
 });
 
 describe('the voice says what the step text says', () => {
-  const motorway = { intersections: [{ classes: ['motorway'] }] };
   it.each([
     step('off ramp', 'slight right'),
     step('off ramp', 'left'),
@@ -116,7 +117,7 @@ describe('the voice says what the step text says', () => {
     step('end of road', 'left'),
     step('end of road', 'right'),
     step('exit roundabout', 'right'),
-    step('merge', 'slight left', motorway),
+    step('merge', 'slight left', ON_MOTORWAY),
     step('merge', 'slight right'),
     step('turn', 'sharp right'),
     step('continue', 'uturn'),
