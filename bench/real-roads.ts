@@ -36,8 +36,11 @@ export interface RealRoadFigures {
   sameSidePairs: number;
   /** "new name" steps that keep the name of the step before. */
   sameNameNewName: number;
-  /** Routes that pass a node whose barrier is closed to the profile. */
+  /** Random routes that pass a node whose barrier is closed to the profile. */
   throughBarriers: number;
+  /** Routes between the two neighbours of each closed barrier on a way, and those of them that pass it. */
+  acrossBarriers: number;
+  acrossThrough: number;
   /** Steps on a road known only by its number whose text does not name it. */
   refOnlyUnnamed: number;
   /** Steps on a road known only by its number. */
@@ -64,7 +67,8 @@ export function measureProfile(osm: OsmData, profile: ProfileName, pairs: number
   const closed = closedBarriers(osm, profile);
   const rnd = makeRandom(seed);
   const figures: RealRoadFigures = {
-    profile, pairs, ok: 0, km: 0, maneuvers: 0, short: 0, sameSidePairs: 0, sameNameNewName: 0, throughBarriers: 0, refOnlyUnnamed: 0, refOnly: 0,
+    profile, pairs, ok: 0, km: 0, maneuvers: 0, short: 0, sameSidePairs: 0, sameNameNewName: 0, throughBarriers: 0, acrossBarriers: 0, acrossThrough: 0,
+    refOnlyUnnamed: 0, refOnly: 0,
   };
   if (graph.edgeCount === 0) return figures;
   const pointOnNetwork = (): [number, number] => {
@@ -74,19 +78,28 @@ export function measureProfile(osm: OsmData, profile: ProfileName, pairs: number
     const b = graph.dst[e];
     return [graph.lon[a] + (graph.lon[b] - graph.lon[a]) * t, graph.lat[a] + (graph.lat[b] - graph.lat[a]) * t];
   };
+  const passes = (coords: [number, number][]) => {
+    for (let i = 1; i + 1 < coords.length; i++) if (closed.has(key(coords[i])) && key(coords[i - 1]) !== key(coords[i + 1])) return true;
+    return false;
+  };
+  // Each closed barrier inside a way the profile uses: a route from the node before it to the node after it.
+  for (const way of osm.ways) {
+    for (let i = 1; i + 1 < way.refs.length; i++) {
+      const [a, v, b] = [osm.nodes.get(way.refs[i - 1]), osm.nodes.get(way.refs[i]), osm.nodes.get(way.refs[i + 1])];
+      if (!a || !v || !b || !closed.has(key([v.lon, v.lat]))) continue;
+      const answer = service.route({ profile, points: [[a.lon, a.lat], [b.lon, b.lat]], alternatives: false });
+      if (answer.code !== 'Ok' || (answer as OsrmAnswer).waypoints.some((w) => w.distance > 1)) continue;
+      figures.acrossBarriers++;
+      if (passes((answer as OsrmAnswer).routes[0].geometry.coordinates)) figures.acrossThrough++;
+    }
+  }
   for (let k = 0; k < pairs; k++) {
     const answer = service.route({ profile, points: [pointOnNetwork(), pointOnNetwork()], alternatives: false });
     if (answer.code !== 'Ok') continue;
     figures.ok++;
     const route = (answer as OsrmAnswer).routes[0];
     figures.km += route.distance / 1000;
-    const coords = route.geometry.coordinates;
-    for (let i = 1; i + 1 < coords.length; i++) {
-      if (closed.has(key(coords[i])) && key(coords[i - 1]) !== key(coords[i + 1])) {
-        figures.throughBarriers++;
-        break;
-      }
-    }
+    if (passes(route.geometry.coordinates)) figures.throughBarriers++;
     const steps: RouteStep[] = route.legs.flatMap((l) => l.steps);
     steps.forEach((s, i) => {
       const type = s.maneuver.type;
@@ -111,12 +124,13 @@ const pct = (a: number, b: number) => (b ? `${((100 * a) / b).toFixed(1)} %` : '
 
 /** Prints the figures of every extract and profile, and the totals per profile. */
 export async function benchRealRoads(files = defaultExtracts(), pairs = Number(process.env.REAL_ROADS_PAIRS ?? 200), seed = 25): Promise<RealRoadFigures[]> {
-  console.log(`\nreal roads: ${pairs} seeded random pairs of points on each profile's network, per extract`);
-  console.log('  extract                       profile   Ok      man/km  <15m  turns<30m  same-name  barriers  ref-only unnamed');
+  console.log(`\nreal roads: ${pairs} seeded random pairs of points on each profile's network, per extract;`);
+  console.log('  across barriers: routes from the node before each closed barrier of a way to the node after it, and how many pass it');
+  console.log('  extract                       profile   Ok      man/km  <15m  turns<30m  same-name  barriers  across barriers  ref-only unnamed');
   const all: RealRoadFigures[] = [];
   const row = (label: string, f: RealRoadFigures) => console.log(
     `  ${label.padEnd(29)} ${f.profile.padEnd(7)} ${pct(f.ok, f.pairs).padStart(7)} ${(f.km ? f.maneuvers / f.km : 0).toFixed(2).padStart(7)} ${String(f.short).padStart(5)}`
-    + ` ${String(f.sameSidePairs).padStart(10)} ${String(f.sameNameNewName).padStart(10)} ${String(f.throughBarriers).padStart(9)}  ${f.refOnlyUnnamed} of ${f.refOnly}`,
+    + ` ${String(f.sameSidePairs).padStart(10)} ${String(f.sameNameNewName).padStart(10)} ${String(f.throughBarriers).padStart(9)}  ${`${f.acrossThrough} of ${f.acrossBarriers}`.padEnd(15)}  ${f.refOnlyUnnamed} of ${f.refOnly}`,
   );
   for (const file of files) {
     const osm = await readOsmFile(file);
@@ -130,7 +144,7 @@ export async function benchRealRoads(files = defaultExtracts(), pairs = Number(p
     const total = all.filter((f) => f.profile === profile).reduce((t, f) => {
       for (const k of Object.keys(t) as (keyof RealRoadFigures)[]) if (k !== 'profile') (t[k] as number) += f[k] as number;
       return t;
-    }, { ...all[0], profile, pairs: 0, ok: 0, km: 0, maneuvers: 0, short: 0, sameSidePairs: 0, sameNameNewName: 0, throughBarriers: 0, refOnlyUnnamed: 0, refOnly: 0 });
+    }, { ...all[0], profile, pairs: 0, ok: 0, km: 0, maneuvers: 0, short: 0, sameSidePairs: 0, sameNameNewName: 0, throughBarriers: 0, acrossBarriers: 0, acrossThrough: 0, refOnlyUnnamed: 0, refOnly: 0 });
     row('all', total);
   }
   console.log('  targets: Ok at least 99 %, 0 through barriers, 0 same-name new-name steps, at most 1 turn pair < 30 m per 200 routes, every ref-only step named');
