@@ -196,6 +196,24 @@ const CASES: Case[] = [
     steps: [[['depart', undefined, 'اول', 110], ['turn', 'left', 'سوم', 100], ['arrive', undefined, 'سوم', 0]]],
   },
   {
+    name: 'a road bending 35° where a side road leaves square gives no step',
+    drawing: {
+      nodes: { a: [0, 0], b: [200, 0], c: [364, 115], d: [200, -150] },
+      ways: [['abc', street('کمربندی')], ['bd', street('فرعی')]],
+    },
+    points: ['a', 'c'],
+    steps: [[['depart', undefined, 'کمربندی', 400], ['arrive', undefined, 'کمربندی', 0]]],
+  },
+  {
+    name: 'a road bending 35° where a side road goes straight on is a fork',
+    drawing: {
+      nodes: { a: [0, 0], b: [200, 0], c: [364, 115], d: [400, 0] },
+      ways: [['abc', street('کمربندی')], ['bd', street('فرعی')]],
+    },
+    points: ['a', 'c'],
+    steps: [[['depart', undefined, 'کمربندی', 200], ['fork', 'slight left', 'کمربندی', 200], ['arrive', undefined, 'کمربندی', 0]]],
+  },
+  {
     name: 'only the road number changes under the same name: no step',
     drawing: {
       nodes: { a: [0, 0], b: [150, 0], c: [400, 0] },
