@@ -201,8 +201,9 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
   };
   const graph: RoutingGraph = { ...core, index: buildGraphIndex(core) };
   addLandmarks(graph, options.landmarks ?? 16);
-  graph.piece = networkPieces(graph);
-  graph.pieceLinks = pieceLinks(graph);
+  const engine = new RoutingEngine(graph);
+  graph.piece = networkPieces(graph, engine);
+  graph.pieceLinks = pieceLinks(graph, engine);
   return graph;
 }
 
@@ -212,9 +213,8 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
  * of a piece can reach any other of the same piece. The largest piece is numbered 0, the others
  * 1, 2, … in the order they are found. Tarjan's algorithm, without recursion.
  */
-export function networkPieces(g: RoutingGraph): Uint32Array {
+export function networkPieces(g: RoutingGraph, engine = new RoutingEngine(g)): Uint32Array {
   const e = g.edgeCount;
-  const engine = new RoutingEngine(g);
   const order = new Int32Array(e).fill(-1);
   const low = new Int32Array(e);
   const onStack = new Uint8Array(e);
@@ -369,8 +369,7 @@ function addLandmarks(g: RoutingGraph, count: number): void {
  * a route from the main network reaches it and whether a route from it reaches the main network,
  * found by a search over the turns forwards and one backwards from every main edge.
  */
-export function pieceLinks(g: RoutingGraph): Uint8Array {
-  const engine = new RoutingEngine(g);
+export function pieceLinks(g: RoutingGraph, engine = new RoutingEngine(g)): Uint8Array {
   let count = 1;
   for (let x = 0; x < g.edgeCount; x++) if (g.piece[x] + 1 > count) count = g.piece[x] + 1;
   const links = new Uint8Array(g.edgeCount ? count : 0);
