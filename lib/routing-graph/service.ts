@@ -291,7 +291,7 @@ export function routeLegs(engine: RoutingEngine, snaps: Snap[], weights: Float32
   const used: Snap[] = [];
   const paths: EdgePath[] = [];
   for (let i = 0; i + 1 < snaps.length; i++) {
-    const froms = i === 0 ? [snaps[0].alt, snaps[0]] : [used[i], snaps[i]];
+    const froms = i === 0 ? [snaps[0].alt, snaps[0]] : [used[i], used[i] === snaps[i] ? undefined : snaps[i]];
     const tos = [snaps[i + 1].alt, snaps[i + 1]];
     let found: { path: EdgePath; from: Snap; to: Snap } | null = null;
     for (const from of froms) {
