@@ -292,7 +292,11 @@ export function routeLegs(engine: RoutingEngine, snaps: Snap[], weights: Float32
   const paths: EdgePath[] = [];
   for (let i = 0; i + 1 < snaps.length; i++) {
     const froms = i === 0 ? [snaps[0].alt, snaps[0]] : [used[i], used[i] === snaps[i] ? undefined : snaps[i]];
-    const tos = [snaps[i + 1].alt, snaps[i + 1]];
+    // A stop on a cut-off piece is only arrived at there when the next leg can leave from there.
+    const stopAlt = snaps[i + 1].alt;
+    const next = snaps[i + 2];
+    const leaves = !next || !stopAlt || (links[stopAlt.piece] & PIECE_TO_MAIN) !== 0 || next.alt?.piece === stopAlt.piece;
+    const tos = [leaves ? stopAlt : undefined, snaps[i + 1]];
     let found: { path: EdgePath; from: Snap; to: Snap } | null = null;
     for (const from of froms) {
       for (const to of tos) {
