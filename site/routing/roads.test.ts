@@ -68,7 +68,7 @@ describe('snapping onto the network a route can use', () => {
       s: [200, 400], t: [200, 300],
     },
     ways: [
-      ['abcda', { highway: 'residential', name: 'حلقه' }],
+      ['abcsda', { highway: 'residential', name: 'حلقه' }],
       ['pq', { highway: 'service', name: 'پارکینگ' }],
       ['st', { highway: 'service', oneway: 'yes', name: 'بن‌بست' }],
     ],
@@ -142,7 +142,7 @@ describe('stops beside the network', () => {
   const drawing: Drawing = {
     nodes: { a: [0, 0], b: [400, 0], c: [400, 400], d: [0, 400], e: [-100, 0], s: [200, 400], t: [200, 300] },
     ways: [
-      ['abcda', { highway: 'residential', name: 'حلقه' }],
+      ['abcsda', { highway: 'residential', name: 'حلقه' }],
       ['ae', { highway: 'residential', name: 'بن‌بست' }],
       ['st', { highway: 'service', oneway: 'yes', name: 'کوچهٔ یک‌طرفه' }],
     ],
@@ -151,7 +151,7 @@ describe('stops beside the network', () => {
     const answer = drawService(drawing).route({ profile: 'car', points: [at(400, 200), at(200, 310), at(0, 200)], alternatives: false }) as OsrmAnswer;
     expect(answer.code).toBe('Ok');
     expect(answer.waypoints[1].distance).toBeCloseTo(90, -1);
-    const [leg1, leg2] = answer.routes[0].legs;
-    expect(leg1.steps.at(-1)!.maneuver.location).toEqual(leg2.steps[0].maneuver.location);
+    // Up the side and along the top to the lane's mouth, not down the lane and back out of it.
+    expect(answer.routes[0].legs[0].distance).toBeCloseTo(400, -1);
   });
 });
