@@ -59,16 +59,17 @@ describe('real roads', () => {
 });
 
 describe('snapping onto the network a route can use', () => {
-  // A main loop of streets, an aisle 60 m off it that no road joins, and a one-way lane off the
-  // loop that leads into a dead end (it can be entered, never left).
+  // A main loop of streets (with a dead end to turn round in), an aisle 60 m off it that no road
+  // joins, and a one-way lane off the loop that leads into a dead end (it can be entered, never left).
   const drawing: Drawing = {
     nodes: {
-      a: [0, 0], b: [400, 0], c: [400, 400], d: [0, 400],
+      a: [0, 0], b: [400, 0], c: [400, 400], d: [0, 400], e: [-100, 0],
       p: [100, 60], q: [300, 60],
       s: [200, 400], t: [200, 300],
     },
     ways: [
       ['abcsda', { highway: 'residential', name: 'حلقه' }],
+      ['ae', { highway: 'residential', name: 'کوچه' }],
       ['pq', { highway: 'service', name: 'پارکینگ' }],
       ['st', { highway: 'service', oneway: 'yes', name: 'بن‌بست' }],
     ],
