@@ -52,6 +52,16 @@ describe('barriers', () => {
 
 describe('real roads', () => {
   const fixture = (name: string) => join(import.meta.dirname, '../../test/fixtures/real-osm', name);
+  it.each(['car', 'foot'] as const)('in Monaco, random %s routes all succeed and read as their traveller expects', async (profile) => {
+    const f = measureProfile(await readOsmFile(join(import.meta.dirname, '../../data/sources/osm-monaco/monaco.osm.pbf')), profile, 100, 8);
+    expect(f.ok).toBe(100);
+    expect(f.sameSidePairs).toBe(0);
+    expect(f.sameNameNewName).toBe(0);
+    expect(f.refOnly).toBeGreaterThan(0);
+    expect(f.refOnlyUnnamed).toBe(0);
+    expect(f.throughBarriers).toBe(0);
+  });
+
   it.each(['car', 'foot'] as const)('on a real extract with gates and bollards, %s routes pass no closed barrier', async (profile) => {
     const f = measureProfile(await readOsmFile(fixture('ny-access-restriction.osm.pbf')), profile, 60, 3);
     expect(f.throughBarriers).toBe(0);
