@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { OsmData } from '../types';
+import { readOsmFile } from './reader';
+import { osmToLayers } from './features';
+import { buildGraph } from '../routing/build-graph';
+import { encodeGraph } from '../../lib/routing-graph/graph';
+import { roadHazards } from '../hazards/road-hazards';
+import { tollPlazas } from '../costs/trip-costs';
+import { selectNames } from '../voice/names';
+import { limitCells } from '../hazards/limits';
+import { buildGazetteer } from '../search/gazetteer';
+import { generatePlaces } from '../places/generate';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const FIXTURES = join(ROOT, 'test/fixtures/real-osm');
+const SOURCES = join(ROOT, 'data/sources');
+const expected = JSON.parse(readFileSync(join(FIXTURES, 'digests.json'), 'utf8')) as Record<string, Record<string, string>>;
+const pathOf = (name: string) => (name === 'monaco.osm.pbf' ? join(SOURCES, 'osm-monaco', name) : join(FIXTURES, name));
+
+const digest = (x: unknown): string =>
+  createHash('sha256').update(x instanceof Uint8Array ? x : JSON.stringify(x)).digest('hex').slice(0, 16);
+
+/** Digests of everything the data kit makes of a data set, as `digests.json` records them. */
+function digests(d: OsmData): Record<string, string> {
+  const row: Record<string, string> = {};
+  for (const [k, v] of Object.entries(osmToLayers(d))) row[k] = `${v.length} ${digest(v)}`;
+  for (const p of ['car', 'moto', 'foot'] as const) row[p] = digest(encodeGraph(buildGraph(d, p)));
+  row.hazards = digest(roadHazards(d));
+  row.tolls = digest(tollPlazas(d, false));
+  row.names = digest(selectNames(d));
+  row.limits = digest(limitCells(d));
+  const first = d.nodes.values().next().value!;
+  row.gaz = digest([...buildGazetteer(d, [['x', 'x', 'p', first.lat, first.lon]]).entries()]);
+  row.directory = digest(generatePlaces({ sourcesDir: SOURCES, seed: 1, osm: d, scale: 1 }));
+  return row;
+}
+
+describe('streaming PBF reader on real extracts', () => {
+  it.each(Object.keys(expected).flatMap((name) => [[name, 1], [name, 3]] as const))(
+    '%s read with %i thread(s) gives the layers, graphs and files of the whole-file reader',
+    async (name, workers) => {
+      const data = await readOsmFile(pathOf(name), { workers });
+      expect(digests(data)).toEqual(expected[name]);
+    },
+  );
+
+  it('keeps only the nodes that ways and relations use, and the tagged ones the steps read', async () => {
+    const data = await readOsmFile(pathOf('monaco.osm.pbf'));
+    const used = new Set<number>();
+    for (const w of data.ways) for (const r of w.refs) used.add(r);
+    const tagged = [...(data.nodes.tagged?.() ?? [])];
+    expect(tagged.length).toBeGreaterThan(0);
+    expect(tagged.every((n) => n.tags && Object.keys(n.tags).length > 0)).toBe(true);
+    for (const n of data.nodes.values()) expect(used.has(n.id) || n.tags !== undefined).toBe(true);
+    const ids = [...data.nodes.values()].map((n) => n.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(data.nodes.size).toBe(ids.length);
+  });
+});
