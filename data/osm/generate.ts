@@ -103,7 +103,7 @@ function loadTehranGround(sourcesDir: string): TehranGround {
 }
 
 /** Population (Natural Earth `pop_max`) of the populated places, by English name. */
-function loadPopulations(sourcesDir: string): Map<string, number> {
+export function loadPopulations(sourcesDir: string): Map<string, number> {
   const path = join(sourcesDir, 'rivers-natural-earth', 'ne_10m_populated_places_simple_IRN.geojson');
   const data = readJsonFile(path) as { features?: { properties?: Record<string, unknown> }[] };
   if (!Array.isArray(data?.features)) throw new Error(`${path}: expected a feature collection`);
