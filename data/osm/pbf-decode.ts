@@ -118,16 +118,19 @@ export interface PackedWays {
   kv: Uint32Array;
 }
 
-/** What the first pass takes from a block: its kinds, its kept relations. */
-export interface RelationPass {
+/**
+ * What the first pass takes from a block: the kinds of element it holds, its relations worth
+ * keeping, its ways with a key of `WAY_KEYS`, and its other ways (which a kept multipolygon may
+ * still name), with the string table their tags index.
+ */
+export interface ElementPass {
   kinds: number;
   relations: OsmRelation[];
-}
-
-/** What the way pass takes from a block. */
-export interface WayPass {
   strings: string[];
   ways: PackedWays;
+  others: PackedWays;
+  /** Per other way, how many kept ways of the block come before it. */
+  othersAt: Uint32Array;
 }
 
 /** What the node pass takes from a block: the tagged nodes worth keeping (the used ones are written in place). */
@@ -213,23 +216,97 @@ function hasKey(tags: Record<string, string>, keys: ReadonlySet<string>): boolea
   return false;
 }
 
-/** First pass over a data block: which kinds of element it holds, and its relations worth keeping. */
-export function relationPass(bytes: Uint8Array): RelationPass {
+/** First pass over a data block: its kinds, relations and ways (see {@link ElementPass}). */
+export function elementPass(bytes: Uint8Array): ElementPass {
   const block = openBlock(bytes);
   let kinds = 0;
   const relations: OsmRelation[] = [];
+  const kept = new WayPacker();
+  const others = new WayPacker();
+  const othersAt: number[] = [];
+  const keys: number[] = [];
+  const vals: number[] = [];
+  const deltas: number[] = [];
   eachElement(block, (tag, p) => {
-    if (tag === 1 || tag === 2) kinds |= HAS_NODES;
-    else if (tag === 3) kinds |= HAS_WAYS;
-    else if (tag === 4) {
+    if (tag === 1 || tag === 2) {
+      kinds |= HAS_NODES;
+      p.skip(p.type);
+      return;
+    }
+    if (tag === 4) {
       kinds |= HAS_RELATIONS;
       const rel = readRelation(block, p);
       if (rel) relations.push(rel);
       return;
     }
-    p.skip(p.type);
+    if (tag !== 3) {
+      p.skip(p.type);
+      return;
+    }
+    kinds |= HAS_WAYS;
+    const end = p.readVarint() + p.pos;
+    let id = 0;
+    let located = false;
+    keys.length = 0;
+    vals.length = 0;
+    deltas.length = 0;
+    while (p.pos < end) {
+      const val = p.readVarint();
+      const field = val >> 3;
+      const type = val & 7;
+      if (field === 1) id = p.readVarint();
+      else if (field === 2) p.readPackedVarint(keys);
+      else if (field === 3) p.readPackedVarint(vals);
+      else if (field === 8) p.readPackedSVarint(deltas);
+      else {
+        if (field === 9 || field === 10) located = true;
+        p.skip(type);
+      }
+    }
+    if (located) fail(`way ${id} carries node positions (LocationsOnWays), which is not supported`);
+    if (keys.length !== vals.length) fail(`way ${id} has ${keys.length} keys but ${vals.length} values`);
+    let keep = false;
+    for (let i = 0; i < keys.length; i++) {
+      if (WAY_KEYS.has(checkString(block, keys[i]!))) keep = true;
+      checkString(block, vals[i]!);
+    }
+    if (!keep) othersAt.push(kept.ids.length);
+    (keep ? kept : others).add(block, id, deltas, keys, vals);
   });
-  return { kinds, relations };
+  return { kinds, relations, strings: block.strings, ways: kept.finish(), others: others.finish(), othersAt: Uint32Array.from(othersAt) };
+}
+
+/** Collects ways into the packed form. */
+class WayPacker {
+  ids: number[] = [];
+  private refCounts: number[] = [];
+  private refs: number[] = [];
+  private tagCounts: number[] = [];
+  private kv: number[] = [];
+
+  add(block: Block, id: number, deltas: readonly number[], keys: readonly number[], vals: readonly number[]): void {
+    this.ids.push(id);
+    this.refCounts.push(deltas.length);
+    let ref = 0;
+    for (const d of deltas) this.refs.push((ref += d));
+    let n = 0;
+    for (let i = 0; i < keys.length; i++) {
+      if (DROPPED_KEY.test(block.strings[keys[i]!]!)) continue;
+      this.kv.push(keys[i]!, vals[i]!);
+      n++;
+    }
+    this.tagCounts.push(n);
+  }
+
+  finish(): PackedWays {
+    return {
+      ids: Float64Array.from(this.ids),
+      refCounts: Uint32Array.from(this.refCounts),
+      refs: Float64Array.from(this.refs),
+      tagCounts: Uint32Array.from(this.tagCounts),
+      kv: Uint32Array.from(this.kv),
+    };
+  }
 }
 
 function readRelation(block: Block, p: PbfReader): OsmRelation | null {
@@ -260,75 +337,6 @@ function readRelation(block: Block, p: PbfReader): OsmRelation | null {
     return { type: type!, ref, role: checkString(block, r0.roles[i]!) };
   });
   return { id: r0.id, members, tags };
-}
-
-/**
- * Way pass over a data block: the ways worth keeping (a key of `WAY_KEYS`, or named in `wanted`,
- * the sorted ids of the member ways of kept relations), packed.
- */
-export function wayPass(bytes: Uint8Array, wanted: Float64Array): WayPass {
-  const block = openBlock(bytes);
-  const ids: number[] = [];
-  const refCounts: number[] = [];
-  const refs: number[] = [];
-  const tagCounts: number[] = [];
-  const kv: number[] = [];
-  const keys: number[] = [];
-  const vals: number[] = [];
-  const deltas: number[] = [];
-  eachElement(block, (tag, p) => {
-    if (tag !== 3) {
-      p.skip(p.type);
-      return;
-    }
-    const end = p.readVarint() + p.pos;
-    let id = 0;
-    let located = false;
-    keys.length = 0;
-    vals.length = 0;
-    deltas.length = 0;
-    while (p.pos < end) {
-      const val = p.readVarint();
-      const field = val >> 3;
-      const type = val & 7;
-      if (field === 1) id = p.readVarint();
-      else if (field === 2) p.readPackedVarint(keys);
-      else if (field === 3) p.readPackedVarint(vals);
-      else if (field === 8) p.readPackedSVarint(deltas);
-      else {
-        if (field === 9 || field === 10) located = true;
-        p.skip(type);
-      }
-    }
-    if (located) fail(`way ${id} carries node positions (LocationsOnWays), which is not supported`);
-    if (keys.length !== vals.length) fail(`way ${id} has ${keys.length} keys but ${vals.length} values`);
-    let keep = false;
-    for (const k of keys) if (WAY_KEYS.has(checkString(block, k))) keep = true;
-    if (!keep && !(wanted.length > 0 && indexOf(wanted, id) >= 0)) return;
-    ids.push(id);
-    refCounts.push(deltas.length);
-    let ref = 0;
-    for (const d of deltas) refs.push((ref += d));
-    let n = 0;
-    for (let i = 0; i < keys.length; i++) {
-      const k = checkString(block, keys[i]!);
-      checkString(block, vals[i]!);
-      if (DROPPED_KEY.test(k)) continue;
-      kv.push(keys[i]!, vals[i]!);
-      n++;
-    }
-    tagCounts.push(n);
-  });
-  return {
-    strings: block.strings,
-    ways: {
-      ids: Float64Array.from(ids),
-      refCounts: Uint32Array.from(refCounts),
-      refs: Float64Array.from(refs),
-      tagCounts: Uint32Array.from(tagCounts),
-      kv: Uint32Array.from(kv),
-    },
-  };
 }
 
 /**

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { OsmData } from '../types';
 import { readOsmFile } from './reader';
+import { radixSort } from './pbf-reader';
 import { osmToLayers } from './features';
 import { buildGraph } from '../routing/build-graph';
 import { encodeGraph } from '../../lib/routing-graph/graph';
@@ -59,5 +60,17 @@ describe('streaming PBF reader on real extracts', () => {
     const ids = [...data.nodes.values()].map((n) => n.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(data.nodes.size).toBe(ids.length);
+  });
+});
+
+describe('radixSort', () => {
+  it.each([
+    ['small ids with repeats', [5, 3, 3, 9, 1, 0, 7]],
+    ['negative ids', [-3, 5, -1_000_000, 0, 42]],
+    ['ids past 2^32, as real OSM node ids are', [12_345_678_901, 4_294_967_296, 4_294_967_295, 1, 9_007_199_254_740]],
+    ['one value', [7]],
+  ])('sorts %s as a comparison sort does', (_what, list) => {
+    const values = Float64Array.from(list);
+    expect([...radixSort(values)]).toEqual([...list].sort((a, b) => a - b));
   });
 });

@@ -3,8 +3,8 @@ import { Worker } from 'node:worker_threads';
 import type { OsmData, OsmRelation, OsmWay } from '../types.js';
 import { dataWorkers, workerBoot } from '../workers.js';
 import {
-  BlockError, checkHeaderBlock, HAS_NODES, HAS_WAYS, MAX_BLOB, MAX_HEADER, nodePass, readBlobHeader, relationPass,
-  unpackBlob, wayPass, type NodePass, type NodeTarget, type RelationPass, type WayPass,
+  BlockError, checkHeaderBlock, elementPass, HAS_NODES, MAX_BLOB, MAX_HEADER, nodePass, readBlobHeader, unpackBlob,
+  type ElementPass, type NodePass, type NodeTarget, type PackedWays,
 } from './pbf-decode.js';
 import { ABSENT, createNodeStore } from './node-store.js';
 import type { PbfTask } from './pbf-worker.js';
@@ -111,7 +111,7 @@ async function scanBlocks(fh: FileHandle, size: number, source: string): Promise
 
 /** Runs one pass over blocks, in this thread or on workers. */
 interface Decoder {
-  run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'wanted' | 'target'>): Promise<R>;
+  run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R>;
   /** How many blocks may be in flight at once. */
   width: number;
   close(): Promise<void>;
@@ -120,10 +120,9 @@ interface Decoder {
 function inlineDecoder(): Decoder {
   return {
     width: 1,
-    run: async <R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'wanted' | 'target'>): Promise<R> => {
+    run: async <R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R> => {
       const body = unpackBlob(bytes);
-      if (pass === 'relations') return relationPass(body) as R;
-      if (pass === 'ways') return wayPass(body, extra.wanted!) as R;
+      if (pass === 'elements') return elementPass(body) as R;
       return nodePass(body, extra.target!) as R;
     },
     close: async () => {},
@@ -158,7 +157,7 @@ function workerDecoder(count: number): Decoder {
   });
   return {
     width: count * 2,
-    run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'wanted' | 'target'>): Promise<R> {
+    run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R> {
       if (broken) return Promise.reject(broken);
       let i = 0;
       for (let k = 1; k < workers.length; k++) if (load[k]! < load[i]!) i = k;
@@ -184,7 +183,7 @@ async function eachBlock<R>(
   blocks: readonly BlockPlace[],
   decoder: Decoder,
   pass: PbfTask['pass'],
-  extra: Pick<PbfTask, 'wanted' | 'target'>,
+  extra: Pick<PbfTask, 'target'>,
   source: string,
   take: (block: BlockPlace, result: R) => void,
 ): Promise<void> {
@@ -216,60 +215,165 @@ async function eachBlock<R>(
 class IdList {
   ids = new Float64Array(1 << 16);
   length = 0;
+  private room(n: number): void {
+    if (this.length + n <= this.ids.length) return;
+    const bigger = new Float64Array(Math.max(this.ids.length * 2, this.length + n));
+    bigger.set(this.ids.subarray(0, this.length));
+    this.ids = bigger;
+  }
   push(id: number): void {
-    if (this.length === this.ids.length) {
-      const bigger = new Float64Array(this.ids.length * 2);
-      bigger.set(this.ids);
-      this.ids = bigger;
-    }
+    this.room(1);
     this.ids[this.length++] = id;
   }
-  /** The ids sorted, each once, in shared memory. */
+  append(ids: Float64Array): void {
+    this.room(ids.length);
+    this.ids.set(ids, this.length);
+    this.length += ids.length;
+  }
+  /** The ids sorted, each once, in shared memory; the list is emptied. */
   sortedUnique(): Float64Array {
-    const sorted = this.ids.subarray(0, this.length).sort();
+    const sorted = radixSort(this.ids.subarray(0, this.length));
+    this.ids = new Float64Array(0);
     let n = 0;
     for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[n++] = sorted[i]!;
     const out = new Float64Array(new SharedArrayBuffer(n * 8));
     out.set(sorted.subarray(0, n));
-    this.ids = new Float64Array(0);
     return out;
   }
+}
+
+/**
+ * Sorts whole numbers (OSM ids, negative ones too) by least-significant-digit radix over 16-bit
+ * digits of their distance from the least, as two 32-bit halves: a few linear passes where a
+ * comparison sort of tens of millions takes seconds.
+ */
+export function radixSort(values: Float64Array): Float64Array {
+  const n = values.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (n < 2 || max === min) return values;
+  const TWO32 = 2 ** 32;
+  let lo = new Uint32Array(n);
+  let hi = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const d = values[i]! - min;
+    lo[i] = d % TWO32;
+    hi[i] = Math.floor(d / TWO32);
+  }
+  let lo2 = new Uint32Array(n);
+  let hi2 = new Uint32Array(n);
+  const count = new Uint32Array(65536);
+  const span = max - min;
+  const passes: [half: 0 | 1, shift: number][] = [[0, 0]];
+  if (span >= 65536) passes.push([0, 16]);
+  if (span >= TWO32) passes.push([1, 0]);
+  if (span >= TWO32 * 65536) passes.push([1, 16]);
+  for (const [half, shift] of passes) {
+    const key = half === 0 ? lo : hi;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(key[i]! >>> shift) & 0xffff]!++;
+    let sum = 0;
+    for (let d = 0; d < 65536; d++) {
+      const c = count[d]!;
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const at = count[(key[i]! >>> shift) & 0xffff]!++;
+      lo2[at] = lo[i]!;
+      hi2[at] = hi[i]!;
+    }
+    [lo, lo2] = [lo2, lo];
+    [hi, hi2] = [hi2, hi];
+  }
+  for (let i = 0; i < n; i++) values[i] = min + hi[i]! * TWO32 + lo[i]!;
+  return values;
+}
+
+/**
+ * Makes the way records of a packed list (those `keep` accepts, or all). A way whose tag list is
+ * the one of the way before it (the pieces of one street) shares that way's tags record.
+ */
+function unpackWays(
+  packed: PackedWays,
+  strings: readonly string[],
+  keep: ((i: number) => boolean) | null,
+  take: (way: OsmWay, index: number) => void,
+): void {
+  const { kv } = packed;
+  let r = 0;
+  let t = 0;
+  let lastAt = -1;
+  let lastCount = -1;
+  let last: Record<string, string> = {};
+  for (let i = 0; i < packed.ids.length; i++) {
+    const refCount = packed.refCounts[i]!;
+    const tagCount = packed.tagCounts[i]!;
+    if (keep && !keep(i)) {
+      r += refCount;
+      t += tagCount * 2;
+      continue;
+    }
+    const refs = new Array<number>(refCount);
+    for (let k = 0; k < refCount; k++) refs[k] = packed.refs[r++]!;
+    let same = tagCount === lastCount;
+    for (let k = 0; same && k < tagCount * 2; k++) same = kv[t + k] === kv[lastAt + k];
+    if (!same) {
+      last = {};
+      for (let k = 0; k < tagCount; k++) last[strings[kv[t + 2 * k]!]!] = strings[kv[t + 2 * k + 1]!]!;
+    }
+    lastAt = t;
+    lastCount = tagCount;
+    t += tagCount * 2;
+    take({ id: packed.ids[i]!, refs, tags: last }, i);
+  }
+}
+
+/** The other ways of one block, kept packed until the relations say which are members of an area. */
+interface OtherWays {
+  strings: string[];
+  packed: PackedWays;
+  /** Per way, its place in the list of kept ways. */
+  at: Uint32Array;
 }
 
 async function decode(fh: FileHandle, blocks: readonly BlockPlace[], decoder: Decoder, source: string): Promise<OsmData> {
   const kinds = new Map<number, number>();
   const relations: OsmRelation[] = [];
-  await eachBlock<RelationPass>(fh, blocks, decoder, 'relations', {}, source, (b, r) => {
+  const used = new IdList();
+  let ways: OsmWay[] = [];
+  const others: OtherWays[] = [];
+  await eachBlock<ElementPass>(fh, blocks, decoder, 'elements', {}, source, (b, r) => {
     kinds.set(b.index, r.kinds);
     for (const rel of r.relations) relations.push(rel);
+    const before = ways.length;
+    used.append(r.ways.refs);
+    unpackWays(r.ways, r.strings, null, (way) => ways.push(way));
+    if (r.others.ids.length > 0) others.push({ strings: r.strings, packed: r.others, at: r.othersAt.map((k) => before + k) });
   });
 
-  const wantedWays = new IdList();
-  const used = new IdList();
+  // Ways without a key of their own that a kept multipolygon names join the kept ones in file order.
+  const members = new Set<number>();
   for (const rel of relations) {
     for (const m of rel.members) {
-      if (m.type === 'way' && rel.tags.type === 'multipolygon') wantedWays.push(m.ref);
+      if (m.type === 'way' && rel.tags.type === 'multipolygon') members.add(m.ref);
       else if (m.type === 'node') used.push(m.ref);
     }
   }
-  const wanted = wantedWays.sortedUnique();
-  const ways: OsmWay[] = [];
-  const wayBlocks = blocks.filter((b) => (kinds.get(b.index)! & HAS_WAYS) !== 0);
-  await eachBlock<WayPass>(fh, wayBlocks, decoder, 'ways', { wanted }, source, (_b, { strings, ways: packed }) => {
-    let r = 0;
-    let t = 0;
-    for (let i = 0; i < packed.ids.length; i++) {
-      const refs = new Array<number>(packed.refCounts[i]!);
-      for (let k = 0; k < refs.length; k++) {
-        const ref = packed.refs[r++]!;
-        refs[k] = ref;
-        used.push(ref);
-      }
-      const tags: Record<string, string> = {};
-      for (let k = packed.tagCounts[i]!; k > 0; k--, t += 2) tags[strings[packed.kv[t]!]!] = strings[packed.kv[t + 1]!]!;
-      ways.push({ id: packed.ids[i]!, refs, tags });
-    }
-  });
+  const joined: { at: number; way: OsmWay }[] = [];
+  for (const o of others) {
+    unpackWays(o.packed, o.strings, (i) => members.has(o.packed.ids[i]!), (way, i) => {
+      joined.push({ at: o.at[i]!, way });
+      for (const ref of way.refs) used.push(ref);
+    });
+  }
+  others.length = 0;
+  if (joined.length > 0) ways = mergeAt(ways, joined);
 
   const ids = used.sortedUnique();
   const target: NodeTarget = {
@@ -283,4 +387,15 @@ async function decode(fh: FileHandle, blocks: readonly BlockPlace[], decoder: De
     for (const n of r.tagged) tagged.push(n);
   });
   return { nodes: createNodeStore(target, tagged), ways, relations };
+}
+
+/** `list` with each of `extra` placed before the element at its `at` (in order of `at`). */
+function mergeAt<T>(list: T[], extra: readonly { at: number; way: T }[]): T[] {
+  const out: T[] = [];
+  let e = 0;
+  for (let i = 0; i <= list.length; i++) {
+    while (e < extra.length && extra[e]!.at === i) out.push(extra[e++]!.way);
+    if (i < list.length) out.push(list[i]!);
+  }
+  return out;
 }

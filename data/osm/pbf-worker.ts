@@ -1,20 +1,20 @@
 import { parentPort } from 'node:worker_threads';
-import { nodePass, relationPass, unpackBlob, wayPass, type NodeTarget } from './pbf-decode';
+import { elementPass, nodePass, unpackBlob, type NodeTarget, type PackedWays } from './pbf-decode';
 
 /** A block handed to a decoding worker, with the pass to run and what that pass needs. */
 export interface PbfTask {
   seq: number;
-  pass: 'relations' | 'ways' | 'nodes';
+  pass: 'elements' | 'nodes';
   bytes: Uint8Array;
-  wanted?: Float64Array;
   target?: NodeTarget;
 }
 
 parentPort!.on('message', (task: PbfTask) => {
   try {
     const result = runPass(task);
-    const ways = (result as { ways?: Record<string, { buffer: ArrayBuffer }> }).ways;
-    parentPort!.postMessage({ seq: task.seq, result }, ways ? Object.values(ways).map((a) => a.buffer) : []);
+    const packed = [(result as { ways?: PackedWays }).ways, (result as { others?: PackedWays }).others];
+    const buffers = packed.flatMap((p) => (p ? Object.values(p).map((a) => a.buffer as ArrayBuffer) : []));
+    parentPort!.postMessage({ seq: task.seq, result }, buffers);
   } catch (err) {
     parentPort!.postMessage({ seq: task.seq, error: (err as Error).message });
   }
@@ -22,7 +22,6 @@ parentPort!.on('message', (task: PbfTask) => {
 
 function runPass(task: PbfTask): unknown {
   const body = unpackBlob(task.bytes);
-  if (task.pass === 'relations') return relationPass(body);
-  if (task.pass === 'ways') return wayPass(body, task.wanted!);
+  if (task.pass === 'elements') return elementPass(body);
   return nodePass(body, task.target!);
 }
