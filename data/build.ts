@@ -63,12 +63,15 @@ export interface BuildResult {
   /** Archive file names with their sizes in bytes. */
   sizes: Record<string, number>;
   seconds: number;
+  /** Each step's line, its time and the process's peak resident memory at its end (bytes; worker threads included). */
+  steps: { what: string; seconds: number; peak: number }[];
 }
 
 
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
+const gb = (n: number) => `${(n / 1073741824).toFixed(2)} GB`;
 
 /**
  * Builds the map data: the base archive (OSM layers plus the open-data inputs), the places archive
@@ -90,9 +93,11 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   mkdirSync(out, { recursive: true });
   const started = performance.now();
   let t = started;
+  const steps: BuildResult['steps'] = [];
   const step = (what: string) => {
     const now = performance.now();
-    log(`${what}: ${((now - t) / 1000).toFixed(1)} s`);
+    log(`${what}: ${((now - t) / 1000).toFixed(1)} s, peak ${gb(process.resourceUsage().maxRSS * 1024)}`);
+    steps.push({ what, seconds: (now - t) / 1000, peak: process.resourceUsage().maxRSS * 1024 });
     t = now;
   };
 
@@ -168,8 +173,8 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const removed = removeOldArchives(out, ['base', 'places', 'terrain'], Object.keys(sizes));
   if (removed.length) log(`removed earlier archives: ${removed.join(', ')}`);
   const seconds = (performance.now() - started) / 1000;
-  log(`map data written to ${out} in ${seconds.toFixed(1)} s`);
-  return { manifest, sizes, seconds };
+  log(`map data written to ${out} in ${seconds.toFixed(1)} s, peak ${gb(process.resourceUsage().maxRSS * 1024)}`);
+  return { manifest, sizes, seconds, steps };
 }
 
 /** Parses the command line of `npx tsx data/build.ts`. */
