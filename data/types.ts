@@ -43,6 +43,9 @@ export interface OsmNodes {
   values(): IterableIterator<OsmNode>;
   /** The nodes that carry tags, without visiting the others; `taggedNodes` falls back to `values`. */
   tagged?(): Iterable<OsmNode>;
+  /** For the reader's store: the slot of a node among `slots` (0 … slots − 1), or −1; see `idIndex`. */
+  slot?(id: number): number;
+  readonly slots?: number;
 }
 
 /** A whole OSM data set held in memory, as read from `.osm` XML or `.osm.pbf`, or as generated (then with a `Map` of nodes). */

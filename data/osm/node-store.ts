@@ -31,6 +31,7 @@ export function createNodeStore(columns: NodeColumns, tagged: readonly OsmNode[]
     return node;
   };
   const byId = new Map(unused.map((n) => [n.id, n]));
+  const unusedIndex = new Map(unused.map((n, i) => [n.id, i]));
   return {
     size: present + unused.length,
     get(id: number): OsmNode | undefined {
@@ -47,6 +48,13 @@ export function createNodeStore(columns: NodeColumns, tagged: readonly OsmNode[]
       while (u < unused.length) yield unused[u++]!;
     },
     tagged: () => sortedTagged,
+    slots: ids.length + unused.length,
+    slot(id: number): number {
+      const i = indexOf(ids, id);
+      if (i >= 0) return i;
+      const u = unusedIndex.get(id);
+      return u === undefined ? -1 : ids.length + u;
+    },
   };
 }
 
@@ -71,4 +79,31 @@ export function* taggedNodes(nodes: OsmNodes): Iterable<OsmNode> {
     return;
   }
   for (const n of nodes.values()) if (n.tags) yield n;
+}
+
+/** A map from node ids to numbers, as `Map` has it: over the store's slots in a typed array, else a `Map`. */
+export interface IdIndex {
+  get(id: number): number | undefined;
+  set(id: number, value: number): void;
+}
+
+/**
+ * An index from the ids of the set's nodes to whole numbers of 0 … 2^31 − 2: a typed array over
+ * the reader's store (4 bytes a node, no limit of entries), or a `Map` for a `Map` of nodes.
+ */
+export function idIndex(nodes: OsmNodes): IdIndex {
+  const { slot, slots } = nodes;
+  if (!slot || slots === undefined) return new Map<number, number>();
+  const values = new Int32Array(slots).fill(-1);
+  return {
+    get(id: number): number | undefined {
+      const s = slot.call(nodes, id);
+      return s < 0 || values[s]! < 0 ? undefined : values[s];
+    },
+    set(id: number, value: number): void {
+      const s = slot.call(nodes, id);
+      if (s < 0) throw new Error(`node ${id} is not in the data set`);
+      values[s] = value;
+    },
+  };
 }
