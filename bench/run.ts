@@ -75,4 +75,5 @@ if (want('reports')) await (await import('./reports')).benchReports();
 if (want('offline-save')) { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }
 if (want('offline')) { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }
 if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }
+if (only.includes('country')) await (await import('./country')).benchCountry();
 if (only.includes('frames')) { const guidance = await import('./guidance'); guidance.printFrames(await guidance.benchGuidanceFrames()); }

@@ -33,10 +33,15 @@ export interface TilerPart {
 }
 
 /**
- * A job of a run split by place: the tiles above `SPLIT_ZOOM` (computed one by one, no solid
- * runs), or the subtrees of some tiles at `SPLIT_ZOOM`, as x, y pairs.
+ * A job of a run split by place: the subtrees of some tiles of zoom `zoom` (`roots`, as x, y
+ * pairs), down to the zoom before `below` (then tiles are computed one by one, without solid
+ * runs, as a job holds only the features of those zooms) or to the run's last zoom.
  */
-export type TilerJob = { low: true } | { roots: number[] };
+export interface TilerJob {
+  zoom: number;
+  roots: number[];
+  below?: number;
+}
 
 /** Tile statistics of a run, per zoom: computed tiles and tiles addressed by solid runs. */
 export interface TilerStats {
@@ -112,11 +117,11 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
   const splitZoom = Math.min(SPLIT_ZOOM, maxZoom);
 
   const part = 'parts' in share ? share : null;
-  const low = 'low' in share;
+  const below = 'roots' in share ? share.below ?? Infinity : Infinity;
   const visit = (z: number, x: number, y: number): void => {
     const owned = part && z < splitZoom ? part.part === 0 : true;
     if (part && z === splitZoom && hilbertIndex(z, x, y) % part.parts !== part.part) return;
-    if (low && z >= SPLIT_ZOOM) return;
+    if (z >= below) return;
     const tiles: (LegacyTile | null)[] = indexes.map((ix) => ix.getTile(z, x, y));
     if (tiles.every((t) => !t || t.features.length === 0)) {
       forget(z, x, y);
@@ -124,7 +129,7 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
     }
     // Above the split zoom a job holds only some of the features: whether a tile is solid is left to
     // the jobs of its subtrees (the archive writer joins equal neighbours into runs all the same).
-    const solid = !low && tiles.every((t) => !t || t.features.every((f) => fullCover(f, z, maxZoom)));
+    const solid = below === Infinity && tiles.every((t) => !t || t.features.every((f) => fullCover(f, z, maxZoom)));
     if (owned && z >= minZoom) {
       const data = encode(tiles, z);
       if (data) {
@@ -173,7 +178,7 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
 
   if (indexes.length > 0) {
     if ('roots' in share) {
-      for (let i = 0; i < share.roots.length; i += 2) if (splitZoom <= maxZoom) visit(splitZoom, share.roots[i]!, share.roots[i + 1]!);
+      for (let i = 0; i < share.roots.length; i += 2) if (share.zoom <= maxZoom) visit(share.zoom, share.roots[i]!, share.roots[i + 1]!);
     } else {
       visit(0, 0, 0);
     }
@@ -196,10 +201,10 @@ function firstTile(zd: number, x: number, y: number, depth: number): { z: number
 /**
  * Cuts the layers into MVT tiles over the zoom range (see `tilePart`), spread over worker threads.
  * A small input goes whole to every worker, each taking every `workers`-th subtree below zoom 8.
- * A large one is split by place: one job takes the tiles above zoom 8 from the features shown
- * there, and the tiles of zoom 8 are grouped, in Hilbert order, into jobs of about equal work,
- * each handed only the features that reach its tiles, so that a worker holds a region, never the
- * whole input. (Both give the same tiles; where a split run computes a tile below a solid one
+ * A large one is split by place: the tiles of zooms 0, 5 and 8 are grouped, in Hilbert order,
+ * into jobs of about equal work that compute their subtrees down to the next of those zooms (the
+ * zoom-8 ones to the end), each handed only the features shown there that reach its tiles, so that
+ * a worker holds a region, never the whole input. (Both give the same tiles; where a split run computes a tile below a solid one
  * instead of repeating its bytes, the tile draws the same.) The result holds every tile once, in
  * no particular order, ready for `writeArchive`.
  */
@@ -211,7 +216,7 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
   // Split by share of tiles, every worker holds the whole input: no more than 8 copies of it.
   const shares = Math.min(8, workers);
   const jobs: ({ job: TilerJob | TilerPart; layers: TileLayers } | null)[] = byPlace
-    ? splitByPlace(layers, options, workers * 6)
+    ? splitByPlace(layers, options, workers * 12)
     : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers }));
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
   const out: TileEntry[] = [];
@@ -243,43 +248,25 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
   return out;
 }
 
-/** The jobs of a run split by place (see `tileLayers`), each with its features in their input order. */
+/** Zooms at which a run split by place starts its jobs: the top tiles, the middle zooms, the deep subtrees. */
+const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
+
+/**
+ * The jobs of a run split by place (see `tileLayers`), each with its features in their input
+ * order: for each of `PLACE_ZOOMS`, the tiles of that zoom in Hilbert order, grouped into jobs of
+ * about `1 / wanted` of the work, down to the next of those zooms (the last down to the end).
+ */
 export function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
   const names = Object.keys(layers);
-  const split = SPLIT_ZOOM;
-  const n = 2 ** split;
   const margin = (2 * BUFFER) / EXTENT;
-  const low: TileLayers = {};
-  const byTile = new Map<number, number[]>();
-  const weight = new Map<number, number>();
-  let total = 0;
-  names.forEach((name, li) => {
-    low[name] = [];
-    layers[name]!.forEach((f, fi) => {
-      const tags = f.properties;
-      const minZ = Math.max(options.minZoom, typeof tags?.['min_zoom'] === 'number' ? tags['min_zoom'] : 0);
-      const maxZ = Math.min(options.maxZoom, typeof tags?.['max_zoom'] === 'number' ? tags['max_zoom'] : options.maxZoom);
-      if (minZ > maxZ) return;
-      if (minZ < split) low[name]!.push(f);
-      if (maxZ < split) return;
-      const box = { w: Infinity, s: Infinity, e: -Infinity, n: -Infinity, count: 0 };
-      if (f.geometry.type !== 'GeometryCollection') extend(f.geometry.coordinates, box);
-      if (box.count === 0) return;
-      const x0 = Math.max(0, Math.floor(((box.w + 180) / 360) * n - margin));
-      const x1 = Math.min(n - 1, Math.floor(((box.e + 180) / 360) * n + margin));
-      const y0 = Math.max(0, Math.floor(mercatorY(box.n) * n - margin));
-      const y1 = Math.min(n - 1, Math.floor(mercatorY(box.s) * n + margin));
-      const ref = li * 2 ** 32 + fi;
-      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) {
-        const key = y * n + x;
-        let list = byTile.get(key);
-        if (!list) byTile.set(key, (list = []));
-        list.push(ref);
-        weight.set(key, (weight.get(key) ?? 0) + box.count);
-        total += box.count;
-      }
-    });
-  });
+  const boxes = names.map((name) => layers[name]!.map((f) => {
+    const tags = f.properties;
+    const minZ = Math.max(options.minZoom, typeof tags?.['min_zoom'] === 'number' ? tags['min_zoom'] : 0);
+    const maxZ = Math.min(options.maxZoom, typeof tags?.['max_zoom'] === 'number' ? tags['max_zoom'] : options.maxZoom);
+    const box = { w: Infinity, s: Infinity, e: -Infinity, n: -Infinity, count: 0, minZ, maxZ };
+    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') extend(f.geometry.coordinates, box);
+    return box;
+  }));
   const pick = (refs: readonly number[]): TileLayers => {
     const sorted = Float64Array.from(refs).sort();
     const part: TileLayers = {};
@@ -293,27 +280,49 @@ export function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: 
     }
     return part;
   };
-  const jobs: { job: TilerJob; layers: TileLayers }[] = [{ job: { low: true }, layers: low }];
-  if (options.maxZoom < split) return jobs;
-  const tiles = [...byTile.keys()].sort((a, b) => hilbertIndex(split, a % n, Math.floor(a / n)) - hilbertIndex(split, b % n, Math.floor(b / n)));
-  const budget = Math.max(1, total / wanted);
-  let roots: number[] = [];
-  let refs: number[] = [];
-  let load = 0;
-  const close = (): void => {
-    if (roots.length === 0) return;
-    jobs.push({ job: { roots }, layers: pick(refs) });
-    roots = [];
-    refs = [];
-    load = 0;
-  };
-  for (const key of tiles) {
-    roots.push(key % n, Math.floor(key / n));
-    for (const r of byTile.get(key)!) refs.push(r);
-    load += weight.get(key)!;
-    if (load >= budget) close();
-  }
-  close();
+  const jobs: { job: TilerJob; layers: TileLayers }[] = [];
+  PLACE_ZOOMS.forEach((zoom, k) => {
+    if (zoom > options.maxZoom) return;
+    const below = PLACE_ZOOMS[k + 1];
+    const n = 2 ** zoom;
+    const byTile = new Map<number, number[]>();
+    const weight = new Map<number, number>();
+    let total = 0;
+    boxes.forEach((list, li) => list.forEach((box, fi) => {
+      if (box.count === 0 || box.maxZ < zoom || (below !== undefined && box.minZ >= below)) return;
+      const x0 = Math.max(0, Math.floor(((box.w + 180) / 360) * n - margin));
+      const x1 = Math.min(n - 1, Math.floor(((box.e + 180) / 360) * n + margin));
+      const y0 = Math.max(0, Math.floor(mercatorY(box.n) * n - margin));
+      const y1 = Math.min(n - 1, Math.floor(mercatorY(box.s) * n + margin));
+      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) {
+        const key = y * n + x;
+        let refs = byTile.get(key);
+        if (!refs) byTile.set(key, (refs = []));
+        refs.push(li * 2 ** 32 + fi);
+        weight.set(key, (weight.get(key) ?? 0) + box.count);
+        total += box.count;
+      }
+    }));
+    const tiles = [...byTile.keys()].sort((a, b) => hilbertIndex(zoom, a % n, Math.floor(a / n)) - hilbertIndex(zoom, b % n, Math.floor(b / n)));
+    const budget = Math.max(1, total / wanted);
+    let roots: number[] = [];
+    let refs: number[] = [];
+    let load = 0;
+    const close = (): void => {
+      if (roots.length === 0) return;
+      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs) });
+      roots = [];
+      refs = [];
+      load = 0;
+    };
+    for (const key of tiles) {
+      roots.push(key % n, Math.floor(key / n));
+      for (const r of byTile.get(key)!) refs.push(r);
+      load += weight.get(key)!;
+      if (load >= budget) close();
+    }
+    close();
+  });
   return jobs;
 }
 
