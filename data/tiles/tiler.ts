@@ -53,7 +53,7 @@ const EXTENT = 4096;
 const BUFFER = 64;
 const SPLIT_ZOOM = 8;
 /** Positions in the layers from which a run is split by place rather than by share of tiles. */
-export const SPLIT_BY_PLACE_FROM = 4_000_000;
+export const SPLIT_BY_PLACE_FROM = 1_000_000;
 
 type Index = GeoJSONVT & { tiles: Record<number, unknown> };
 
