@@ -256,7 +256,7 @@ const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
  * order: for each of `PLACE_ZOOMS`, the tiles of that zoom in Hilbert order, grouped into jobs of
  * about `1 / wanted` of the work, down to the next of those zooms (the last down to the end).
  */
-export function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
+function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
   const names = Object.keys(layers);
   const margin = (2 * BUFFER) / EXTENT;
   const boxes = names.map((name) => layers[name]!.map((f) => {
