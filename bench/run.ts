@@ -76,4 +76,5 @@ if (want('offline-save')) { const save = await import('./offline-save'); save.pr
 if (want('offline')) { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }
 if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }
 if (want('real-roads')) await (await import('./real-roads')).benchRealRoads();
+if (only.includes('country')) await (await import('./country')).benchCountry();
 if (only.includes('frames')) { const guidance = await import('./guidance'); guidance.printFrames(await guidance.benchGuidanceFrames()); }

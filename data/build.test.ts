@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { parseArgs } from './build';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildData, parseArgs } from './build';
+import { openArchive } from './pmtiles/testing';
 import { hashedName, removeOldArchives, writeManifest } from './manifest';
 
 describe('parseArgs', () => {
@@ -36,4 +38,37 @@ describe('manifest and archive names', () => {
     expect(readdirSync(dir).sort()).toEqual([a, 'manifest.json', 'notes.txt', 'other.22222222.pmtiles'].sort());
     expect(JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')).base).toEqual({ file: a, max_zoom: 15 });
   });
+});
+
+describe('a build with an output folder of its own', () => {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+  it('writes the map data, site data, voice names and graphs under it, with the extract\'s bounds', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'zv-build-out-'));
+    try {
+      const lines: string[] = [];
+      const result = await buildData({ osm: join(root, 'test/fixtures/real-osm/amsterdam.osm.pbf'), out, terrain: false, log: (l) => lines.push(l) });
+      for (const f of ['manifest.json', result.manifest.base.file, 'data/cities.json', 'data/road-hazards.json', 'voice/fa/names.json', 'routing/car.graph']) {
+        expect(existsSync(join(out, f)), f).toBe(true);
+      }
+      const named = (JSON.parse(readFileSync(join(out, 'voice/fa/names.json'), 'utf8')) as { names: Record<string, unknown> }).names;
+      expect(Object.keys(named).length).toBeGreaterThan(0);
+      const checkoutNames = join(root, 'web/voice/fa/names.json');
+      if (existsSync(checkoutNames)) {
+        const theirs = readFileSync(checkoutNames, 'utf8');
+        for (const name of Object.keys(named)) expect(theirs.includes(JSON.stringify(name))).toBe(false);
+      }
+      const written = lines.filter((l) => /^(routing graphs in|voice clips in|map data written to) /.test(l));
+      expect(written).toHaveLength(3);
+      for (const line of written) expect(line).toContain(out);
+      const header = await openArchive(new Uint8Array(readFileSync(join(out, result.manifest.base.file)))).getHeader();
+      // The extract lies near 4.92° E, 52.37° N: the bounds grow from Iran's box to hold it.
+      expect(header.minLon).toBeLessThan(4.95);
+      expect(header.maxLat).toBeGreaterThan(52.3);
+      expect(header.maxLon).toBe(68);
+      expect(header.minLat).toBe(18);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

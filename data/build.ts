@@ -10,7 +10,7 @@ import { generatePlaces } from './places/generate';
 import { readPlaceList } from './places/read';
 import { buildPlacesArchive } from './places/archive';
 import { buildBaseLayers } from './base/layers';
-import { buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
+import { baseBounds, buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
 import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
 import { sourcePaths } from './base/sources';
 import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapManifest } from './manifest';
@@ -25,7 +25,11 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export interface BuildOptions {
   /** Folder of the open-data inputs; default `data/sources`, the copy kept in the repository. */
   sources?: string;
-  /** Output folder of the map data (archives, manifest and the folders it names); default `web/map-data`. */
+  /**
+   * Output folder of the map data (archives, manifest and the folders it names); default
+   * `web/map-data`. When given, the other outputs default to folders inside it (`data/`,
+   * `voice/fa/`, `routing/`, `osm/demo.osm`), so that the build writes nothing in the checkout.
+   */
   out?: string;
   /** Output folder of the site's other data files, served under `/data/`; default `web/data`. */
   siteData?: string;
@@ -59,12 +63,15 @@ export interface BuildResult {
   /** Archive file names with their sizes in bytes. */
   sizes: Record<string, number>;
   seconds: number;
+  /** Each step's line, its time and the process's peak resident memory at its end (bytes; worker threads included). */
+  steps: { what: string; seconds: number; peak: number }[];
 }
 
 
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
+const gb = (n: number) => `${(n / 1073741824).toFixed(2)} GB`;
 
 /**
  * Builds the map data: the base archive (OSM layers plus the open-data inputs), the places archive
@@ -76,15 +83,21 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const log = options.log ?? ((line: string) => console.log(line));
   const sources = fromRoot(options.sources ?? 'data/sources');
   const out = fromRoot(options.out ?? 'web/map-data');
+  // With an output folder of its own, the build writes everything under it and nothing in the checkout.
+  const own = options.out !== undefined;
+  const under = (sub: string, fallback: string | undefined): string | undefined =>
+    own ? resolve(out, sub) : fallback === undefined ? undefined : fromRoot(fallback);
   const seed = options.seed ?? 1;
   const scale = options.scale ?? 1;
   if (!existsSync(sources)) throw new Error(`sources folder ${sources} does not exist`);
   mkdirSync(out, { recursive: true });
   const started = performance.now();
   let t = started;
+  const steps: BuildResult['steps'] = [];
   const step = (what: string) => {
     const now = performance.now();
-    log(`${what}: ${((now - t) / 1000).toFixed(1)} s`);
+    log(`${what}: ${((now - t) / 1000).toFixed(1)} s, peak ${gb(process.resourceUsage().maxRSS * 1024)}`);
+    steps.push({ what, seconds: (now - t) / 1000, peak: process.resourceUsage().maxRSS * 1024 });
     t = now;
   };
 
@@ -96,7 +109,7 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     step(`OSM extract ${options.osm} read`);
   } else {
     const generated = generateOsm({ sourcesDir: sources, seed, scale });
-    const file = fromRoot(options.osmOut ?? 'out/osm/demo.osm');
+    const file = options.osmOut ? fromRoot(options.osmOut) : under('osm/demo.osm', 'out/osm/demo.osm')!;
     mkdirSync(dirname(file), { recursive: true });
     await writeOsmXml(generated, file);
     step(`OSM network generated and written to ${file}`);
@@ -119,7 +132,7 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
 
   const layers = buildBaseLayers(sources, osmLayers);
   step('base layers');
-  const base = await buildBaseArchive(layers, { workers: options.workers });
+  const base = await buildBaseArchive(layers, { workers: options.workers, bounds: baseBounds({ ...osmLayers }) });
   const largest = base.stats.largest;
   const baseFile = save('base', base.bytes);
   step(`base archive (${base.stats.entries} entries, largest tile ${largest.z}/${largest.x}/${largest.y} ${largest.bytes} bytes)`);
@@ -143,11 +156,11 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     step(`terrain archive (${terrain.tiles} tiles)`);
   }
 
-  const siteData = fromRoot(options.siteData ?? 'web/data');
+  const siteData = options.siteData ? fromRoot(options.siteData) : under('data', 'web/data')!;
   mkdirSync(siteData, { recursive: true });
-  const routingDir = options.routingDir === undefined ? undefined : fromRoot(options.routingDir);
+  const routingDir = options.routingDir === undefined ? under('routing', undefined) : fromRoot(options.routingDir);
   const voice = options.voice === undefined ? undefined : fromRoot(options.voice);
-  const voiceOut = options.voiceOut === undefined ? undefined : fromRoot(options.voiceOut);
+  const voiceOut = options.voiceOut === undefined ? under('voice/fa', undefined) : fromRoot(options.voiceOut);
   for (const run of DATA_STEPS) {
     const what = await run({
       sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut,
@@ -160,8 +173,8 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const removed = removeOldArchives(out, ['base', 'places', 'terrain'], Object.keys(sizes));
   if (removed.length) log(`removed earlier archives: ${removed.join(', ')}`);
   const seconds = (performance.now() - started) / 1000;
-  log(`map data written to ${out} in ${seconds.toFixed(1)} s`);
-  return { manifest, sizes, seconds };
+  log(`map data written to ${out} in ${seconds.toFixed(1)} s, peak ${gb(process.resourceUsage().maxRSS * 1024)}`);
+  return { manifest, sizes, seconds, steps };
 }
 
 /** Parses the command line of `npx tsx data/build.ts`. */

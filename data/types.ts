@@ -1,5 +1,8 @@
 import type { Feature, Geometry } from 'geojson';
 
+/** A data set whose nodes are a `Map`: the generated network, a read `.osm` file, a drawn test network. */
+export type MapOsmData = OsmData<Map<number, OsmNode>>;
+
 /** A node of an OSM data set. */
 export interface OsmNode {
   id: number;
@@ -29,9 +32,25 @@ export interface OsmRelation {
   tags: Record<string, string>;
 }
 
-/** A whole OSM data set held in memory, as read from `.osm` XML or `.osm.pbf`, or as generated. */
-export interface OsmData {
-  nodes: Map<number, OsmNode>;
+/**
+ * The nodes of an OSM data set, looked up by id: a `Map` for small sets, or the typed-array store
+ * of the PBF reader (`createNodeStore`), which holds a country.
+ */
+export interface OsmNodes {
+  readonly size: number;
+  get(id: number): OsmNode | undefined;
+  /** Every node, in id order for the reader's store, in insertion order for a `Map`. */
+  values(): IterableIterator<OsmNode>;
+  /** The nodes that carry tags, without visiting the others; `taggedNodes` falls back to `values`. */
+  tagged?(): Iterable<OsmNode>;
+  /** For the reader's store: the slot of a node among `slots` (0 … slots − 1), or −1; see `idIndex`. */
+  slot?(id: number): number;
+  readonly slots?: number;
+}
+
+/** A whole OSM data set held in memory, as read from `.osm` XML or `.osm.pbf`, or as generated (then with a `Map` of nodes). */
+export interface OsmData<N extends OsmNodes = OsmNodes> {
+  nodes: N;
   ways: OsmWay[];
   relations: OsmRelation[];
 }

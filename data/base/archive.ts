@@ -1,3 +1,5 @@
+import type { Position } from 'geojson';
+import type { TileFeature } from '../types';
 import { writeArchive, type TileEntry } from '../pmtiles/writer';
 import { tileLayers, type TileLayers } from '../tiles/tiler';
 import { vectorLayers } from './layers';
@@ -5,6 +7,31 @@ import { vectorLayers } from './layers';
 /** Zoom range of the base archive. */
 export const BASE_MIN_ZOOM = 0;
 export const BASE_MAX_ZOOM = 15;
+
+/** The neighbouring countries and the seas around Iran: the renderer asks for no tile outside. */
+export const IRAN_BOUNDS: [number, number, number, number] = [38, 18, 68, 47.2];
+
+/**
+ * The archive's bounds: Iran's box, grown to hold the OSM layers' features wherever the extract
+ * lies (an extract outside Iran is drawn where it is).
+ */
+export function baseBounds(osmLayers: Readonly<Record<string, readonly TileFeature[]>>): [number, number, number, number] {
+  const b: [number, number, number, number] = [...IRAN_BOUNDS];
+  const add = (p: Position): void => {
+    if (p[0]! < b[0]) b[0] = p[0]!;
+    if (p[1]! < b[1]) b[1] = p[1]!;
+    if (p[0]! > b[2]) b[2] = p[0]!;
+    if (p[1]! > b[3]) b[3] = p[1]!;
+  };
+  const walk = (c: unknown): void => {
+    if (typeof (c as number[])[0] === 'number') add(c as Position);
+    else for (const x of c as unknown[]) walk(x);
+  };
+  for (const features of Object.values(osmLayers)) {
+    for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+  }
+  return b.map((v, i) => (i < 2 ? Math.floor(v * 1e4) / 1e4 : Math.ceil(v * 1e4) / 1e4)) as [number, number, number, number];
+}
 
 /** Figures of a written base archive. */
 export interface BaseArchiveStats {
@@ -18,7 +45,7 @@ export interface BaseArchiveStats {
  * Tiles the base layers over zooms 0–15 and writes them as one PMTiles archive (MVT), with the
  * metadata `name`, `attribution`, `vector_layers` and the Protomaps schema version.
  */
-export async function buildBaseArchive(layers: TileLayers, options: { workers?: number; maxZoom?: number } = {}): Promise<{ bytes: Uint8Array; stats: BaseArchiveStats }> {
+export async function buildBaseArchive(layers: TileLayers, options: { workers?: number; maxZoom?: number; bounds?: [number, number, number, number] } = {}): Promise<{ bytes: Uint8Array; stats: BaseArchiveStats }> {
   const maxZoom = options.maxZoom ?? BASE_MAX_ZOOM;
   const tiles: TileEntry[] = await tileLayers(layers, { minZoom: BASE_MIN_ZOOM, maxZoom, tolerance: 4, workers: options.workers, compress: true });
   let largest = { z: 0, x: 0, y: 0, bytes: 0 };
@@ -27,8 +54,7 @@ export async function buildBaseArchive(layers: TileLayers, options: { workers?: 
     tileType: 'mvt',
     minZoom: BASE_MIN_ZOOM,
     maxZoom,
-    // The neighbouring countries and the seas around Iran: the renderer asks for no tile outside.
-    bounds: [38, 18, 68, 47.2],
+    bounds: options.bounds ?? IRAN_BOUNDS,
     center: [51.389, 35.689, 6],
     metadata: {
       name: 'zelvar base map of Iran',

@@ -3,6 +3,7 @@ import { km } from '../../lib/geodesy';
 import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import type { OsmData } from '../types';
+import { taggedNodes } from '../osm/node-store';
 
 /** File name of the cost file in the site's data folder (`/data/trip-costs.json`). */
 export const TRIP_COSTS_FILE = 'trip-costs.json';
@@ -83,7 +84,7 @@ interface Booth {
  */
 export function tollPlazas(osm: OsmData, price: boolean): Plaza[] {
   const booths = new Map<number, Booth>();
-  for (const node of osm.nodes.values()) {
+  for (const node of taggedNodes(osm.nodes)) {
     if (node.tags?.barrier !== 'toll_booth') continue;
     const own = (node.tags.name ?? '').replace(/^عوارضی\s*/, '');
     booths.set(node.id, { lat: node.lat, lng: node.lon, name: own, wayKm: 0 });

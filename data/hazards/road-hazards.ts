@@ -3,6 +3,7 @@ import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import type { OsmData } from '../types';
 import { parseMaxspeed } from './maxspeed';
+import { taggedNodes } from '../osm/node-store';
 
 /** File name of the hazard file in the site's data folder (`/data/road-hazards.json`). */
 export const ROAD_HAZARDS_FILE = 'road-hazards.json';
@@ -26,7 +27,7 @@ const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
  * it lies on when they all agree; otherwise it stays unknown.
  */
 export function roadHazards(osm: OsmData): RoadHazards {
-  const cameras = [...osm.nodes.values()].filter((n) => n.tags?.highway === 'speed_camera');
+  const cameras = [...taggedNodes(osm.nodes)].filter((n) => n.tags?.highway === 'speed_camera');
   const wanted = new Set(cameras.map((n) => n.id));
 
   const relationLimit = new Map<number, number>();
@@ -61,7 +62,7 @@ export function roadHazards(osm: OsmData): RoadHazards {
     const at: [number, number] = [round5(node.lat), round5(node.lon)];
     out.c.push(limit ? [...at, limit] : at);
   }
-  for (const node of osm.nodes.values()) {
+  for (const node of taggedNodes(osm.nodes)) {
     if (BUMPS.has(node.tags?.traffic_calming ?? '')) out.b.push([round5(node.lat), round5(node.lon)]);
   }
   return out;

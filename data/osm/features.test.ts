@@ -1,10 +1,10 @@
 import type { Point, Polygon } from 'geojson';
 import { describe, expect, it } from 'vitest';
-import type { OsmData, OsmNode } from '../types.js';
+import type { MapOsmData, OsmData, OsmNode } from '../types.js';
 import { osmToLayers, parseHeight } from './features.js';
 
 /** A data set with a square of nodes 1-4 (closed ring 1,2,3,4,1), an inner square 5-8 and a line 1-3. */
-function dataWith(ways: { refs: number[]; tags: Record<string, string> }[], relations: OsmData['relations'] = []): OsmData {
+function dataWith(ways: { refs: number[]; tags: Record<string, string> }[], relations: OsmData['relations'] = []): MapOsmData {
   const pts: [number, number][] = [
     [35.0, 51.0], [35.0, 51.01], [35.01, 51.01], [35.01, 51.0],
     [35.002, 51.002], [35.002, 51.004], [35.004, 51.004], [35.004, 51.002],

@@ -1,5 +1,6 @@
 import type { Geometry, Position } from 'geojson';
 import type { OsmData, OsmLayers, OsmRelation, OsmWay, TileFeature } from '../types.js';
+import { taggedNodes } from './node-store.js';
 
 /** Options of {@link osmToLayers}. */
 export interface LayerOptions {
@@ -191,7 +192,7 @@ export function osmToLayers(data: OsmData, options: LayerOptions = {}): OsmLayer
     list.push({ type: 'Feature', geometry, properties });
   };
 
-  for (const node of data.nodes.values()) {
+  for (const node of taggedNodes(data.nodes)) {
     const tags = node.tags;
     if (!tags?.place || !(tags.place in PLACES) || !tags.name) continue;
     const props: Props = { kind: 'neighbourhood', kind_detail: tags.place, min_zoom: PLACES[tags.place] };

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OsmData } from '../types.js';
+import type { MapOsmData } from '../types.js';
 import { bearing, distance, insideRing, lerp, LocalFrame, lineLength, SegmentIndex, type LatLon } from './geo.js';
 import type { GradeCrossing, NetBuilder as NetBuilderType, NetWay } from './net.js';
 import { NetBuilder } from './net.js';
@@ -34,7 +34,7 @@ const BUMP_ROADS = new Set(['residential', 'living_street', 'service']);
  * with a freeway ring, smaller networks for other large cities and the roads between them.
  * Deterministic for a given seed and scale.
  */
-export function generateOsm(options: GenerateOptions = {}): OsmData {
+export function generateOsm(options: GenerateOptions = {}): MapOsmData {
   const sourcesDir = options.sourcesDir ?? DEFAULT_SOURCES;
   const seed = options.seed ?? 1;
   const scale = options.scale ?? 1;
@@ -103,7 +103,7 @@ function loadTehranGround(sourcesDir: string): TehranGround {
 }
 
 /** Population (Natural Earth `pop_max`) of the populated places, by English name. */
-function loadPopulations(sourcesDir: string): Map<string, number> {
+export function loadPopulations(sourcesDir: string): Map<string, number> {
   const path = join(sourcesDir, 'rivers-natural-earth', 'ne_10m_populated_places_simple_IRN.geojson');
   const data = readJsonFile(path) as { features?: { properties?: Record<string, unknown> }[] };
   if (!Array.isArray(data?.features)) throw new Error(`${path}: expected a feature collection`);

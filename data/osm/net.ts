@@ -1,4 +1,4 @@
-import type { OsmData, OsmMember, OsmNode, OsmWay } from '../types.js';
+import type { MapOsmData, OsmMember, OsmNode, OsmWay } from '../types.js';
 import { distance, type LatLon } from './geo.js';
 
 /**
@@ -402,7 +402,7 @@ export class NetBuilder {
   }
 
   /** The finished data set: ways numbered from 1 in order, with every node they use or that has tags. */
-  toOsm(): OsmData {
+  toOsm(): MapOsmData {
     const nodes = new Map<number, OsmNode>();
     const used = new Uint8Array(this.lats.length + 1);
     for (const way of this.ways) for (const r of way.refs) used[r] = 1;

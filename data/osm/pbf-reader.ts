@@ -1,295 +1,401 @@
-import { inflateSync } from 'node:zlib';
-import { PbfReader } from 'pbf';
-import type { OsmData, OsmMember, OsmNode } from '../types.js';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import type { OsmData, OsmRelation, OsmWay } from '../types.js';
+import { dataWorkers, workerBoot } from '../workers.js';
+import {
+  BlockError, checkHeaderBlock, elementPass, HAS_NODES, MAX_BLOB, MAX_HEADER, nodePass, readBlobHeader, unpackBlob,
+  type ElementPass, type NodePass, type NodeTarget, type PackedWays,
+} from './pbf-decode.js';
+import { ABSENT, createNodeStore } from './node-store.js';
+import type { PbfTask } from './pbf-worker.js';
 
-const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'HistoricalInformation']);
-const MEMBER_TYPES: OsmMember['type'][] = ['node', 'way', 'relation'];
-const MAX_HEADER = 64 * 1024;
-const MAX_BLOB = 32 * 1024 * 1024;
+/** Options of {@link readOsmPbf}. */
+export interface PbfReadOptions {
+  /** Decoding worker threads; 0 or 1 decodes in this thread. Default `dataWorkers()`, and this thread for a file under 8 MB. */
+  workers?: number;
+}
 
-interface BlobHeader {
+/** Where a block of the file lies. */
+interface BlockPlace {
+  index: number;
+  /** Offset of the block's length prefix. */
+  at: number;
+  /** Offset and size of the blob. */
+  start: number;
+  size: number;
   type: string;
-  datasize: number;
 }
 
-interface Blob {
-  raw?: Uint8Array;
-  rawSize?: number;
-  zlib?: Uint8Array;
-  other?: string;
+const SMALL_FILE = 8 * 1024 * 1024;
+
+/**
+ * Reads an `.osm.pbf` file block by block, never holding the whole file: a first pass finds the
+ * kinds of each block and the relations worth keeping, a second keeps the ways that the layers,
+ * router and search read, and a third takes the positions of only the nodes those use (into typed
+ * arrays) and the tagged nodes the steps read. Blocks are inflated and decoded on worker threads.
+ * `source` names the file in error messages, which say the block and its offset.
+ */
+export async function readOsmPbf(path: string, options: PbfReadOptions = {}): Promise<OsmData> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, 'r');
+  } catch (err) {
+    throw new Error(`${path}: cannot read the file (${(err as Error).message})`);
+  }
+  try {
+    const size = (await fh.stat()).size;
+    const blocks = await scanBlocks(fh, size, path);
+    const wanted = options.workers ?? (size < SMALL_FILE ? 1 : dataWorkers());
+    const decoder = wanted > 1 ? workerDecoder(wanted) : inlineDecoder();
+    try {
+      return await decode(fh, blocks, decoder, path);
+    } finally {
+      await decoder.close();
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
-interface Block {
-  strings: string[];
-  granularity: number;
-  latOffset: number;
-  lonOffset: number;
-  groups: [number, number][];
+async function readAt(fh: FileHandle, at: number, length: number): Promise<Uint8Array> {
+  const buf = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await fh.read(buf, done, length - done, at + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? buf : buf.subarray(0, done);
 }
 
-/** Decodes an `.osm.pbf` file held in memory. `source` names it in error messages. */
-export function parseOsmPbf(buf: Uint8Array, source: string): OsmData {
-  const data: OsmData = { nodes: new Map(), ways: [], relations: [] };
-  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+/** Walks the block headers of the file (reading only them) and checks the header block. */
+async function scanBlocks(fh: FileHandle, size: number, source: string): Promise<BlockPlace[]> {
+  const out: BlockPlace[] = [];
   let pos = 0;
-  let blobIndex = 0;
   let sawHeader = false;
   const fail = (msg: string): never => {
-    throw new Error(`${source}: block ${blobIndex} at byte ${pos}: ${msg}`);
+    throw new Error(`${source}: block ${out.length} at byte ${pos}: ${msg}`);
   };
-  while (pos < buf.length) {
-    if (pos + 4 > buf.length) fail('truncated block length');
-    const headerLen = view.getUint32(pos);
+  const inBlock = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      if (err instanceof BlockError) return fail(err.message);
+      throw err;
+    }
+  };
+  while (pos < size) {
+    if (pos + 4 > size) fail('truncated block length');
+    const lenBytes = await readAt(fh, pos, 4);
+    const headerLen = new DataView(lenBytes.buffer, lenBytes.byteOffset, 4).getUint32(0);
     if (headerLen === 0 || headerLen > MAX_HEADER) fail(`implausible block header length ${headerLen}`);
-    if (pos + 4 + headerLen > buf.length) fail('truncated block header');
-    const header = readBlobHeader(buf.subarray(pos + 4, pos + 4 + headerLen), fail);
+    if (pos + 4 + headerLen > size) fail('truncated block header');
+    const headerBytes = await readAt(fh, pos + 4, headerLen);
+    const header = inBlock(() => readBlobHeader(headerBytes));
     const start = pos + 4 + headerLen;
     if (header.datasize > MAX_BLOB) fail(`block of ${header.datasize} bytes exceeds the format's limit`);
-    if (start + header.datasize > buf.length) fail('truncated block');
-    const body = unpack(readBlob(buf.subarray(start, start + header.datasize), fail), fail);
+    if (start + header.datasize > size) fail('truncated block');
     if (header.type === 'OSMHeader') {
-      readHeaderBlock(body, fail);
+      const body = await readAt(fh, start, header.datasize);
+      inBlock(() => checkHeaderBlock(unpackBlob(body)));
       sawHeader = true;
     } else if (header.type === 'OSMData') {
       if (!sawHeader) fail('data block before the OSMHeader block');
-      readPrimitiveBlock(body, data, fail);
     }
+    out.push({ index: out.length, at: pos, start, size: header.datasize, type: header.type });
     pos = start + header.datasize;
-    blobIndex++;
   }
   if (!sawHeader) fail('no OSMHeader block');
-  return data;
+  return out.filter((b) => b.type === 'OSMData');
 }
 
-function guard<T>(fail: (msg: string) => never, what: string, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof Error && /: block \d+ at byte/.test(err.message)) throw err;
-    return fail(`${what} is corrupt (${(err as Error).message})`);
+/** Runs one pass over blocks, in this thread or on workers. */
+interface Decoder {
+  run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R>;
+  /** How many blocks may be in flight at once. */
+  width: number;
+  close(): Promise<void>;
+}
+
+function inlineDecoder(): Decoder {
+  return {
+    width: 1,
+    run: async <R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R> => {
+      const body = unpackBlob(bytes);
+      if (pass === 'elements') return elementPass(body) as R;
+      return nodePass(body, extra.target!) as R;
+    },
+    close: async () => {},
+  };
+}
+
+function workerDecoder(count: number): Decoder {
+  const boot = workerBoot(new URL('./pbf-worker.ts', import.meta.url).href);
+  const workers = Array.from({ length: count }, () => new Worker(boot, { eval: true }));
+  const waiting = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
+  const load = workers.map(() => 0);
+  let seq = 0;
+  let broken: Error | null = null;
+  const failAll = (err: Error): void => {
+    broken ??= err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  workers.forEach((w, i) => {
+    w.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
+      load[i]!--;
+      const job = waiting.get(m.seq);
+      waiting.delete(m.seq);
+      if (!job) return;
+      if (m.error !== undefined) job.reject(new BlockError(m.error));
+      else job.resolve(m.result);
+    });
+    w.on('error', (err) => failAll(err));
+    w.on('exit', (code) => {
+      if (code !== 0) failAll(new Error(`PBF decoding worker stopped with code ${code}`));
+    });
+  });
+  return {
+    width: count * 2,
+    run<R>(pass: PbfTask['pass'], bytes: Uint8Array, extra: Pick<PbfTask, 'target'>): Promise<R> {
+      if (broken) return Promise.reject(broken);
+      let i = 0;
+      for (let k = 1; k < workers.length; k++) if (load[k]! < load[i]!) i = k;
+      load[i]!++;
+      const task: PbfTask = { seq: seq++, pass, bytes, ...extra };
+      return new Promise<R>((resolve, reject) => {
+        waiting.set(task.seq, { resolve: resolve as (r: unknown) => void, reject });
+        workers[i]!.postMessage(task, [bytes.buffer as ArrayBuffer]);
+      });
+    },
+    close: async () => {
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/**
+ * Runs `pass` over the blocks with up to `decoder.width` in flight, reading each blob from the
+ * file just before it is handed on, and gives the results to `take` in file order.
+ */
+async function eachBlock<R>(
+  fh: FileHandle,
+  blocks: readonly BlockPlace[],
+  decoder: Decoder,
+  pass: PbfTask['pass'],
+  extra: Pick<PbfTask, 'target'>,
+  source: string,
+  take: (block: BlockPlace, result: R) => void,
+): Promise<void> {
+  const pending: Promise<R>[] = [];
+  let next = 0;
+  const start = async (): Promise<void> => {
+    const b = blocks[next++]!;
+    const bytes = await readAt(fh, b.start, b.size);
+    const job = decoder.run<R>(pass, bytes, extra);
+    job.catch(() => {});
+    pending.push(job);
+  };
+  while (next < blocks.length && pending.length < decoder.width) await start();
+  for (let done = 0; done < blocks.length; done++) {
+    const block = blocks[done]!;
+    let result: R;
+    try {
+      result = await pending.shift()!;
+    } catch (err) {
+      if (err instanceof BlockError) throw new Error(`${source}: block ${block.index} at byte ${block.at}: ${err.message}`);
+      throw err;
+    }
+    if (next < blocks.length) await start();
+    take(block, result);
   }
 }
 
-function readBlobHeader(bytes: Uint8Array, fail: (msg: string) => never): BlobHeader {
-  const h = guard(fail, 'block header', () =>
-    new PbfReader(bytes).readFields<BlobHeader>(
-      (tag, r, pbf) => {
-        if (tag === 1) r.type = pbf.readString();
-        else if (tag === 3) r.datasize = pbf.readVarint();
-      },
-      { type: '', datasize: -1 },
-    ),
-  );
-  if (!h.type || h.datasize < 0) fail('block header lacks its type or size');
-  return h;
-}
-
-function readBlob(bytes: Uint8Array, fail: (msg: string) => never): Blob {
-  return guard(fail, 'block', () =>
-    new PbfReader(bytes).readFields<Blob>((tag, r, pbf) => {
-      if (tag === 1) r.raw = pbf.readBytes();
-      else if (tag === 2) r.rawSize = pbf.readVarint();
-      else if (tag === 3) r.zlib = pbf.readBytes();
-      else if (tag === 4) r.other = 'LZMA';
-      else if (tag === 5) r.other = 'bzip2';
-      else if (tag === 6) r.other = 'LZ4';
-      else if (tag === 7) r.other = 'ZSTD';
-    }, {}),
-  );
-}
-
-function unpack(blob: Blob, fail: (msg: string) => never): Uint8Array {
-  if (blob.raw) return blob.raw;
-  if (blob.zlib) {
-    let out: Uint8Array;
-    try {
-      out = inflateSync(blob.zlib);
-    } catch (err) {
-      return fail(`zlib data cannot be inflated (${(err as Error).message})`);
-    }
-    if (blob.rawSize !== undefined && out.length !== blob.rawSize) fail(`inflated to ${out.length} bytes, expected ${blob.rawSize}`);
+/** A growing list of node ids. */
+class IdList {
+  ids = new Float64Array(1 << 16);
+  length = 0;
+  private room(n: number): void {
+    if (this.length + n <= this.ids.length) return;
+    const bigger = new Float64Array(Math.max(this.ids.length * 2, this.length + n));
+    bigger.set(this.ids.subarray(0, this.length));
+    this.ids = bigger;
+  }
+  push(id: number): void {
+    this.room(1);
+    this.ids[this.length++] = id;
+  }
+  append(ids: Float64Array): void {
+    this.room(ids.length);
+    this.ids.set(ids, this.length);
+    this.length += ids.length;
+  }
+  /** The ids sorted, each once, in shared memory; the list is emptied. */
+  sortedUnique(): Float64Array {
+    const sorted = radixSort(this.ids.subarray(0, this.length));
+    this.ids = new Float64Array(0);
+    let n = 0;
+    for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[n++] = sorted[i]!;
+    const out = new Float64Array(new SharedArrayBuffer(n * 8));
+    out.set(sorted.subarray(0, n));
     return out;
   }
-  if (blob.other) return fail(`${blob.other} compression is not supported`);
-  return fail('block holds no data');
 }
 
-function readHeaderBlock(bytes: Uint8Array, fail: (msg: string) => never): void {
-  const required = guard(fail, 'header block', () =>
-    new PbfReader(bytes).readFields<string[]>((tag, r, pbf) => {
-      if (tag === 4) r.push(pbf.readString());
-    }, []),
-  );
-  for (const f of required) if (!SUPPORTED_FEATURES.has(f)) fail(`required feature "${f}" is not supported`);
+/**
+ * Sorts whole numbers (OSM ids, negative ones too) by least-significant-digit radix over 16-bit
+ * digits of their distance from the least, as two 32-bit halves: a few linear passes where a
+ * comparison sort of tens of millions takes seconds.
+ */
+export function radixSort(values: Float64Array): Float64Array {
+  const n = values.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (n < 2 || max === min) return values;
+  const TWO32 = 2 ** 32;
+  let lo = new Uint32Array(n);
+  let hi = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const d = values[i]! - min;
+    lo[i] = d % TWO32;
+    hi[i] = Math.floor(d / TWO32);
+  }
+  let lo2 = new Uint32Array(n);
+  let hi2 = new Uint32Array(n);
+  const count = new Uint32Array(65536);
+  const span = max - min;
+  const passes: [half: 0 | 1, shift: number][] = [[0, 0]];
+  if (span >= 65536) passes.push([0, 16]);
+  if (span >= TWO32) passes.push([1, 0]);
+  if (span >= TWO32 * 65536) passes.push([1, 16]);
+  for (const [half, shift] of passes) {
+    const key = half === 0 ? lo : hi;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(key[i]! >>> shift) & 0xffff]!++;
+    let sum = 0;
+    for (let d = 0; d < 65536; d++) {
+      const c = count[d]!;
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const at = count[(key[i]! >>> shift) & 0xffff]!++;
+      lo2[at] = lo[i]!;
+      hi2[at] = hi[i]!;
+    }
+    [lo, lo2] = [lo2, lo];
+    [hi, hi2] = [hi2, hi];
+  }
+  for (let i = 0; i < n; i++) values[i] = min + hi[i]! * TWO32 + lo[i]!;
+  return values;
 }
 
-function readPrimitiveBlock(bytes: Uint8Array, data: OsmData, fail: (msg: string) => never): void {
-  const pbf = new PbfReader(bytes);
-  const block = guard(fail, 'data block', () =>
-    pbf.readFields<Block>(
-      (tag, r, p) => {
-        if (tag === 1) {
-          const end = p.readVarint() + p.pos;
-          while (p.pos < end) {
-            const t = p.readVarint() >> 3;
-            if (t === 1) r.strings.push(p.readString());
-            else fail('bad string table');
-          }
-        } else if (tag === 2) {
-          const len = p.readVarint();
-          r.groups.push([p.pos, p.pos + len]);
-          p.pos += len;
-        } else if (tag === 17) r.granularity = p.readVarint();
-        else if (tag === 19) r.latOffset = p.readVarint(true);
-        else if (tag === 20) r.lonOffset = p.readVarint(true);
-      },
-      { strings: [], granularity: 100, latOffset: 0, lonOffset: 0, groups: [] },
-    ),
-  );
-  const str = (i: number): string => {
-    const s = block.strings[i];
-    if (s === undefined) fail(`string index ${i} is outside the string table`);
-    return s;
-  };
-  const lat = (v: number): number => Math.round((block.latOffset + block.granularity * v) / 100) / 1e7;
-  const lon = (v: number): number => Math.round((block.lonOffset + block.granularity * v) / 100) / 1e7;
-  const tagsOf = (keys: number[], vals: number[], what: string): Record<string, string> => {
-    if (keys.length !== vals.length) fail(`${what} has ${keys.length} keys but ${vals.length} values`);
-    const tags: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) tags[str(keys[i])] = str(vals[i]);
-    return tags;
-  };
+/**
+ * Makes the way records of a packed list (those `keep` accepts, or all). A way whose tag list is
+ * the one of the way before it (the pieces of one street) shares that way's tags record.
+ */
+function unpackWays(
+  packed: PackedWays,
+  strings: readonly string[],
+  keep: ((i: number) => boolean) | null,
+  take: (way: OsmWay, index: number) => void,
+): void {
+  const { kv } = packed;
+  let r = 0;
+  let t = 0;
+  let lastAt = -1;
+  let lastCount = -1;
+  let last: Record<string, string> = {};
+  for (let i = 0; i < packed.ids.length; i++) {
+    const refCount = packed.refCounts[i]!;
+    const tagCount = packed.tagCounts[i]!;
+    if (keep && !keep(i)) {
+      r += refCount;
+      t += tagCount * 2;
+      continue;
+    }
+    const refs = new Array<number>(refCount);
+    for (let k = 0; k < refCount; k++) refs[k] = packed.refs[r++]!;
+    let same = tagCount === lastCount;
+    for (let k = 0; same && k < tagCount * 2; k++) same = kv[t + k] === kv[lastAt + k];
+    if (!same) {
+      last = {};
+      for (let k = 0; k < tagCount; k++) last[strings[kv[t + 2 * k]!]!] = strings[kv[t + 2 * k + 1]!]!;
+    }
+    lastAt = t;
+    lastCount = tagCount;
+    t += tagCount * 2;
+    take({ id: packed.ids[i]!, refs, tags: last }, i);
+  }
+}
 
-  for (const [start, end] of block.groups) {
-    guard(fail, 'primitive group', () => {
-      pbf.pos = start;
-      pbf.readFields(
-        (tag, _r, p) => {
-          if (tag === 1) readNode(p, data, tagsOf, lat, lon);
-          else if (tag === 2) readDense(p, data, str, lat, lon, fail);
-          else if (tag === 3) readWay(p, data, tagsOf, fail);
-          else if (tag === 4) readRelation(p, data, tagsOf, str, fail);
-        },
-        null,
-        end,
-      );
+/** The other ways of one block, kept packed until the relations say which are members of an area. */
+interface OtherWays {
+  strings: string[];
+  packed: PackedWays;
+  /** Per way, its place in the list of kept ways. */
+  at: Uint32Array;
+}
+
+async function decode(fh: FileHandle, blocks: readonly BlockPlace[], decoder: Decoder, source: string): Promise<OsmData> {
+  const kinds = new Map<number, number>();
+  const relations: OsmRelation[] = [];
+  const used = new IdList();
+  let ways: OsmWay[] = [];
+  const others: OtherWays[] = [];
+  await eachBlock<ElementPass>(fh, blocks, decoder, 'elements', {}, source, (b, r) => {
+    kinds.set(b.index, r.kinds);
+    for (const rel of r.relations) relations.push(rel);
+    const before = ways.length;
+    used.append(r.ways.refs);
+    unpackWays(r.ways, r.strings, null, (way) => ways.push(way));
+    if (r.others.ids.length > 0) others.push({ strings: r.strings, packed: r.others, at: r.othersAt.map((k) => before + k) });
+  });
+
+  // Ways without a key of their own that a kept multipolygon names join the kept ones in file order.
+  const members = new Set<number>();
+  for (const rel of relations) {
+    for (const m of rel.members) {
+      if (m.type === 'way' && rel.tags.type === 'multipolygon') members.add(m.ref);
+      else if (m.type === 'node') used.push(m.ref);
+    }
+  }
+  const joined: { at: number; way: OsmWay }[] = [];
+  for (const o of others) {
+    unpackWays(o.packed, o.strings, (i) => members.has(o.packed.ids[i]!), (way, i) => {
+      joined.push({ at: o.at[i]!, way });
+      for (const ref of way.refs) used.push(ref);
     });
   }
-}
+  others.length = 0;
+  if (joined.length > 0) ways = mergeAt(ways, joined);
 
-type TagsOf = (keys: number[], vals: number[], what: string) => Record<string, string>;
-
-function readNode(p: PbfReader, data: OsmData, tagsOf: TagsOf, lat: (v: number) => number, lon: (v: number) => number): void {
-  const end = p.readVarint() + p.pos;
-  const n = { id: 0, keys: [] as number[], vals: [] as number[], lat: 0, lon: 0 };
-  p.readFields(
-    (tag, r, q) => {
-      if (tag === 1) r.id = q.readSVarint();
-      else if (tag === 2) q.readPackedVarint(r.keys);
-      else if (tag === 3) q.readPackedVarint(r.vals);
-      else if (tag === 8) r.lat = q.readSVarint();
-      else if (tag === 9) r.lon = q.readSVarint();
-    },
-    n,
-    end,
-  );
-  const node: OsmNode = { id: n.id, lat: lat(n.lat), lon: lon(n.lon) };
-  if (n.keys.length > 0) node.tags = tagsOf(n.keys, n.vals, `node ${n.id}`);
-  data.nodes.set(node.id, node);
-}
-
-function readDense(
-  p: PbfReader,
-  data: OsmData,
-  str: (i: number) => string,
-  lat: (v: number) => number,
-  lon: (v: number) => number,
-  fail: (msg: string) => never,
-): void {
-  const end = p.readVarint() + p.pos;
-  const d = { ids: [] as number[], lats: [] as number[], lons: [] as number[], kv: [] as number[] };
-  p.readFields(
-    (tag, r, q) => {
-      if (tag === 1) q.readPackedSVarint(r.ids);
-      else if (tag === 8) q.readPackedSVarint(r.lats);
-      else if (tag === 9) q.readPackedSVarint(r.lons);
-      else if (tag === 10) q.readPackedVarint(r.kv, true);
-    },
-    d,
-    end,
-  );
-  if (d.lats.length !== d.ids.length || d.lons.length !== d.ids.length) fail('dense nodes have unequal id, lat and lon lists');
-  let id = 0;
-  let la = 0;
-  let lo = 0;
-  let k = 0;
-  for (let i = 0; i < d.ids.length; i++) {
-    id += d.ids[i];
-    la += d.lats[i];
-    lo += d.lons[i];
-    const node: OsmNode = { id, lat: lat(la), lon: lon(lo) };
-    if (d.kv.length > 0) {
-      let tags: Record<string, string> | undefined;
-      while (k < d.kv.length && d.kv[k] !== 0) {
-        if (k + 1 >= d.kv.length) fail(`dense node ${id} has a key without a value`);
-        (tags ??= {})[str(d.kv[k])] = str(d.kv[k + 1]);
-        k += 2;
-      }
-      if (k >= d.kv.length) fail(`dense node tags end before node ${id}`);
-      k++;
-      if (tags) node.tags = tags;
-    }
-    data.nodes.set(id, node);
-  }
-}
-
-function readWay(p: PbfReader, data: OsmData, tagsOf: TagsOf, fail: (msg: string) => never): void {
-  const end = p.readVarint() + p.pos;
-  const w = { id: 0, keys: [] as number[], vals: [] as number[], refs: [] as number[], located: false };
-  p.readFields(
-    (tag, r, q) => {
-      if (tag === 1) r.id = q.readVarint();
-      else if (tag === 2) q.readPackedVarint(r.keys);
-      else if (tag === 3) q.readPackedVarint(r.vals);
-      else if (tag === 8) q.readPackedSVarint(r.refs);
-      else if (tag === 9 || tag === 10) {
-        r.located = true;
-        q.skip(q.type);
-      }
-    },
-    w,
-    end,
-  );
-  if (w.located) fail(`way ${w.id} carries node positions (LocationsOnWays), which is not supported`);
-  let ref = 0;
-  const refs = w.refs.map((delta) => (ref += delta));
-  data.ways.push({ id: w.id, refs, tags: tagsOf(w.keys, w.vals, `way ${w.id}`) });
-}
-
-function readRelation(p: PbfReader, data: OsmData, tagsOf: TagsOf, str: (i: number) => string, fail: (msg: string) => never): void {
-  const end = p.readVarint() + p.pos;
-  const r0 = { id: 0, keys: [] as number[], vals: [] as number[], roles: [] as number[], ids: [] as number[], types: [] as number[] };
-  p.readFields(
-    (tag, r, q) => {
-      if (tag === 1) r.id = q.readVarint();
-      else if (tag === 2) q.readPackedVarint(r.keys);
-      else if (tag === 3) q.readPackedVarint(r.vals);
-      else if (tag === 8) q.readPackedVarint(r.roles, true);
-      else if (tag === 9) q.readPackedSVarint(r.ids);
-      else if (tag === 10) q.readPackedVarint(r.types);
-    },
-    r0,
-    end,
-  );
-  if (r0.roles.length !== r0.ids.length || r0.types.length !== r0.ids.length) {
-    fail(`relation ${r0.id} has unequal member id, role and type lists`);
-  }
-  let ref = 0;
-  const members: OsmMember[] = r0.ids.map((delta, i) => {
-    ref += delta;
-    const type = MEMBER_TYPES[r0.types[i]];
-    if (!type) fail(`relation ${r0.id} has a member of unknown type ${r0.types[i]}`);
-    return { type, ref, role: str(r0.roles[i]) };
+  const ids = used.sortedUnique();
+  const target: NodeTarget = {
+    ids,
+    lat: new Int32Array(new SharedArrayBuffer(ids.length * 4)).fill(ABSENT),
+    lon: new Int32Array(new SharedArrayBuffer(ids.length * 4)),
+  };
+  const tagged: NodePass['tagged'] = [];
+  const nodeBlocks = blocks.filter((b) => (kinds.get(b.index)! & HAS_NODES) !== 0);
+  await eachBlock<NodePass>(fh, nodeBlocks, decoder, 'nodes', { target }, source, (_b, r) => {
+    for (const n of r.tagged) tagged.push(n);
   });
-  data.relations.push({ id: r0.id, members, tags: tagsOf(r0.keys, r0.vals, `relation ${r0.id}`) });
+  return { nodes: createNodeStore(target, tagged), ways, relations };
+}
+
+/** `list` with each of `extra` placed before the element at its `at` (in order of `at`). */
+function mergeAt<T>(list: T[], extra: readonly { at: number; way: T }[]): T[] {
+  const out: T[] = [];
+  let e = 0;
+  for (let i = 0; i <= list.length; i++) {
+    while (e < extra.length && extra[e]!.at === i) out.push(extra[e++]!.way);
+    if (i < list.length) out.push(list[i]!);
+  }
+  return out;
 }

@@ -40,7 +40,7 @@ const SAMPLE = `<?xml version="1.0" encoding="UTF-8"?>
 describe('readOsmFile (XML)', () => {
   it('reads nodes, tags with entities, ways and relations', async () => {
     const data = await readOsmFile(file('sample.osm', SAMPLE));
-    expect([...data.nodes.keys()]).toEqual([1, 2, -3]);
+    expect([...data.nodes.values()].map((n) => n.id)).toEqual([1, 2, -3]);
     expect(data.nodes.get(1)).toEqual({ id: 1, lat: 35.7, lon: 51.4 });
     expect(data.nodes.get(2)!.tags).toEqual({ name: 'میدان "آزادی" & با<>', highway: 'traffic_signals' });
     expect(data.nodes.get(-3)).toEqual({ id: -3, lat: -0.5, lon: 0.001 });

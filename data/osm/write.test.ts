@@ -26,7 +26,7 @@ describe('writeOsmXml', () => {
     const path = join(dir, 'tricky.osm');
     await writeOsmXml(TRICKY, path);
     const back = await readOsmFile(path);
-    expect([...back.nodes.entries()].sort((a, b) => a[0] - b[0])).toEqual([...TRICKY.nodes.entries()].sort((a, b) => a[0] - b[0]));
+    expect([...back.nodes.values()].sort((a, b) => a.id - b.id)).toEqual([...TRICKY.nodes.values()].sort((a, b) => a.id - b.id));
     expect(back.ways).toEqual(TRICKY.ways);
     expect(back.relations).toEqual(TRICKY.relations);
   });

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import type { OsmData, OsmMember, OsmNode, OsmRelation, OsmWay } from '../types.js';
+import type { MapOsmData, OsmMember, OsmNode, OsmRelation, OsmWay } from '../types.js';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -33,7 +33,7 @@ export class OsmXmlParser {
   private readonly stack: string[] = [];
   private current: { kind: 'node'; node: OsmNode } | { kind: 'way'; way: OsmWay } | { kind: 'relation'; rel: OsmRelation } | null = null;
   private sawRoot = false;
-  readonly data: OsmData = { nodes: new Map(), ways: [], relations: [] };
+  readonly data: MapOsmData = { nodes: new Map(), ways: [], relations: [] };
 
   /** `source` names the input in error messages. */
   constructor(private readonly source: string) {}
@@ -201,7 +201,7 @@ export class OsmXmlParser {
   }
 
   /** Checks that the input ended cleanly and returns the data set. */
-  end(): OsmData {
+  end(): MapOsmData {
     if (this.buf.trim() !== '') this.fail('the file ends inside a tag');
     if (!this.sawRoot) this.fail('no <osm> element');
     if (this.stack.length > 0) this.fail(`the file ends before </${this.stack[this.stack.length - 1]}>`);
@@ -210,7 +210,7 @@ export class OsmXmlParser {
 }
 
 /** Reads an `.osm` XML file by streaming it through {@link OsmXmlParser}. */
-export async function readOsmXml(path: string): Promise<OsmData> {
+export async function readOsmXml(path: string): Promise<MapOsmData> {
   const parser = new OsmXmlParser(path);
   const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 1 << 20 });
   try {

@@ -6,6 +6,7 @@ import { FLAT_KM_PER_DEG, flatKm } from '../../lib/geodesy';
 import { readCities, readProvinces, type City } from './cities';
 import { placeName, type NameSpot } from './names';
 import { between, makeRandom, mixSeed, pick, pickWeighted, type Uniform } from '../../lib/seeded-random';
+import { taggedNodes } from '../osm/node-store';
 
 /** Options of {@link generatePlaces}. */
 export interface GenerateOptions {
@@ -259,7 +260,7 @@ function osmFeatures(osm: OsmData): { name: string; type: string; lat: number; l
     const type = osmPlaceType(tags);
     return name && type ? { name, type } : undefined;
   };
-  for (const n of osm.nodes.values()) {
+  for (const n of taggedNodes(osm.nodes)) {
     const f = named(n.tags);
     if (f) out.push({ ...f, lat: n.lat, lng: n.lon });
   }

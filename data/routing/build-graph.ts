@@ -1,4 +1,5 @@
 import type { OsmData, OsmNode } from '../types';
+import { idIndex } from '../osm/node-store';
 import {
   EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, PIECE_FROM_MAIN, PIECE_TO_MAIN, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
@@ -28,7 +29,7 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
     for (const m of r.members) if (m.type === 'way') restrictionWays.add(m.ref);
   }
 
-  const nodeIndex = new Map<number, number>();
+  const nodeIndex = idIndex(osm.nodes);
   const nodeIds: number[] = [];
   const index = (id: number): number => {
     let i = nodeIndex.get(id);

@@ -1,6 +1,7 @@
 import type { OsmData, OsmWay } from '../types';
 import { FLAT_KM_PER_DEG, flatKm } from '../../lib/geodesy';
 import { GAZ_KIND, nearestCity, round5, type CityRow, type GazRow } from '../../lib/city-rows';
+import { taggedNodes } from '../osm/node-store';
 
 /** Road classes whose named ways are the gazetteer's main streets and freeways. */
 export const GAZ_ROADS: ReadonlySet<string> = new Set(['motorway', 'trunk', 'primary', 'secondary', 'tertiary']);
@@ -65,7 +66,7 @@ function wayKind(way: OsmWay, name: string): number | undefined {
 
 function pieces(osm: OsmData): Piece[] {
   const out: Piece[] = [];
-  for (const n of osm.nodes.values()) {
+  for (const n of taggedNodes(osm.nodes)) {
     const name = nameOf(n.tags);
     const place = n.tags?.place ?? '';
     if (!name) continue;

@@ -1,6 +1,7 @@
 import type { OsmData, TileFeature } from '../types';
 import type { TileLayers } from './tiler';
 import { cleanName, labelText } from './label-text';
+import { taggedNodes } from '../osm/node-store';
 
 /** Whether a property or tag key holds a name (`name`, `name:fa`, `name:en`, `official_name`, …). */
 function isNameKey(key: string): boolean {
@@ -47,7 +48,7 @@ export function cleanOsmNames(osm: OsmData): number {
       }
     }
   };
-  for (const node of osm.nodes.values()) clean(node.tags);
+  for (const node of taggedNodes(osm.nodes)) clean(node.tags);
   for (const way of osm.ways) clean(way.tags);
   for (const relation of osm.relations) clean(relation.tags);
   return changed;

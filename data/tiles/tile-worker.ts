@@ -1,6 +1,7 @@
-import { parentPort, workerData } from 'node:worker_threads';
-import { packTiles, tilePart, type TileLayers, type TilerOptions, type TilerPart } from './tiler';
+import { parentPort } from 'node:worker_threads';
+import { packTiles, tilePart, type TileLayers, type TilerJob, type TilerOptions, type TilerPart } from './tiler';
 
-const { layers, options, share } = workerData as { layers: TileLayers; options: TilerOptions; share: TilerPart };
-const packed = packTiles(tilePart(layers, options, share));
-parentPort!.postMessage(packed, [packed.index.buffer as ArrayBuffer, packed.bytes.buffer as ArrayBuffer]);
+parentPort!.on('message', ({ layers, options, job }: { layers: TileLayers; options: TilerOptions; job: TilerJob | TilerPart }) => {
+  const packed = packTiles(tilePart(layers, options, job));
+  parentPort!.postMessage(packed, [packed.index.buffer as ArrayBuffer, packed.bytes.buffer as ArrayBuffer]);
+});

@@ -4,7 +4,7 @@ import { PbfReader } from 'pbf';
 import type { TileFeature } from '../types';
 import type { TileEntry } from '../pmtiles/writer';
 import { tileId } from '../pmtiles/tile-id';
-import { tilePart, type TileLayers } from './tiler';
+import { tileLayers, tilePart, type TileLayers } from './tiler';
 
 const square = (w: number, s: number, e: number, n: number, props: TileFeature['properties']): TileFeature => ({
   type: 'Feature',
@@ -99,6 +99,29 @@ describe('tilePart', () => {
     }
     expect(merged.size).toBe(whole.size);
     for (const [id, d] of whole) expect(Buffer.from(merged.get(id)!).equals(Buffer.from(d))).toBe(true);
+  });
+
+  it.each([
+    ['streets and a lake', false],
+    ['streets, a lake and solid sea', true],
+  ])('split by place over worker threads, gives every tile of the whole-input run (%s)', async (_what, sea) => {
+    const streets = Array.from({ length: 40 }, (_, i) =>
+      line([[51 + i * 0.05, 35], [51 + i * 0.05, 36.5]], { kind: 'minor_road', min_zoom: 9 + (i % 3) }));
+    const layers: TileLayers = {
+      places: LAYERS.places!,
+      water: [square(52, 35.2, 52.4, 35.5, { kind: 'lake', min_zoom: 6 }), ...(sea ? [square(45, 30, 60, 40, { kind: 'ocean', min_zoom: 0 })] : [])],
+      streets,
+    };
+    for (const maxZoom of [6, 11]) {
+      const whole = expand(tilePart(layers, { minZoom: 0, maxZoom }));
+      const split = expand(await tileLayers(layers, { minZoom: 0, maxZoom, workers: 3, byPlace: true }));
+      expect([...split.keys()].sort()).toEqual([...whole.keys()].sort());
+      for (const [id, d] of whole) {
+        // Below a solid tile the whole run repeats its bytes where the split run computes the same drawing.
+        if (sea) expect([id, decode(split.get(id))]).toEqual([id, decode(d)]);
+        else expect(Buffer.from(split.get(id)!).equals(Buffer.from(d)), `tile ${id}`).toBe(true);
+      }
+    }
   });
 
   it('simplifies: a wiggly line has fewer vertices at low zoom', () => {

@@ -1,10 +1,10 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import GeoJSONVT, { type LegacyFeature, type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { TileFeature } from '../types';
 import { gzipFixed, type TileEntry } from '../pmtiles/writer';
 import { descendantRange, hilbertIndex } from '../pmtiles/tile-id';
+import { dataWorkers, workerBoot } from '../workers';
 
 /** Vector-tile layers by source-layer name. */
 export type TileLayers = Record<string, TileFeature[]>;
@@ -15,16 +15,32 @@ export interface TilerOptions {
   maxZoom: number;
   /** Simplification tolerance in tile pixels of a 4096 extent (geojson-vt's `tolerance`), default 3. */
   tolerance?: number;
-  /** Worker threads to spread the tiles over; 0 or 1 tiles in this thread. Default: the cores, up to 8. */
+  /** Worker threads to spread the tiles over; 0 or 1 tiles in this thread. Default `dataWorkers()`. */
   workers?: number;
   /** Also gzip each tile (`gzipFixed`, into `TileEntry.gzip`) where it is made. */
   compress?: boolean;
+  /**
+   * Split the work by place (see `tileLayers`); default: when the layers hold more than
+   * `SPLIT_BY_PLACE_FROM` positions.
+   */
+  byPlace?: boolean;
 }
 
 /** A share of one tiling run: this part of `parts` takes the subtrees below zoom `SPLIT_ZOOM` whose index falls to it. */
 export interface TilerPart {
   part: number;
   parts: number;
+}
+
+/**
+ * A job of a run split by place: the subtrees of some tiles of zoom `zoom` (`roots`, as x, y
+ * pairs), down to the zoom before `below` (then tiles are computed one by one, without solid
+ * runs, as a job holds only the features of those zooms) or to the run's last zoom.
+ */
+export interface TilerJob {
+  zoom: number;
+  roots: number[];
+  below?: number;
 }
 
 /** Tile statistics of a run, per zoom: computed tiles and tiles addressed by solid runs. */
@@ -36,6 +52,8 @@ export interface TilerStats {
 const EXTENT = 4096;
 const BUFFER = 64;
 const SPLIT_ZOOM = 8;
+/** Positions in the layers from which a run is split by place rather than by share of tiles. */
+export const SPLIT_BY_PLACE_FROM = 1_000_000;
 
 type Index = GeoJSONVT & { tiles: Record<number, unknown> };
 
@@ -88,7 +106,7 @@ function checkLayers(layers: TileLayers): void {
  * subtree as one run over the contiguous id range of its descendants, without computing them.
  * Tiles whose every layer is empty are left out, and so are empty subtrees.
  */
-export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart = { part: 0, parts: 1 }, stats?: TilerStats): TileEntry[] {
+export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart | TilerJob = { part: 0, parts: 1 }, stats?: TilerStats): TileEntry[] {
   checkLayers(layers);
   const { minZoom, maxZoom } = options;
   const names = Object.keys(layers).filter((n) => layers[n]!.length > 0);
@@ -98,15 +116,20 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
   const out: TileEntry[] = [];
   const splitZoom = Math.min(SPLIT_ZOOM, maxZoom);
 
+  const part = 'parts' in share ? share : null;
+  const below = 'roots' in share ? share.below ?? Infinity : Infinity;
   const visit = (z: number, x: number, y: number): void => {
-    const owned = z < splitZoom ? share.part === 0 : true;
-    if (z === splitZoom && hilbertIndex(z, x, y) % share.parts !== share.part) return;
+    const owned = part && z < splitZoom ? part.part === 0 : true;
+    if (part && z === splitZoom && hilbertIndex(z, x, y) % part.parts !== part.part) return;
+    if (z >= below) return;
     const tiles: (LegacyTile | null)[] = indexes.map((ix) => ix.getTile(z, x, y));
     if (tiles.every((t) => !t || t.features.length === 0)) {
       forget(z, x, y);
       return;
     }
-    const solid = tiles.every((t) => !t || t.features.every((f) => fullCover(f, z, maxZoom)));
+    // Above the split zoom a job holds only some of the features: whether a tile is solid is left to
+    // the jobs of its subtrees (the archive writer joins equal neighbours into runs all the same).
+    const solid = below === Infinity && tiles.every((t) => !t || t.features.every((f) => fullCover(f, z, maxZoom)));
     if (owned && z >= minZoom) {
       const data = encode(tiles, z);
       if (data) {
@@ -153,7 +176,13 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
     }
   };
 
-  if (indexes.length > 0) visit(0, 0, 0);
+  if (indexes.length > 0) {
+    if ('roots' in share) {
+      for (let i = 0; i < share.roots.length; i += 2) if (share.zoom <= maxZoom) visit(share.zoom, share.roots[i]!, share.roots[i + 1]!);
+    } else {
+      visit(0, 0, 0);
+    }
+  }
   return out;
 }
 
@@ -171,29 +200,159 @@ function firstTile(zd: number, x: number, y: number, depth: number): { z: number
 
 /**
  * Cuts the layers into MVT tiles over the zoom range (see `tilePart`), spread over worker threads.
- * Each worker indexes the whole input and takes every `workers`-th subtree below zoom 8; the
- * result holds every tile once, in no particular order, ready for `writeArchive`.
+ * A small input goes whole to every worker, each taking every `workers`-th subtree below zoom 8.
+ * A large one is split by place: the tiles of zooms 0, 5 and 8 are grouped, in Hilbert order,
+ * into jobs of about equal work that compute their subtrees down to the next of those zooms (the
+ * zoom-8 ones to the end), each handed only the features shown there that reach its tiles, so that
+ * a worker holds a region, never the whole input. (Both give the same tiles; where a split run computes a tile below a solid one
+ * instead of repeating its bytes, the tile draws the same.) The result holds every tile once, in
+ * no particular order, ready for `writeArchive`.
  */
 export async function tileLayers(layers: TileLayers, options: TilerOptions): Promise<TileEntry[]> {
   checkLayers(layers);
-  const workers = options.workers ?? Math.min(8, availableParallelism());
+  const workers = options.workers ?? dataWorkers();
   if (workers <= 1) return tilePart(layers, options);
+  const byPlace = options.byPlace ?? positionCount(layers) > SPLIT_BY_PLACE_FROM;
+  // Split by share of tiles, every worker holds the whole input: no more than 8 copies of it.
+  const shares = Math.min(8, workers);
+  const jobs: ({ job: TilerJob | TilerPart; layers: TileLayers } | null)[] = byPlace
+    ? splitByPlace(layers, options, workers * 12)
+    : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers }));
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
-  const parts = await Promise.all(Array.from({ length: workers }, (_, part) => new Promise<TileEntry[]>((resolve, reject) => {
-    const worker = new Worker(boot, { eval: true, workerData: { layers, options, share: { part, parts: workers } } });
-    worker.once('message', (packed: PackedTiles) => resolve(unpackTiles(packed)));
+  const out: TileEntry[] = [];
+  let next = 0;
+  const run = (): Promise<void> => new Promise<void>((resolve, reject) => {
+    const worker = new Worker(boot, { eval: true });
+    let done = false;
+    const give = (): void => {
+      if (next >= jobs.length) {
+        done = true;
+        void worker.terminate().then(() => resolve());
+        return;
+      }
+      const { job, layers: part } = jobs[next]!;
+      jobs[next++] = null;
+      worker.postMessage({ layers: part, options, job });
+    };
+    worker.on('message', (packed: PackedTiles) => {
+      for (const t of unpackTiles(packed)) out.push(t);
+      give();
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`tiling worker ${part} stopped with code ${code}`));
+      if (!done) reject(new Error(`tiling worker stopped with code ${code}`));
     });
-  })));
-  return parts.flat();
+    give();
+  });
+  await Promise.all(Array.from({ length: Math.min(workers, jobs.length) }, run));
+  return out;
 }
 
-/** Worker start code that registers the TypeScript loader before importing the worker module. */
-function workerBoot(href: string): string {
-  const api = import.meta.resolve('tsx/esm/api');
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(href)}); });`;
+/** Zooms at which a run split by place starts its jobs: the top tiles, the middle zooms, the deep subtrees. */
+const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
+
+/**
+ * The jobs of a run split by place (see `tileLayers`), each with its features in their input
+ * order: for each of `PLACE_ZOOMS`, the tiles of that zoom in Hilbert order, grouped into jobs of
+ * about `1 / wanted` of the work, down to the next of those zooms (the last down to the end).
+ */
+function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
+  const names = Object.keys(layers);
+  const margin = (2 * BUFFER) / EXTENT;
+  const boxes = names.map((name) => layers[name]!.map((f) => {
+    const tags = f.properties;
+    const minZ = Math.max(options.minZoom, typeof tags?.['min_zoom'] === 'number' ? tags['min_zoom'] : 0);
+    const maxZ = Math.min(options.maxZoom, typeof tags?.['max_zoom'] === 'number' ? tags['max_zoom'] : options.maxZoom);
+    const box = { w: Infinity, s: Infinity, e: -Infinity, n: -Infinity, count: 0, minZ, maxZ };
+    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') extend(f.geometry.coordinates, box);
+    return box;
+  }));
+  const pick = (refs: readonly number[]): TileLayers => {
+    const sorted = Float64Array.from(refs).sort();
+    const part: TileLayers = {};
+    for (const name of names) part[name] = [];
+    let last = -1;
+    for (const ref of sorted) {
+      if (ref === last) continue;
+      last = ref;
+      const name = names[Math.floor(ref / 2 ** 32)]!;
+      part[name]!.push(layers[name]![ref % 2 ** 32]!);
+    }
+    return part;
+  };
+  const jobs: { job: TilerJob; layers: TileLayers }[] = [];
+  PLACE_ZOOMS.forEach((zoom, k) => {
+    if (zoom > options.maxZoom) return;
+    const below = PLACE_ZOOMS[k + 1];
+    const n = 2 ** zoom;
+    const byTile = new Map<number, number[]>();
+    const weight = new Map<number, number>();
+    let total = 0;
+    boxes.forEach((list, li) => list.forEach((box, fi) => {
+      if (box.count === 0 || box.maxZ < zoom || (below !== undefined && box.minZ >= below)) return;
+      const x0 = Math.max(0, Math.floor(((box.w + 180) / 360) * n - margin));
+      const x1 = Math.min(n - 1, Math.floor(((box.e + 180) / 360) * n + margin));
+      const y0 = Math.max(0, Math.floor(mercatorY(box.n) * n - margin));
+      const y1 = Math.min(n - 1, Math.floor(mercatorY(box.s) * n + margin));
+      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) {
+        const key = y * n + x;
+        let refs = byTile.get(key);
+        if (!refs) byTile.set(key, (refs = []));
+        refs.push(li * 2 ** 32 + fi);
+        weight.set(key, (weight.get(key) ?? 0) + box.count);
+        total += box.count;
+      }
+    }));
+    const tiles = [...byTile.keys()].sort((a, b) => hilbertIndex(zoom, a % n, Math.floor(a / n)) - hilbertIndex(zoom, b % n, Math.floor(b / n)));
+    const budget = Math.max(1, total / wanted);
+    let roots: number[] = [];
+    let refs: number[] = [];
+    let load = 0;
+    const close = (): void => {
+      if (roots.length === 0) return;
+      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs) });
+      roots = [];
+      refs = [];
+      load = 0;
+    };
+    for (const key of tiles) {
+      roots.push(key % n, Math.floor(key / n));
+      for (const r of byTile.get(key)!) refs.push(r);
+      load += weight.get(key)!;
+      if (load >= budget) close();
+    }
+    close();
+  });
+  return jobs;
+}
+
+/** How many positions the layers' geometries hold. */
+function positionCount(layers: TileLayers): number {
+  let count = 0;
+  const walk = (c: unknown): void => {
+    if (typeof (c as number[])[0] === 'number') count++;
+    else for (const p of c as unknown[]) walk(p);
+  };
+  for (const features of Object.values(layers)) for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+  return count;
+}
+
+function mercatorY(lat: number): number {
+  const r = (Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180;
+  return (1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2;
+}
+
+function extend(c: unknown, box: { w: number; s: number; e: number; n: number; count: number }): void {
+  if (typeof (c as number[])[0] === 'number') {
+    const [x, y] = c as number[];
+    if (x! < box.w) box.w = x!;
+    if (x! > box.e) box.e = x!;
+    if (y! < box.s) box.s = y!;
+    if (y! > box.n) box.n = y!;
+    box.count++;
+    return;
+  }
+  for (const p of c as unknown[]) extend(p, box);
 }
 
 /** Tiles packed into two buffers for a cheap hand-over between threads. */

@@ -1,4 +1,4 @@
-import type { OsmData, OsmRelation, OsmWay } from '../../data/types';
+import type { OsmData, OsmNode, OsmRelation, OsmWay } from '../../data/types';
 import { buildGraph } from '../../data/routing/build-graph';
 import type { ProfileName } from '../../lib/routing-graph/graph.js';
 import { RoutingService } from '../../lib/routing-graph/service.js';
@@ -26,7 +26,7 @@ export interface Drawing {
 /** The OSM data of a drawing. */
 export function drawOsm(d: Drawing): OsmData {
   const ids = new Map<string, number>();
-  const nodes: OsmData['nodes'] = new Map();
+  const nodes = new Map<number, OsmNode>();
   for (const [name, [x, y]] of Object.entries(d.nodes)) {
     const id = ids.size + 1;
     ids.set(name, id);
