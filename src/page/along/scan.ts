@@ -1,7 +1,7 @@
 import type { CityRow } from '../../../lib/city-rows';
 import type { RouteModel } from '../route/route-model';
 import type { ShardRow } from '../search/rows';
-import { CORRIDOR_KM, routeDistanceKm, sampleGrid, tripCities, type TripSample } from './geometry';
+import { CORRIDOR_KM, routeNearOnce, sampleGrid, tripCities, type TripSample } from './geometry';
 
 /** The kinds of places looked for along a route, in display order: the places metadata's type key and its label. */
 export const TRIP = [
@@ -53,6 +53,7 @@ export async function scanPlaces(model: RouteModel, samples: readonly TripSample
     if (n >= 0) kindOf.set(n, key);
   }
   const nearest = sampleGrid(samples, NEAR_SAMPLE_KM);
+  const toRoute = routeNearOnce(model, CORRIDOR_KM);
   const found = noPlaces();
   const seen = new Set<string>();
   for (const rows of files) {
@@ -65,7 +66,7 @@ export async function scanPlaces(model: RouteModel, samples: readonly TripSample
       seen.add(id);
       const hit = nearest(lat, lng);
       if (!hit) continue;
-      const km = routeDistanceKm(model, lat, lng);
+      const km = toRoute(lat, lng);
       if (km <= CORRIDOR_KM) found[kind].push({ row, km, along: samples[hit.index][2] });
     }
   }
