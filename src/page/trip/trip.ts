@@ -49,7 +49,16 @@ export interface TripDeps {
   /** Closes the place card; a new plan or an applied end closes it. */
   closeCard: () => void;
   now: () => Date;
+  /**
+   * Lets the page breathe between the steps of taking an answer (reading it, building the route
+   * models, showing the routes, fitting the camera), so a long route is never one long task; the
+   * next task by default.
+   */
+  pause?: () => Promise<void>;
 }
+
+/** The next task of the event loop. */
+export const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
 /** The trip: the one owner of the plan, its routes and the last chosen route. */
 export interface Trip extends Pick<Emitter<TripEvents>, 'on'> {
@@ -205,6 +214,9 @@ export function createTrip(deps: TripDeps): Trip {
       message(T.tooMany);
       return;
     }
+    const pause = deps.pause ?? nextTask;
+    await pause();
+    if (stale()) return;
     const routes = usableRoutes(result?.data);
     if (!result || !routes.length) {
       message(T.noRoute);
@@ -212,6 +224,7 @@ export function createTrip(deps: TripDeps): Trip {
     }
 
     const zones = await deps.zonesReady().catch(() => undefined);
+    await pause();
     if (stale()) return;
     const now = deps.now();
     p.ends = { from, to };
@@ -219,6 +232,8 @@ export function createTrip(deps: TripDeps): Trip {
     p.routes = routes.map(({ r, model }) => ({ r, model, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
     p.alt = pickRoute(p, now);
     announce(p, 'routes');
+    await pause();
+    if (stale()) return;
     events.emit('fit');
   };
 
