@@ -168,7 +168,7 @@ export async function benchTrip(runs = 7): Promise<{ km: number; points: number;
     const cdp = profiling ? await context.newCDPSession(page) : null;
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate('window.__benchArm()');
-      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] });
+      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] });
       if (cdp && i === runs) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -275,7 +275,7 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
     const cdp = profiling ? await context.newCDPSession(page) : null;
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate('window.__benchArm()');
-      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] });
+      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] });
       if (cdp && i === runs) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

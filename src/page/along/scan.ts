@@ -1,4 +1,5 @@
 import type { CityRow } from '../../../lib/city-rows';
+import { nextTask } from '../core/next-task';
 import type { RouteModel } from '../route/route-model';
 import type { ShardRow } from '../search/rows';
 import { CORRIDOR_KM, routeNearOnce, sampleGrid, tripCities, type TripSample } from './geometry';
@@ -30,6 +31,8 @@ export interface ScanDeps {
   loadCities: () => Promise<CityRow[]>;
   loadShard: (slug: string) => Promise<ShardRow[]>;
   typeKeys: readonly unknown[];
+  /** Waits for the next task before each heavy step, so the scan never lengthens the answer's task; the event loop's by default. */
+  pause?: () => Promise<void>;
 }
 
 /** Samples are up to 400 m apart, so a place within this many km of one may still lie in the corridor. */
@@ -45,8 +48,11 @@ export function noPlaces(): FoundPlaces {
  * position to 3 decimals), found in the search files of the cities along the route.
  */
 export async function scanPlaces(model: RouteModel, samples: readonly TripSample[], deps: ScanDeps): Promise<FoundPlaces> {
+  const pause = deps.pause ?? nextTask;
+  await pause();
   const cities = await tripCities(samples, deps.loadCities);
   const files = await Promise.all(cities.map((c) => deps.loadShard(c[0]).catch(() => [] as ShardRow[])));
+  await pause();
   const kindOf = new Map<number, TripKind>();
   for (const [key] of TRIP) {
     const n = deps.typeKeys.indexOf(key);

@@ -1,4 +1,5 @@
 import { loadJsonOnce } from '../core/load-json';
+import { nextTask } from '../core/next-task';
 import { PLATFORM, type Platform } from '../core/platform';
 import type { RouteModel } from '../route/route-model';
 import { routeNearOnce } from '../along/geometry';
@@ -104,5 +105,7 @@ export function plazasOnRoute(model: Pick<RouteModel, 'coords'>, plazas: readonl
 /** Whether a toll plaza of the cost file lies within 0.08 km of the route; false without the file. */
 export async function tollNear(model: Pick<RouteModel, 'coords'>, platform: Platform = PLATFORM): Promise<boolean> {
   const costs = await loadCosts(platform);
+  // Its own task: the plazas' lookup files the route's segments, which a long route makes heavy.
+  await nextTask();
   return Boolean(costs && plazasOnRoute(model, costs.plazas).length);
 }

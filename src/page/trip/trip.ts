@@ -1,4 +1,5 @@
 import type { Back } from '../core/back';
+import { nextTask } from '../core/next-task';
 import { createEmitter, type Emitter } from '../core/events';
 import type { HereCoords, HereMiss } from '../core/location';
 import type { TravelMode, TravelModeState } from '../route/mode';
@@ -56,9 +57,6 @@ export interface TripDeps {
    */
   pause?: () => Promise<void>;
 }
-
-/** The next task of the event loop. */
-export const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
 /** The trip: the one owner of the plan, its routes and the last chosen route. */
 export interface Trip extends Pick<Emitter<TripEvents>, 'on'> {
