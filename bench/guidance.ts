@@ -262,7 +262,7 @@ export function printFrames(f: FrameFigures): void {
 export interface GuidanceFigures {
   fixes: number;
   km: number;
-  /** The whole drive's time over its fixes. */
+  /** The mean time of a fix. */
   meanMs: number;
   medianMs: number;
   p95Ms: number;
@@ -321,7 +321,6 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
     const fixes = drive(route, seconds, speed, t0);
     // A first stretch warms the pipeline up before the heap is measured.
     const times: number[] = [];
-    let total = 0;
     const run = (part: number[][]) => page.evaluate(([k, list]) => (window as unknown as Record<string, { paced(f: number[][]): Promise<{ times: number[]; total: number }> }>)[k as string].paced(list as number[][]), [HOOK, part] as const);
     await run(fixes.slice(0, 120));
     await page.evaluate(() => void ((window as unknown as { zvScreenTimes: number[] }).zvScreenTimes.length = 0));
@@ -329,7 +328,6 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
     for (let i = 120; i < fixes.length; i += 1200) {
       const part = await run(fixes.slice(i, i + 1200));
       times.push(...part.times);
-      total += part.total;
     }
     const screen = await page.evaluate(() => (window as unknown as { zvScreenTimes: number[] }).zvScreenTimes.splice(0));
     const heapAfter = await heapMb(page, cdp);
@@ -337,7 +335,7 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
     if (!still) throw new Error('guidance ended before the drive did');
     await context.close();
     return {
-      fixes: times.length, km: (seconds * speed) / 1000, meanMs: total / times.length,
+      fixes: times.length, km: (seconds * speed) / 1000, meanMs: times.reduce((a, b) => a + b, 0) / times.length,
       medianMs: quantile(times, 0.5), p95Ms: quantile(times, 0.95), maxMs: Math.max(...times),
       screenMedianMs: quantile(screen, 0.5), screenP95Ms: quantile(screen, 0.95), screenMaxMs: Math.max(...screen),
       heapBeforeMb: heapBefore, heapAfterMb: heapAfter,
