@@ -197,11 +197,18 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1): Pr
     const fixes = drive(route, seconds, speed, 0);
     const ms = seconds * 1000;
     await page.evaluate(FRAME_COUNTER);
+    const profiler = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     await page.evaluate(([k, list]) => {
       const w = window as unknown as Record<string, unknown> & { __zvFixTimes: number[] };
       w.__zvFixTimes = (w[k as string] as { play(f: number[][]): number[] }).play(list as number[][]);
     }, [HOOK, fixes] as const);
     await page.waitForTimeout(ms);
+    if (profiler) (await import('./trip')).printProfile(((await profiler.send('Profiler.stop')) as { profile: import('./trip').CpuProfile }).profile);
     const ours = await page.evaluate(() => (window as unknown as { __zvFrames(): number }).__zvFrames());
     const times = await page.evaluate(() => (window as unknown as { __zvFixTimes?: number[] }).__zvFixTimes ?? []);
     const screen = await page.evaluate(() => (window as unknown as { zvScreenTimes?: number[] }).zvScreenTimes ?? []);

@@ -301,14 +301,14 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
   }
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
   samples: number[];
   timeDeltas: number[];
 }
 
 /** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`). */
-function printProfile(profile: CpuProfile): void {
+export function printProfile(profile: CpuProfile): void {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
