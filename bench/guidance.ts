@@ -32,6 +32,29 @@ window.${HOOK} = {
     }, i * 1000));
     return times;
   },
+  /**
+   * Hands the fixes over one at a time, each in a task of its own after the map has drawn a frame
+   * since the last, so every fix meets the renderer's work as it would on the road.
+   */
+  paced(fixes) {
+    return new Promise((done) => {
+      const times = [];
+      const start = performance.now();
+      let i = 0;
+      const one = () => {
+        if (i >= fixes.length) return done({ times, total: performance.now() - start });
+        const f = fixes[i++];
+        const pos = { coords: { latitude: f[0], longitude: f[1], accuracy: f[2], speed: f[3], heading: f[4], altitude: null, altitudeAccuracy: null }, timestamp: f[5] };
+        for (const ok of watches.values()) {
+          const t0 = performance.now();
+          ok(pos);
+          times.push(performance.now() - t0);
+        }
+        requestAnimationFrame(() => setTimeout(one, 0));
+      };
+      one();
+    });
+  },
   run(fixes) {
     const times = [];
     const start = performance.now();
@@ -118,7 +141,10 @@ export interface FrameFigures {
   /** The whole handling of a fix in the page (lock, filter, step, banner, line trimming, camera call). */
   fixMedianMs: number;
   fixP95Ms: number;
+  fixP99Ms: number;
   fixMaxMs: number;
+  /** The CPU slowdown the page ran under (1: none). */
+  cpu: number;
   /** The screen's share of each fix alone: the car, the banner, the line trimming and the camera call. */
   screenMedianMs: number;
   screenP95Ms: number;
@@ -133,7 +159,7 @@ export interface FrameFigures {
  * renderer, style and archives in the same run: display frames per second of each, and the time of
  * each fix in our page.
  */
-export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<FrameFigures> {
+export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1): Promise<FrameFigures> {
   const h = await startHarness();
   try {
     const route = longRoute(Math.ceil((seconds * speed) / 30) + 40, 30);
@@ -149,6 +175,12 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<Fra
     await page.route(/\/api\/route/, (r) => r.fulfill({ contentType: 'application/json', body }));
     await isolate(page);
     await page.addInitScript({ content: HOOK_SOURCE + 'window.zvScreenTimes = [];' });
+    const slow = async (p: Page) => {
+      if (cpu === 1) return;
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    };
+    await slow(page);
     await page.goto(`${h.origin}/map#12/${latN}/${lngN}`);
     await waitForState(page, 'ready');
     await page.waitForFunction(() => window.zvMap?.loaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
@@ -165,11 +197,18 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<Fra
     const fixes = drive(route, seconds, speed, 0);
     const ms = seconds * 1000;
     await page.evaluate(FRAME_COUNTER);
+    const profiler = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     await page.evaluate(([k, list]) => {
       const w = window as unknown as Record<string, unknown> & { __zvFixTimes: number[] };
       w.__zvFixTimes = (w[k as string] as { play(f: number[][]): number[] }).play(list as number[][]);
     }, [HOOK, fixes] as const);
     await page.waitForTimeout(ms);
+    if (profiler) (await import('./trip')).printProfile(((await profiler.send('Profiler.stop')) as { profile: import('./trip').CpuProfile }).profile);
     const ours = await page.evaluate(() => (window as unknown as { __zvFrames(): number }).__zvFrames());
     const times = await page.evaluate(() => (window as unknown as { __zvFixTimes?: number[] }).__zvFixTimes ?? []);
     const screen = await page.evaluate(() => (window as unknown as { zvScreenTimes?: number[] }).zvScreenTimes ?? []);
@@ -180,6 +219,7 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<Fra
     const bare = await (await import('./boot')).barePage();
     const peer = await h.browser.newContext({ viewport: size, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
     const other = await peer.newPage();
+    await slow(other);
     await other.route('**/bench-bare', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: bare.replace("map.once('load'", "window.zvBare = map; map.once('load'") }));
     await other.goto(`${h.origin}/bench-bare#17/${lat0}/${lng0}`);
     await other.waitForSelector('#zv-map[data-state="ready"]', { timeout: 120000 });
@@ -204,7 +244,7 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<Fra
     const bareFps = theirs / seconds;
     return {
       seconds, speed, oursFps, bareFps, ratio: oursFps / bareFps,
-      fixMedianMs: times.length ? quantile(times, 0.5) : NaN, fixP95Ms: times.length ? quantile(times, 0.95) : NaN, fixMaxMs: times.length ? Math.max(...times) : NaN,
+      fixMedianMs: times.length ? quantile(times, 0.5) : NaN, fixP95Ms: times.length ? quantile(times, 0.95) : NaN, fixP99Ms: times.length ? quantile(times, 0.99) : NaN, cpu, fixMaxMs: times.length ? Math.max(...times) : NaN,
       screenMedianMs: screen.length ? quantile(screen, 0.5) : NaN, screenP95Ms: screen.length ? quantile(screen, 0.95) : NaN, screenMaxMs: screen.length ? Math.max(...screen) : NaN,
       fineClock,
     };
@@ -214,12 +254,12 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20): Promise<Fra
 }
 
 export function printFrames(f: FrameFigures): void {
-  console.log(`\nguidance frames, a replayed drive of ${f.seconds} s at ${f.speed} m/s (one fix a second), phone-sized, flat camera:`);
+  console.log(`\nguidance frames, a replayed drive of ${f.seconds} s at ${f.speed} m/s (one fix a second), phone-sized, flat camera${f.cpu > 1 ? `, CPU ${f.cpu}× slower` : ''}:`);
   console.log(`  our page in guidance  ${f.oursFps.toFixed(1)} frames/s`);
   console.log(`  bare MapLibre easing  ${f.bareFps.toFixed(1)} frames/s`);
   console.log(`  ratio                 ${f.ratio.toFixed(2)} (target at least 0.9)`);
   console.log(`  our code per fix, all of it (lock, filter, step, alerts, prompt, car, banner, trimming, camera call):`);
-  console.log(`                        median ${f.fixMedianMs.toFixed(2)} ms  p95 ${f.fixP95Ms.toFixed(2)} ms  max ${f.fixMaxMs.toFixed(2)} ms`);
+  console.log(`                        median ${f.fixMedianMs.toFixed(2)} ms  p95 ${f.fixP95Ms.toFixed(2)} ms${f.cpu > 1 ? ' (target under 2 ms)' : ''}  p99 ${f.fixP99Ms.toFixed(2)} ms  max ${f.fixMaxMs.toFixed(2)} ms`);
   console.log(`  of it car, banner, trimming and camera call:`);
   console.log(`                        median ${f.screenMedianMs.toFixed(2)} ms  p95 ${f.screenP95Ms.toFixed(2)} ms (target under 2 ms)  max ${f.screenMaxMs.toFixed(2)} ms`);
   console.log(`  clock of the page     ${f.fineClock ? 'fine (cross-origin isolated)' : 'coarse, 0.1 ms steps'}`);
@@ -229,7 +269,7 @@ export function printFrames(f: FrameFigures): void {
 export interface GuidanceFigures {
   fixes: number;
   km: number;
-  /** The whole drive's time over its fixes. */
+  /** The mean time of a fix. */
   meanMs: number;
   medianMs: number;
   p95Ms: number;
@@ -288,15 +328,13 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
     const fixes = drive(route, seconds, speed, t0);
     // A first stretch warms the pipeline up before the heap is measured.
     const times: number[] = [];
-    let total = 0;
-    const run = (part: number[][]) => page.evaluate(([k, list]) => (window as unknown as Record<string, { run(f: number[][]): { times: number[]; total: number } }>)[k as string].run(list as number[][]), [HOOK, part] as const);
+    const run = (part: number[][]) => page.evaluate(([k, list]) => (window as unknown as Record<string, { paced(f: number[][]): Promise<{ times: number[]; total: number }> }>)[k as string].paced(list as number[][]), [HOOK, part] as const);
     await run(fixes.slice(0, 120));
     await page.evaluate(() => void ((window as unknown as { zvScreenTimes: number[] }).zvScreenTimes.length = 0));
     const heapBefore = await heapMb(page, cdp);
-    for (let i = 120; i < fixes.length; i += 600) {
-      const part = await run(fixes.slice(i, i + 600));
+    for (let i = 120; i < fixes.length; i += 1200) {
+      const part = await run(fixes.slice(i, i + 1200));
       times.push(...part.times);
-      total += part.total;
     }
     const screen = await page.evaluate(() => (window as unknown as { zvScreenTimes: number[] }).zvScreenTimes.splice(0));
     const heapAfter = await heapMb(page, cdp);
@@ -304,7 +342,7 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
     if (!still) throw new Error('guidance ended before the drive did');
     await context.close();
     return {
-      fixes: times.length, km: (seconds * speed) / 1000, meanMs: total / times.length,
+      fixes: times.length, km: (seconds * speed) / 1000, meanMs: times.reduce((a, b) => a + b, 0) / times.length,
       medianMs: quantile(times, 0.5), p95Ms: quantile(times, 0.95), maxMs: Math.max(...times),
       screenMedianMs: quantile(screen, 0.5), screenP95Ms: quantile(screen, 0.95), screenMaxMs: Math.max(...screen),
       heapBeforeMb: heapBefore, heapAfterMb: heapAfter,
@@ -315,7 +353,7 @@ export async function benchGuidance(): Promise<GuidanceFigures> {
 }
 
 export function printGuidance(f: GuidanceFigures): void {
-  console.log(`\nguidance in the page, a two-hour drive of ${f.km.toFixed(0)} km, ${f.fixes} fixes:`);
+  console.log(`\nguidance in the page, a two-hour drive of ${f.km.toFixed(0)} km, ${f.fixes} fixes, each after a frame drawn since the last:`);
   console.log(`  per fix  mean ${f.meanMs.toFixed(3)} ms  median ${f.medianMs.toFixed(3)} ms  p95 ${f.p95Ms.toFixed(3)} ms (target under 2 ms)  max ${f.maxMs.toFixed(1)} ms`);
   console.log(`  of it car, banner, trimming and camera call  median ${f.screenMedianMs.toFixed(3)} ms  p95 ${f.screenP95Ms.toFixed(3)} ms  max ${f.screenMaxMs.toFixed(1)} ms`);
   console.log(`  JS heap  ${f.heapBeforeMb.toFixed(1)} MB before, ${f.heapAfterMb.toFixed(1)} MB after: ${(f.heapAfterMb - f.heapBeforeMb).toFixed(2)} MB growth (target under 5 MB)`);

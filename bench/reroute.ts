@@ -43,27 +43,37 @@ HTMLMediaElement.prototype.pause = function () {};
 window.${HOOK} = {
   open: () => watches.size,
   marks,
+  /**
+   * Wraps the route source's data setter unless the wrapper is still in place: the guidance
+   * camera puts its own on the source while guidance runs and deletes it when guidance stops,
+   * taking a wrapper set on top of it along, so this runs again at every departure and fix.
+   */
+  watch() {
+    const source = window.zvMap.getSource('zv-route');
+    if (!source || source.setData.__zvBench) return;
+    const set = source.setData;
+    const wrapper = (data) => {
+      if (marks.answered !== null && marks.drawn === null) marks.drawn = performance.now();
+      return set.call(source, data);
+    };
+    wrapper.__zvBench = true;
+    source.setData = wrapper;
+  },
   /** Starts a departure: the route line is watched from now on. */
   arm() {
     Object.assign(marks, { fixAt: [], current: -1, asked: null, answered: null, drawn: null, spoken: null, url: null });
-    const source = window.zvMap.getSource('zv-route');
-    if (source && !source.__benchWrapped) {
-      const set = source.setData.bind(source);
-      source.setData = (data) => {
-        if (marks.answered !== null && marks.drawn === null) marks.drawn = performance.now();
-        return set(data);
-      };
-      source.__benchWrapped = true;
-    }
+    this.watch();
   },
   run(fixes) {
     fixes.forEach((f, i) => {
+      this.watch();
       marks.current = i;
       marks.fixAt[i] = performance.now();
       const pos = { coords: { latitude: f[0], longitude: f[1], accuracy: f[2], speed: f[3], heading: f[4], altitude: null, altitudeAccuracy: null }, timestamp: f[5] };
       for (const ok of watches.values()) ok(pos);
     });
     marks.current = -1;
+    this.watch();
   },
 };
 `;
@@ -157,7 +167,9 @@ export async function benchReroute(count = 20): Promise<RerouteFigures> {
       const t0 = await page.evaluate(() => Date.now());
       await page.evaluate(([key, list]) => (window as unknown as Record<string, { run(f: unknown): void }>)[key as string].run(list), [HOOK, departure(route, at, t0)] as const);
       await page.waitForFunction((key) => {
-        const m = (window as unknown as Record<string, { marks: Marks }>)[key].marks;
+        const hook = (window as unknown as Record<string, { marks: Marks; watch(): void }>)[key];
+        hook.watch();
+        const m = hook.marks;
         return m.asked !== null && m.drawn !== null && m.spoken !== null;
       }, HOOK, { timeout: 20000 });
       const m = await page.evaluate((key) => (window as unknown as Record<string, { marks: Marks }>)[key].marks, HOOK);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { WEB } from '../test/e2e/harness';
-import { benchBoot } from './boot';
+import { benchBoot, benchPhone, printPhone, visitLine } from './boot';
 import { benchSearch, printSearch } from './search';
 import { printTrack } from './track';
 
@@ -39,10 +39,10 @@ async function moduleSizes(): Promise<void> {
 async function bootFigures(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 7);
   const { ours, bare, ratio } = await benchBoot(runs);
-  console.log(`\nboot to ready, phone-sized view of Tehran at zoom 11 (median of ${runs}):`);
-  console.log(`  our page   ${ours.ms.toFixed(0).padStart(6)} ms  ${kb(ours.bytes).padStart(10)}  ${ours.requests} requests, ${ours.rangeRequests} range requests`);
-  console.log(`  bare page  ${bare.ms.toFixed(0).padStart(6)} ms  ${kb(bare.bytes).padStart(10)}  ${bare.requests} requests, ${bare.rangeRequests} range requests`);
-  console.log(`  ratio      ${ratio.toFixed(2)} (target at most 1.20)`);
+  console.log(`\nboot, first visit, phone-sized view of Tehran at zoom 11 on this machine (median of ${runs}; bytes as encoded on the wire):`);
+  console.log(visitLine('our page', ours));
+  console.log(visitLine('bare page', bare));
+  console.log(`  ratio                  ready ${ratio.toFixed(2)}  idle ${(ours.idleMs / bare.idleMs).toFixed(2)}  bytes ${(ours.bytes / bare.bytes).toFixed(2)} (target at most 1.05)`);
 }
 
 async function dataBuild(): Promise<void> {
@@ -59,22 +59,52 @@ async function dataBuild(): Promise<void> {
   }
 }
 
+/** The sections in the order `npm run bench` runs them; `country` and `frames` run only when named. */
+const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean][] = [
+  ['modules', moduleSizes],
+  ['boot', bootFigures],
+  ['phone', async () => printPhone(await benchPhone(Number(process.env.BENCH_RUNS ?? 3)))],
+  ['data', dataBuild],
+  ['search', async () => printSearch(await benchSearch(WEB))],
+  ['track', async () => printTrack()],
+  ['routing', async () => (await import('./routing')).benchRouting()],
+  ['load', async () => (await import('./load')).benchLoad()],
+  ['trip', async () => { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }],
+  ['sections', async () => { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }],
+  ['guidance', async () => {
+    const guidance = await import('./guidance');
+    guidance.printGuidance(await guidance.benchGuidance());
+    guidance.printFrames(await guidance.benchGuidanceFrames());
+    guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4));
+  }],
+  ['reports', async () => (await import('./reports')).benchReports()],
+  ['offline-save', async () => { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }],
+  ['offline', async () => { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }],
+  ['reroute', async () => { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }],
+  ['real-roads', async () => { await (await import('./real-roads')).benchRealRoads(); }],
+  ['country', async () => (await import('./country')).benchCountry(), true],
+  ['frames', async () => {
+    const guidance = await import('./guidance');
+    guidance.printFrames(await guidance.benchGuidanceFrames());
+    guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4));
+  }, true],
+];
+
 const only = process.argv.slice(2);
-const want = (name: string) => only.length === 0 || only.includes(name);
-if (want('modules')) await moduleSizes();
-if (want('boot')) await bootFigures();
-if (want('data')) await dataBuild();
-if (want('search')) printSearch(await benchSearch(WEB));
-if (want('track')) printTrack();
-if (want('routing')) await (await import('./routing')).benchRouting();
-if (want('load')) await (await import('./load')).benchLoad();
-if (want('trip')) { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }
-if (want('sections')) { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }
-if (want('guidance')) { const guidance = await import('./guidance'); guidance.printGuidance(await guidance.benchGuidance()); guidance.printFrames(await guidance.benchGuidanceFrames()); }
-if (want('reports')) await (await import('./reports')).benchReports();
-if (want('offline-save')) { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }
-if (want('offline')) { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }
-if (want('reroute')) { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }
-if (want('real-roads')) await (await import('./real-roads')).benchRealRoads();
-if (only.includes('country')) await (await import('./country')).benchCountry();
-if (only.includes('frames')) { const guidance = await import('./guidance'); guidance.printFrames(await guidance.benchGuidanceFrames()); }
+const unknown = only.filter((name) => !SECTIONS.some(([n]) => n === name));
+if (unknown.length) console.error(`unknown bench sections: ${unknown.join(', ')}`);
+// Every section runs to its end: one that fails says why, and the next one runs.
+const failed: string[] = [];
+for (const [name, run, onlyWhenNamed] of SECTIONS) {
+  if (only.length ? !only.includes(name) : onlyWhenNamed) continue;
+  try {
+    await run();
+  } catch (error) {
+    failed.push(name);
+    console.error(`\nbench section ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+if (failed.length || unknown.length) {
+  console.error(`\nfailed sections: ${[...failed, ...unknown].join(', ')}`);
+  process.exitCode = 1;
+}

@@ -164,8 +164,16 @@ export async function benchTrip(runs = 7): Promise<{ km: number; points: number;
     await waitForState(page, 'ready');
     await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded());
     const results: TripRun[] = [];
+    const profiling = Boolean(process.env.BENCH_PROFILE);
+    const cdp = profiling ? await context.newCDPSession(page) : null;
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate('window.__benchArm()');
+      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] });
+      if (cdp && i === runs) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await routeToMiddle(page);
       await page.waitForFunction(() => {
         const w = window as unknown as { __filled?: number; __drawn?: number };
@@ -204,7 +212,7 @@ const SECTION_MARKS: Record<string, string> = {
 };
 
 /** Figures of the panel's sections for one answer, ms from its arrival; a section that never showed is missing. */
-export type SectionRun = Partial<Record<keyof typeof SECTION_MARKS | 'all', number>>;
+export type SectionRun = Partial<Record<keyof typeof SECTION_MARKS | 'all' | 'longest', number>>;
 
 /**
  * Time from the arrival of a 900 km answer to every section of the expanded panel filled (services
@@ -240,6 +248,11 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
           return answer;
         };
         window.__seen = {};
+        // The page's long tasks (over 50 ms) after the answer came: the longest is what a tap waits for at worst.
+        window.__longest = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (window.__arrived && e.startTime + e.duration > window.__arrived) window.__longest = Math.max(window.__longest, e.duration);
+        }).observe({ type: 'longtask', buffered: false });
         const look = () => {
           if (!window.__arrived) return;
           for (const [k, sel] of Object.entries(marks)) if (!window.__seen[k] && document.querySelector(sel)) window.__seen[k] = performance.now() - window.__arrived;
@@ -248,6 +261,7 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
         window.__benchArm = () => {
           delete window.__arrived;
           window.__seen = {};
+          window.__longest = 0;
           window.zvMap.jumpTo({ center: [51.42, 35.72], zoom: 13 });
         };
       })();
@@ -257,13 +271,26 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
     await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded());
     const all = Object.keys(SECTION_MARKS).length;
     const results: SectionRun[] = [];
+    const profiling = Boolean(process.env.BENCH_PROFILE);
+    const cdp = profiling ? await context.newCDPSession(page) : null;
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate('window.__benchArm()');
+      if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] });
+      if (cdp && i === runs) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await routeToMiddle(page);
       await page.waitForFunction((n) => Object.keys((window as unknown as { __seen: object }).__seen).length >= n, all, { timeout: 20000 }).catch(() => undefined);
       const seen = (await page.evaluate('window.__seen')) as SectionRun;
       const times = Object.values(seen) as number[];
-      results.push({ ...seen, ...(times.length === all ? { all: Math.max(...times) } : {}) });
+      // Long tasks still running after the last section showed count too: wait for two quiet frames.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
+      const longest = (await page.evaluate('window.__longest')) as number;
+      if (process.env.BENCH_TRACE && i === runs) await h.browser.stopTracing();
+      if (cdp && i === runs) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+      results.push({ ...seen, ...(times.length === all ? { all: Math.max(...times) } : {}), longest });
       counting = false;
       await page.locator('.zv-map-route__close').click();
     }
@@ -274,15 +301,49 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
   }
 }
 
+export interface CpuProfile {
+  nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`). */
+export function printProfile(profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('  time of its own, by function, in the last run:');
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  // Time with what they call, for the page's own functions.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const keys = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byNode.get(at)!.callFrame;
+      if (!/zelvar-map|parts\//.test(frame.url)) continue;
+      keys.add(`${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`);
+    }
+    for (const key of keys) total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('  time with what they call, the page\'s own functions:');
+  for (const [key, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
 /** Prints the sections' figures: the cold run, and medians of the warm runs. */
 export function printSections(r: Awaited<ReturnType<typeof benchSections>>): void {
-  const keys = [...Object.keys(SECTION_MARKS), 'all'] as (keyof SectionRun)[];
+  const keys = [...Object.keys(SECTION_MARKS), 'all', 'longest'] as (keyof SectionRun)[];
   const show = (v: number | undefined) => (v === undefined ? 'never' : `${v.toFixed(0)} ms`).padStart(9);
   console.log(`\nroute panel sections filled, ${r.km.toFixed(0)} km route, from the answer's arrival (phone screen):`);
   console.log(`  ${'section'.padEnd(10)} ${'first run'.padStart(9)} ${'cached'.padStart(9)} (median of ${r.warm.length})`);
   for (const k of keys) {
     const warm = r.warm.map((x) => x[k]).filter((v): v is number => v !== undefined);
-    console.log(`  ${k.padEnd(10)} ${show(r.cold[k])} ${show(warm.length === r.warm.length ? median(warm) : undefined)}${k === 'all' ? ' (target under 150 ms cached)' : ''}`);
+    console.log(`  ${k.padEnd(10)} ${show(r.cold[k])} ${show(warm.length === r.warm.length ? median(warm) : undefined)}${k === 'all' ? ' (target under 150 ms cached)' : k === 'longest' ? ' longest task after the answer (target under 50 ms)' : ''}`);
   }
   console.log(`  height profile fetched ${r.profileFiles} tiles, ${(r.profileBytes / 1024).toFixed(1)} KB`);
 }

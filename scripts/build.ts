@@ -1,7 +1,8 @@
 import { build } from 'esbuild';
+import { rolldown } from 'rolldown';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { assembleOfflinePage } from '../src/offline-page/assemble';
 import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
@@ -75,56 +76,64 @@ async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = '
 /** Folder under `js/` of the parts of the page's module; their names carry the bundler's content hash. */
 export const PARTS_DIR = 'parts';
 
-/** The page's module split into parts: the entry, every part by its path under `js/`, and the parts the entry imports statically. */
+/** The page's module split into parts: the entry (its file name under `js/` and text), every part by its path under `js/`, and the parts the entry imports statically. */
 interface SplitPage {
+  entryName: string;
   entry: string;
   parts: Map<string, string>;
   firstView: string[];
 }
 
 /**
- * Bundles the page with code splitting: what the first view needs is the entry and the parts it
- * imports statically; everything behind a dynamic `import()` is a part of its own, loaded when used.
+ * Bundles the page with code splitting: what the first view needs is one file, the entry, with
+ * every module the entry imports statically; everything behind a dynamic `import()` is a part of
+ * its own, loaded when used. The parts import what they share with the first view from the entry
+ * itself (it is always loaded before them), so the first view is one request, not one per shared
+ * chunk. Names carry a content hash in hex, so the site and the cache worker keep them a year.
  */
-async function bundlePage(js: string, minify: boolean): Promise<SplitPage> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'src/page/index.ts')],
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    target: 'es2020',
-    minify,
-    write: false,
-    metafile: true,
-    absWorkingDir: ROOT,
-    outdir: js,
-    entryNames: 'zelvar-map',
-    chunkNames: `${PARTS_DIR}/[name].[hash]`,
-    legalComments: 'none',
-    charset: 'utf8',
+async function bundlePage(minify: boolean): Promise<SplitPage> {
+  const bundle = await rolldown({
+    input: { 'zelvar-map': join(ROOT, 'src/page/index.ts') },
+    cwd: ROOT,
+    platform: 'browser',
+    transform: { target: 'es2020' },
+    logLevel: 'warn',
   });
-  const rel = (path: string) => relative(js, resolve(ROOT, path)).split(sep).join('/');
-  let entry = '';
-  const parts = new Map<string, string>();
-  for (const file of result.outputFiles) {
-    const name = relative(js, file.path).split(sep).join('/');
-    if (name === 'zelvar-map.js') entry = file.text;
-    else parts.set(name, file.text);
-  }
-  // The static closure of the entry: what the browser fetches before the page's code runs.
-  const outputs = result.metafile.outputs;
-  const byName = new Map(Object.entries(outputs).map(([path, out]) => [rel(path), out]));
-  const firstView: string[] = [];
-  const visit = (name: string) => {
-    for (const imp of byName.get(name)?.imports ?? []) {
-      const dep = rel(imp.path);
-      if (imp.kind !== 'import-statement' || firstView.includes(dep)) continue;
-      firstView.push(dep);
-      visit(dep);
+  try {
+    const { output } = await bundle.generate({
+      format: 'esm',
+      minify,
+      entryFileNames: 'zelvar-map.[hash:10].js',
+      chunkFileNames: `${PARTS_DIR}/[name].[hash:10].js`,
+      hashCharacters: 'hex',
+      comments: { legal: false },
+    });
+    let entryName = '';
+    let entry = '';
+    const parts = new Map<string, string>();
+    const imports = new Map<string, string[]>();
+    for (const file of output) {
+      if (file.type !== 'chunk') continue;
+      imports.set(file.fileName, file.imports);
+      if (file.isEntry) {
+        entryName = file.fileName;
+        entry = file.code;
+      } else parts.set(file.fileName, file.code);
     }
-  };
-  visit('zelvar-map.js');
-  return { entry, parts, firstView };
+    // The static closure of the entry: what the browser fetches before the page's code runs.
+    const firstView: string[] = [];
+    const visit = (name: string) => {
+      for (const dep of imports.get(name) ?? []) {
+        if (firstView.includes(dep)) continue;
+        firstView.push(dep);
+        visit(dep);
+      }
+    };
+    visit(entryName);
+    return { entryName, entry, parts, firstView };
+  } finally {
+    await bundle.close();
+  }
 }
 
 /**
@@ -155,7 +164,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const js = join(out, 'js');
 
   const [split, styleCode, trackCode, cityCode, azanCode, guideCode] = await Promise.all([
-    bundlePage(js, minify),
+    bundlePage(minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
@@ -166,7 +175,9 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   mkdirSync(js, { recursive: true });
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
-  const main = writeHashed(js, 'zelvar-map', 'js', mainCode);
+  const main = split.entryName;
+  for (const old of readdirSync(js)) if (/^zelvar-map\.[0-9a-f]{10}\.js$/.test(old) && old !== main) rmSync(join(js, old));
+  writeFileSync(join(js, main), mainCode);
   writeParts(js, split.parts);
   const style = writeHashed(js, 'zelvar-map-style', 'js', styleCode);
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);

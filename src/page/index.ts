@@ -1,6 +1,7 @@
 import { readSettings } from './core/settings';
 import './core/back'; // the back stack and its fragment handler, registered before the renderer's
 import { boot } from './core/boot';
+import { registerWhenSettled } from './core/register-worker';
 import { createTravelMode } from './route/mode';
 import { setupBeacon, setupInstallOffer } from './install/install';
 
@@ -12,8 +13,11 @@ const mode = createTravelMode();
 setupInstallOffer(window);
 setupBeacon(window);
 
-if (settings.sw && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register(settings.sw, { scope: '/map' }).catch(() => undefined);
-}
+const booted = root ? boot(settings, root, mode) : Promise.resolve(undefined);
 
-if (root) void boot(settings, root, mode);
+if (settings.sw && 'serviceWorker' in navigator) {
+  const sw = settings.sw;
+  // The map's first idle: the first view has drawn and its tiles have come.
+  const settled = booted.then((page) => page && new Promise((done) => page.map.once('idle', done)));
+  registerWhenSettled(settled, () => navigator.serviceWorker.register(sw, { scope: '/map' }));
+}

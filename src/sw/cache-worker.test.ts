@@ -82,6 +82,13 @@ function fakeSite(files: Record<string, Uint8Array | string>) {
 const ARCHIVE = Uint8Array.from({ length: 40000 }, (_, i) => (i * 7) % 251);
 const MANIFEST = (base = 'base.11111111.pmtiles') => JSON.stringify({ base: { file: base }, places: { file: 'places.22222222.pmtiles' } });
 
+/** A page load of `path`. */
+function navigate(path: string): Request {
+  const request = new Request(ORIGIN + path);
+  Object.defineProperty(request, 'mode', { value: 'navigate' });
+  return request;
+}
+
 function setUp(files: Record<string, Uint8Array | string> = {}) {
   const storage = new FakeStorage();
   const net = fakeSite({
@@ -274,14 +281,46 @@ describe('the page', () => {
     await expect(worker.install()).rejects.toThrow(/zelvar-map/);
   });
 
-  it('answers with the kept page when the server fails, and with the network when it answers', async () => {
+  it('answers the kept page without waiting for the network, and keeps a fresh copy of the same build for the next visit', async () => {
     const { net, worker, ask } = setUp();
     await worker.install();
-    net.files['/map'] = '<!doctype html><title>new</title>';
-    expect(await (await ask('/map', { mode: 'navigate' })).text()).toContain('new');
+    let asked = 0;
     const real = net.fetch.bind(net);
-    net.fetch = async (input) => (new URL(typeof input === 'string' ? input : input.url).pathname === '/map' ? new Response('down', { status: 502 }) : real(input));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    net.fetch = async (input) => {
+      if (new URL(typeof input === 'string' ? input : input.url).pathname !== '/map') return real(input);
+      asked++;
+      await held;
+      return real(input);
+    };
+    net.files['/map'] = '<!doctype html><title>new</title><script type="module" src="/js/zelvar-map.0123456789.js"></script>';
+    // The kept page answers while the network still holds its answer back.
+    let refreshed: Promise<unknown> = Promise.resolve();
+    const event: FetchLike = { request: navigate('/map'), waitUntil: (p) => void (refreshed = p) };
+    expect(await (await worker.answer(event))!.text()).toContain('<title>map</title>');
+    expect(asked).toBe(1);
+    release();
+    await refreshed;
     expect(await (await ask('/map', { mode: 'navigate' })).text()).toContain('new');
+  });
+
+  it.each([
+    ['a page of a newer build (a module this worker does not know)', '<title>next</title><script type="module" src="/js/zelvar-map.9999999999.js"></script>', 'map'],
+    ['a server error', undefined, 'map'],
+  ])('keeps its kept page over %s', async (_name, fresh, title) => {
+    const { net, worker, ask } = setUp();
+    await worker.install();
+    const real = net.fetch.bind(net);
+    if (fresh) net.files['/map'] = fresh;
+    else net.fetch = async (input) => (new URL(typeof input === 'string' ? input : input.url).pathname === '/map' ? new Response('down', { status: 502 }) : real(input));
+    await ask('/map', { mode: 'navigate' });
+    expect(await (await ask('/map', { mode: 'navigate' })).text()).toContain(`<title>${title}</title>`);
+  });
+
+  it('asks the network for the page when none is kept', async () => {
+    const { ask } = setUp();
+    expect(await (await ask('/map', { mode: 'navigate' })).text()).toContain('<title>map</title>');
   });
 
   it('drops the page stores of older builds when it activates', async () => {

@@ -62,6 +62,12 @@ function rangeAnswer(bytes: Uint8Array, served: ServedRange, type: string | null
   });
 }
 
+/** Whether every script, style and module a page names under the site's `/js/`, `/css/` and `/theme/` folders is one of `shell`. */
+export function startsFromShell(page: string, shell: ReadonlySet<string>): boolean {
+  for (const m of page.matchAll(/(?:src|href)="(\/(?:js|css|theme)\/[^"?#]+)"/g)) if (!shell.has(m[1])) return false;
+  return true;
+}
+
 type Settled = { res: Response } | { error: unknown } | { late: true };
 
 function settleWithin(p: Promise<Response>, ms: number): Promise<Settled> {
@@ -77,6 +83,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
   const net = options.fetch;
   const waitMs = options.networkWaitMs ?? NETWORK_WAIT_MS;
   const pageStore = pageStoreName(version);
+  const shell = new Set(options.shell);
 
   /** The data release of the tile store written to; looked up once per worker life, then followed. */
   let release: Promise<string | null> | null = null;
@@ -215,6 +222,22 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     return res;
   };
 
+  /**
+   * The kept page answers at once; the fresh copy asked for beside it is kept for the next visit
+   * when it starts from this build's files only. A page of a newer build is left to that build's
+   * worker, which keeps it with its files, so a page is never kept without what it loads.
+   */
+  const keptPage = async (req: Request, plan: Extract<Strategy, { kind: 'kept-page' }>, later: Later): Promise<Response> => {
+    const copy = await kept(plan.key);
+    if (!copy) return networkFirst(req, { kind: 'network-first', store: 'page', key: plan.key }, later);
+    later(net(req).then(async (res) => {
+      if (!keepable(res)) return;
+      const text = await res.clone().text();
+      if (startsFromShell(text, shell)) await keep('page', plan.key, res);
+    }));
+    return copy;
+  };
+
   const clip = async (req: Request, plan: Extract<Strategy, { kind: 'clip' }>, later: Later): Promise<Response> => {
     const header = req.headers.get('range');
     let whole = await kept(plan.key);
@@ -311,6 +334,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
       const res =
         plan.kind === 'network-first' ? networkFirst(req, plan, later)
         : plan.kind === 'store-first' ? storeFirst(req, plan, later)
+        : plan.kind === 'kept-page' ? keptPage(req, plan, later)
         : plan.kind === 'clip' ? clip(req, plan, later)
         : archiveRange(req, plan, later);
       event.waitUntil(res.catch(() => undefined).then(async () => {

@@ -9,8 +9,8 @@ const req = (path: string, more: Partial<RequestFacts> = {}): RequestFacts => ({
 
 describe('strategyFor', () => {
   it.each([
-    ['the page, network first, under one key whatever its query', req('/map?source=app#14/35.7/51.4', { mode: 'navigate', destination: 'document' }), { kind: 'network-first', store: 'page', key: `${O}/map` }],
-    ['the page with a slash', req('/map/', { mode: 'navigate' }), { kind: 'network-first', store: 'page', key: `${O}/map` }],
+    ['the page, kept copy first, under one key whatever its query', req('/map?source=app#14/35.7/51.4', { mode: 'navigate', destination: 'document' }), { kind: 'kept-page', store: 'page', key: `${O}/map` }],
+    ['the page with a slash', req('/map/', { mode: 'navigate' }), { kind: 'kept-page', store: 'page', key: `${O}/map` }],
     ['the map manifest, network first', req('/map-data/manifest.json'), { kind: 'network-first', store: 'tiles', key: `${O}/map-data/manifest.json` }],
     ['an archive range', req('/map-data/base.45afd498.pmtiles', { range: 'bytes=0-16383' }), { kind: 'range', store: 'tiles', url: `${O}/map-data/base.45afd498.pmtiles` }],
     ['a search shard (content-named folder)', req('/map-data/search.540dd807/tehran.json'), { kind: 'store-first', store: 'tiles', key: `${O}/map-data/search.540dd807/tehran.json` }],
@@ -24,7 +24,7 @@ describe('strategyFor', () => {
     ['a hashed stylesheet', req('/css/zelvar-map.5c975a7297.css', { destination: 'style' }), { kind: 'store-first', store: 'page', key: `${O}/css/zelvar-map.5c975a7297.css` }],
     ['a module without a hash', req('/js/zelvar-map-track.js'), { kind: 'network-first', store: 'page', key: `${O}/js/zelvar-map-track.js` }],
     ['the renderer worker code fetched by the page', req('/theme/vendor/maplibre-gl-6.22.0/maplibre-gl-worker.mjs'), { kind: 'store-first', store: 'page', key: `${O}/theme/vendor/maplibre-gl-6.22.0/maplibre-gl-worker.mjs` }],
-    ['a font', req('/fonts/city-reference/vazirmatn-400.woff2', { destination: 'font' }), { kind: 'network-first', store: 'page', key: `${O}/fonts/city-reference/vazirmatn-400.woff2` }],
+    ['a font, from the store', req('/fonts/city-reference/vazirmatn-400.woff2', { destination: 'font' }), { kind: 'store-first', store: 'page', key: `${O}/fonts/city-reference/vazirmatn-400.woff2` }],
     ['the web app manifest', req('/map.webmanifest', { destination: 'manifest' }), { kind: 'network-first', store: 'page', key: `${O}/map.webmanifest` }],
   ])('%s', (_name, facts, want) => {
     expect(strategyFor(facts, site)).toEqual(want);

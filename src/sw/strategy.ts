@@ -6,6 +6,11 @@ export type Strategy =
   | { kind: 'network-first'; store: StoreKind; key: string }
   /** The kept copy when there is one, else the network; what arrives is kept. */
   | { kind: 'store-first'; store: StoreKind; key: string }
+  /**
+   * The page: its kept copy at once, with no round trip, while a fresh copy is asked for beside it
+   * and kept for the next visit; the network (falling back as network first) when none is kept.
+   */
+  | { kind: 'kept-page'; store: 'page'; key: string }
   /** A byte range of an archive: kept under its own key, answered again as a range. */
   | { kind: 'range'; store: 'tiles'; url: string }
   /** A voice clip: the whole file is kept, a range asked of it is cut from the kept file. */
@@ -72,7 +77,7 @@ export function strategyFor(req: RequestFacts, site: SiteFacts): Strategy {
   const key = u.href;
 
   if (req.mode === 'navigate') {
-    return PAGE_PATHS.includes(path) ? { kind: 'network-first', store: 'page', key: site.origin + PAGE_KEY } : pass;
+    return PAGE_PATHS.includes(path) ? { kind: 'kept-page', store: 'page', key: site.origin + PAGE_KEY } : pass;
   }
   if (path === site.manifest) return { kind: 'network-first', store: 'tiles', key };
   const name = path.slice(path.lastIndexOf('/') + 1);
@@ -91,7 +96,9 @@ export function strategyFor(req: RequestFacts, site: SiteFacts): Strategy {
   if (path.startsWith('/js/') || path.startsWith('/css/')) {
     return { kind: HASHED.test(name) || HASHED_PART.test(path) ? 'store-first' : 'network-first', store: 'page', key };
   }
-  if (path.startsWith('/fonts/') || path === '/map.webmanifest' || path === '/map-icon.svg') {
+  // The fonts come with the build (its version names their package's): kept at install, answered from the store.
+  if (path.startsWith('/fonts/')) return { kind: 'store-first', store: 'page', key };
+  if (path === '/map.webmanifest' || path === '/map-icon.svg') {
     return { kind: 'network-first', store: 'page', key };
   }
   return pass;

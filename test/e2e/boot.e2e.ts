@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, idle, startHarness, waitForState, type Harness } from './harness';
 
 const MESSAGES = {
   noWebgl: 'این مرورگر نقشهٔ تعاملی را نشان نمی‌دهد. از فهرست بخش‌ها در پایین صفحه استفاده کنید.',
@@ -223,6 +223,9 @@ describe('page boot', () => {
     }
     await page.goto(`${h.origin}/map#6/32.5/53.5`);
     await waitForState(page, 'ready');
+    // The worker is registered only once the first view is done: after the map's first idle.
+    await idle(page);
+    if (withSw) await page.evaluate(() => navigator.serviceWorker.ready);
     const scopes = await page.evaluate(async () =>
       (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname));
     expect(scopes).toEqual(withSw ? ['/map'] : []);

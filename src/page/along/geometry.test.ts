@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CityRow } from '../../../lib/city-rows';
 import type { RouteModel } from '../route/route-model';
 import { makeRandom } from '../../../lib/seeded-random';
-import { flatKm, routeDistanceKm, sampleGrid, tripCities, tripDense, type TripSample } from './geometry';
+import { flatKm, routeDistanceKm, routeNear, sampleGrid, tripCities, tripDense, type TripSample } from './geometry';
 
 /** A model over `coords` ([lng, lat]) with `cum` given, so the samples' along values are exact. */
 function model(coords: [number, number][], cum: number[], total = cum[cum.length - 1]): RouteModel {
@@ -134,5 +134,44 @@ describe('tripCities', () => {
     expect(got.map((c) => c[0])).not.toContain('edge'); // twenty nearer cities leave it out
     const few = await tripCities(samples, async () => rows.slice(0, 4));
     expect(few.map((c) => c[0])).toEqual(['on', 'edge']);
+  });
+});
+
+describe('routeNear', () => {
+  // A winding line of short segments near Tehran, with one long straight run of 60 km in it.
+  const random = makeRandom(5);
+  const coords: [number, number][] = [[51.4, 35.7]];
+  for (let i = 0; i < 400; i++) {
+    const [lng, lat] = coords[coords.length - 1];
+    coords.push(i === 200 ? [lng + 0.6, lat + 0.2] : [lng + (random() - 0.3) * 0.004, lat + (random() - 0.5) * 0.004]);
+  }
+  const line = model(coords, coords.map((_, i) => i));
+
+  it.each([0.08, 0.25, 2])('gives what the walk over every segment gives within %s km, Infinity beyond', (reach) => {
+    const near = routeNear(line, reach);
+    const pick = makeRandom(9);
+    let inReach = 0;
+    for (let k = 0; k < 600; k++) {
+      const [lng, lat] = coords[Math.floor(pick() * coords.length)];
+      const p = [lat + (pick() - 0.5) * reach * 0.05, lng + (pick() - 0.5) * reach * 0.05] as const;
+      const walk = routeDistanceKm(line, p[0], p[1]);
+      if (walk <= reach) {
+        inReach++;
+        expect(near(p[0], p[1])).toBeCloseTo(walk, 9);
+      } else expect(near(p[0], p[1])).toBe(Infinity);
+    }
+    expect(inReach).toBeGreaterThan(100);
+  });
+
+  it('finds the long straight run from its middle, far from both its ends', () => {
+    const [lng0, lat0] = coords[200];
+    const [lng1, lat1] = coords[201];
+    const mid = [(lat0 + lat1) / 2 + 0.0005, (lng0 + lng1) / 2] as const;
+    expect(routeNear(line, 0.25)(mid[0], mid[1])).toBeCloseTo(routeDistanceKm(line, mid[0], mid[1]), 9);
+    expect(routeNear(line, 0.25)(mid[0], mid[1])).toBeLessThan(0.25);
+  });
+
+  it('a route of one point is out of reach everywhere', () => {
+    expect(routeNear(model([[51, 35]], [0]), 1)(35, 51)).toBe(Infinity);
   });
 });

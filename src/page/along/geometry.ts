@@ -26,6 +26,28 @@ export function flatKm(lat1: number, lng1: number, lat2: number, lng2: number): 
   return Math.hypot(dx, dy);
 }
 
+/** The distance in km from the point to segment `i` (from point i − 1 to point i) of `xy` (lng, lat pairs), at the point's own scale. */
+function segmentKm(xy: Float64Array, i: number, lat: number, lng: number, kx: number, ky: number): number {
+  const ax = (xy[2 * i - 2] - lng) * kx;
+  const ay = (xy[2 * i - 1] - lat) * ky;
+  const dx = (xy[2 * i] - lng) * kx - ax;
+  const dy = (xy[2 * i + 1] - lat) * ky - ay;
+  const len2 = dx * dx + dy * dy;
+  let t = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  return Math.hypot(ax + t * dx, ay + t * dy);
+}
+
+/** The route's points as one typed array of lng, lat pairs. */
+function flatCoords(coords: readonly (readonly [number, number] | number[])[]): Float64Array {
+  const xy = new Float64Array(coords.length * 2);
+  for (let i = 0; i < coords.length; i++) {
+    xy[2 * i] = coords[i][0];
+    xy[2 * i + 1] = coords[i][1];
+  }
+  return xy;
+}
+
 /**
  * The shortest distance in km from the point to the route line, to its segments (the foot of the
  * perpendicular clamped to each segment's ends); a route of one point gives Infinity.
@@ -51,6 +73,77 @@ export function routeDistanceKm(model: Pick<RouteModel, 'coords'>, lat: number, 
     if (d < best) best = d;
   }
   return best;
+}
+
+/** A segment spanning more cells than this is looked at by every query rather than filed under each. */
+const LONG_SEGMENT_CELLS = 64;
+
+/**
+ * A query of the distance in km from a point to the route line, for points within `reachKm` of
+ * it: the same value as {@link routeDistanceKm} when the route passes within `reachKm`, Infinity
+ * otherwise. The segments are filed once in a grid of cells at least `reachKm` wide, so a query
+ * measures only the segments of its own cell and the eight around it: a 900 km route of 30,000
+ * points costs a handful of distances per place instead of 30,000.
+ */
+export function routeNear(model: Pick<RouteModel, 'coords'>, reachKm: number): (lat: number, lng: number) => number {
+  const xy = flatCoords(model.coords);
+  const n = model.coords.length;
+  let top = 0;
+  for (let i = 1; i < 2 * n; i += 2) top = Math.max(top, Math.abs(xy[i]));
+  const edge = Math.min(89, top + reachKm / 110.5);
+  const cellLat = reachKm / 110.5;
+  const cellLng = reachKm / (111.3 * Math.cos((edge * Math.PI) / 180));
+  const row = Math.ceil(360 / cellLng) + 3;
+  const cells = new Map<number, number[]>();
+  const long: number[] = [];
+  for (let i = 1; i < n; i++) {
+    const y0 = Math.floor(Math.min(xy[2 * i - 1], xy[2 * i + 1]) / cellLat);
+    const y1 = Math.floor(Math.max(xy[2 * i - 1], xy[2 * i + 1]) / cellLat);
+    const x0 = Math.floor(Math.min(xy[2 * i - 2], xy[2 * i]) / cellLng);
+    const x1 = Math.floor(Math.max(xy[2 * i - 2], xy[2 * i]) / cellLng);
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > LONG_SEGMENT_CELLS) {
+      long.push(i);
+      continue;
+    }
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const k = y * row + x;
+        const cell = cells.get(k);
+        if (cell) cell.push(i);
+        else cells.set(k, [i]);
+      }
+    }
+  }
+  return (lat, lng) => {
+    const ky = 110.5;
+    const kx = 111.3 * Math.cos((lat * Math.PI) / 180);
+    const iy = Math.floor(lat / cellLat);
+    const ix = Math.floor(lng / cellLng);
+    let best = Infinity;
+    for (const i of long) best = Math.min(best, segmentKm(xy, i, lat, lng, kx, ky));
+    for (let y = iy - 1; y <= iy + 1; y++) {
+      for (let x = ix - 1; x <= ix + 1; x++) {
+        const cell = cells.get(y * row + x);
+        if (!cell) continue;
+        for (const i of cell) {
+          const d = segmentKm(xy, i, lat, lng, kx, ky);
+          if (d < best) best = d;
+        }
+      }
+    }
+    return best <= reachKm ? best : Infinity;
+  };
+}
+
+const nearByModel = new WeakMap<object, Map<number, (lat: number, lng: number) => number>>();
+
+/** {@link routeNear} of a route model, built once per model and reach, so the sections of one answer share it. */
+export function routeNearOnce(model: Pick<RouteModel, 'coords'>, reachKm: number): (lat: number, lng: number) => number {
+  let byReach = nearByModel.get(model);
+  if (!byReach) nearByModel.set(model, (byReach = new Map()));
+  let near = byReach.get(reachKm);
+  if (!near) byReach.set(reachKm, (near = routeNear(model, reachKm)));
+  return near;
 }
 
 /**

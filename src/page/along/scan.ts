@@ -1,7 +1,8 @@
 import type { CityRow } from '../../../lib/city-rows';
+import { nextTask } from '../core/next-task';
 import type { RouteModel } from '../route/route-model';
 import type { ShardRow } from '../search/rows';
-import { CORRIDOR_KM, routeDistanceKm, sampleGrid, tripCities, type TripSample } from './geometry';
+import { CORRIDOR_KM, routeNearOnce, sampleGrid, tripCities, type TripSample } from './geometry';
 
 /** The kinds of places looked for along a route, in display order: the places metadata's type key and its label. */
 export const TRIP = [
@@ -30,6 +31,8 @@ export interface ScanDeps {
   loadCities: () => Promise<CityRow[]>;
   loadShard: (slug: string) => Promise<ShardRow[]>;
   typeKeys: readonly unknown[];
+  /** Waits for the next task before each heavy step, so the scan never lengthens the answer's task; the event loop's by default. */
+  pause?: () => Promise<void>;
 }
 
 /** Samples are up to 400 m apart, so a place within this many km of one may still lie in the corridor. */
@@ -45,14 +48,18 @@ export function noPlaces(): FoundPlaces {
  * position to 3 decimals), found in the search files of the cities along the route.
  */
 export async function scanPlaces(model: RouteModel, samples: readonly TripSample[], deps: ScanDeps): Promise<FoundPlaces> {
+  const pause = deps.pause ?? nextTask;
+  await pause();
   const cities = await tripCities(samples, deps.loadCities);
   const files = await Promise.all(cities.map((c) => deps.loadShard(c[0]).catch(() => [] as ShardRow[])));
+  await pause();
   const kindOf = new Map<number, TripKind>();
   for (const [key] of TRIP) {
     const n = deps.typeKeys.indexOf(key);
     if (n >= 0) kindOf.set(n, key);
   }
   const nearest = sampleGrid(samples, NEAR_SAMPLE_KM);
+  const toRoute = routeNearOnce(model, CORRIDOR_KM);
   const found = noPlaces();
   const seen = new Set<string>();
   for (const rows of files) {
@@ -65,7 +72,7 @@ export async function scanPlaces(model: RouteModel, samples: readonly TripSample
       seen.add(id);
       const hit = nearest(lat, lng);
       if (!hit) continue;
-      const km = routeDistanceKm(model, lat, lng);
+      const km = toRoute(lat, lng);
       if (km <= CORRIDOR_KM) found[kind].push({ row, km, along: samples[hit.index][2] });
     }
   }

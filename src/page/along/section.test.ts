@@ -37,7 +37,10 @@ const deps = (extra: Partial<Parameters<typeof buildTrip>[2]> = {}) => ({
   ...extra,
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the section's scan run its steps, each in a task of its own. */
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 describe('scanPlaces', () => {
   it('keeps places within 250 m of the line, once each, in route order', async () => {

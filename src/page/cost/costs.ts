@@ -1,7 +1,8 @@
 import { loadJsonOnce } from '../core/load-json';
+import { nextTask } from '../core/next-task';
 import { PLATFORM, type Platform } from '../core/platform';
 import type { RouteModel } from '../route/route-model';
-import { routeDistanceKm } from '../along/geometry';
+import { routeNearOnce } from '../along/geometry';
 
 /** Site path of the cost file. */
 export const COSTS_FILE = '/data/trip-costs.json';
@@ -96,11 +97,15 @@ export function loadCosts(platform: Platform = PLATFORM): Promise<TripCosts | un
 
 /** The plazas of the file within 0.08 km of the route line, in the file's order. */
 export function plazasOnRoute(model: Pick<RouteModel, 'coords'>, plazas: readonly Plaza[]): Plaza[] {
-  return plazas.filter((p) => routeDistanceKm(model, p[0], p[1]) <= PLAZA_KM);
+  if (!plazas.length) return [];
+  const toRoute = routeNearOnce(model, PLAZA_KM);
+  return plazas.filter((p) => toRoute(p[0], p[1]) <= PLAZA_KM);
 }
 
 /** Whether a toll plaza of the cost file lies within 0.08 km of the route; false without the file. */
 export async function tollNear(model: Pick<RouteModel, 'coords'>, platform: Platform = PLATFORM): Promise<boolean> {
   const costs = await loadCosts(platform);
+  // Its own task: the plazas' lookup files the route's segments, which a long route makes heavy.
+  await nextTask();
   return Boolean(costs && plazasOnRoute(model, costs.plazas).length);
 }

@@ -106,7 +106,7 @@ function fakeMap() {
     off: (t, f) => void handlers.get(t)?.delete(f),
     getBearing: () => bearing,
   };
-  const fire = (t: string, e: { originalEvent?: unknown } = {}) => handlers.get(t)?.forEach((f) => f(e));
+  const fire = (t: string, e: { originalEvent?: unknown; zvGuide?: unknown } = {}) => handlers.get(t)?.forEach((f) => f(e));
   return { map, container, sources, eases, fits, layers, images, fire, source };
 }
 
@@ -244,6 +244,21 @@ describe('the guidance camera', () => {
     expect(c.buttons.compass.getAttribute('aria-pressed')).toBe('true');
     c.cam.follow();
     expect(c.eases.at(-1)!.bearing).toBe(0);
+  });
+
+  it('asks the renderer nothing for the same fix again, unless the map was moved by another meanwhile', () => {
+    const c = cameraRig();
+    c.place(300, 0);
+    c.cam.follow();
+    c.cam.follow();
+    expect(c.eases).toHaveLength(1);
+    // Another part's move (no guidance mark on it): the same fix goes to the renderer again.
+    c.fire('movestart', {});
+    c.cam.follow();
+    expect(c.eases).toHaveLength(2);
+    c.place(301, 0);
+    c.cam.follow();
+    expect(c.eases).toHaveLength(3);
   });
 
   it('a user gesture frees the camera for 15 s; the app\'s own moves do not; the locate button ends it at once', () => {

@@ -40,8 +40,8 @@ export interface CameraMap {
   getSource(id: string): unknown;
   easeTo(options: Record<string, unknown>, eventData?: unknown): unknown;
   fitBounds(bounds: [[number, number], [number, number]], options: Record<string, unknown>): unknown;
-  on(type: string, listener: (e: { originalEvent?: unknown }) => void): unknown;
-  off(type: string, listener: (e: { originalEvent?: unknown }) => void): unknown;
+  on(type: string, listener: (e: { originalEvent?: unknown; zvGuide?: unknown }) => void): unknown;
+  off(type: string, listener: (e: { originalEvent?: unknown; zvGuide?: unknown }) => void): unknown;
   getContainer(): HTMLElement;
 }
 
@@ -239,7 +239,11 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     tween = clock.frame(step);
   };
 
-  const ease = (options: Record<string, unknown>) => {
+  /** The follow camera's last call, to skip one that would change nothing; cleared by every other move. */
+  let lastFollow = '';
+  const ease = (options: Record<string, unknown>, key = '') => {
+    if (key && key === lastFollow) return;
+    lastFollow = key;
     try {
       map.easeTo(options, { zvGuide: true });
     } catch {
@@ -263,11 +267,15 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     const bottom = tilt ? 40 : 200;
     let top = Math.max(tilt ? 230 : 150, Math.round(feed.topInset?.() ?? 0) + 40);
     if (height && top + bottom > height - 40) top = Math.max(0, Math.min(tilt ? 230 : 150, height - bottom - 40));
+    const zoom = tilt ? 17.4 : 17;
+    const pitch = tilt ? 60 : 0;
+    // The same fix again (a car standing still) asks the renderer for nothing.
+    const key = `${at.lng},${at.lat},${zoom},${pitch},${Math.round(bearing * 10)},${top},${bottom}`;
     ease({
-      center: [at.lng, at.lat], zoom: tilt ? 17.4 : 17, pitch: tilt ? 60 : 0, bearing,
+      center: [at.lng, at.lat], zoom, pitch, bearing,
       padding: { top, bottom, left: 0, right: 0 },
       duration: still() ? 0 : 700,
-    });
+    }, key);
   };
 
   const stopTimer = () => {
@@ -282,6 +290,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
   const enterFree = (ms = FREE_MS) => {
     if (!alive) return;
     free = true;
+    lastFollow = '';
     stopTimer();
     freeTimer = clock.setTimeout(() => {
       freeTimer = null;
@@ -323,6 +332,11 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     if (e?.originalEvent) enterFree(FREE_MS);
   };
   for (const type of USER_MOVES) map.on(type, onUserMove);
+  // A move of anyone but the follow camera: the next follow call goes to the renderer, whatever the fix.
+  const onMoveStart = (e: { zvGuide?: unknown }) => {
+    if (!e?.zvGuide) lastFollow = '';
+  };
+  map.on('movestart', onMoveStart);
 
   // The map's own locate button brings the camera back to the car instead of its usual action.
   const locateBox = map.getContainer().querySelector('.maplibregl-ctrl-geolocate')?.parentElement ?? null;
@@ -392,6 +406,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
       alive = false;
       win?.removeEventListener('resize', onResize);
       for (const type of USER_MOVES) map.off(type, onUserMove);
+      map.off('movestart', onMoveStart);
       locateBox?.removeEventListener('click', onLocate, true);
       stopTimer();
       cancelTween();

@@ -41,10 +41,24 @@ export function linesOf(data: unknown): TrimLine[] | null {
   return null;
 }
 
+/** Lengths along each line, metres from its start to each of its points, measured once per line and distance function. */
+const lengthsOf = new WeakMap<TrimLine, { meters: Meters; along: Float64Array }>();
+
+function alongOf(f: TrimLine, meters: Meters): Float64Array {
+  const known = lengthsOf.get(f);
+  if (known && known.meters === meters) return known.along;
+  const c = f.geometry.coordinates;
+  const along = new Float64Array(c.length);
+  for (let i = 1; i < c.length; i++) along[i] = along[i - 1] + meters(c[i - 1][1], c[i - 1][0], c[i][1], c[i][0]);
+  lengthsOf.set(f, { meters, along });
+  return along;
+}
+
 /**
  * The lines with their first `cut` metres removed: lines walked in order, a line shorter than what
  * is left to remove dropped whole, the line in which the cut falls starting at the interpolated cut
- * point with its properties, later lines whole.
+ * point with its properties, later lines whole. Each line's lengths are measured the first time it
+ * is cut, so a cut of a long route costs a search, not a walk over every point.
  */
 export function cutLines(lines: TrimLine[], cut: number, meters: Meters): TrimCollection {
   const out: TrimLine[] = [];
@@ -55,19 +69,27 @@ export function cutLines(lines: TrimLine[], cut: number, meters: Meters): TrimCo
       out.push(f);
       continue;
     }
-    let kept: [number, number][] | null = null;
-    for (let i = 0; i + 1 < c.length; i++) {
-      const seg = meters(c[i][1], c[i][0], c[i + 1][1], c[i + 1][0]);
-      if (seg >= left) {
-        const r = seg > 0 ? left / seg : 0;
-        const p: [number, number] = [c[i][0] + (c[i + 1][0] - c[i][0]) * r, c[i][1] + (c[i + 1][1] - c[i][1]) * r];
-        kept = [p, ...c.slice(i + 1)];
-        left = 0;
-        break;
-      }
-      left -= seg;
+    const along = alongOf(f, meters);
+    const total = c.length ? along[c.length - 1] : 0;
+    if (c.length < 2 || total < left) {
+      left -= total;
+      continue;
     }
-    if (kept && kept.length >= 2) out.push({ ...f, geometry: { type: 'LineString', coordinates: kept } });
+    // The first segment whose end lies at or beyond the cut.
+    let lo = 0;
+    let hi = c.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (along[mid + 1] >= left) hi = mid;
+      else lo = mid + 1;
+    }
+    const i = lo;
+    const seg = along[i + 1] - along[i];
+    const r = seg > 0 ? (left - along[i]) / seg : 0;
+    const p: [number, number] = [c[i][0] + (c[i + 1][0] - c[i][0]) * r, c[i][1] + (c[i + 1][1] - c[i][1]) * r];
+    const kept = [p, ...c.slice(i + 1)];
+    left = 0;
+    if (kept.length >= 2) out.push({ ...f, geometry: { type: 'LineString', coordinates: kept } });
   }
   return { type: 'FeatureCollection', features: out };
 }

@@ -69,6 +69,14 @@ describe('findPlaces', () => {
       .toEqual(['داروخانه شبانه روزی', 'داروخانه دکتر رازی', 'داروخانه مرکزی']);
   });
 
+  it('gives over a run of keystrokes (typed on, deleted, typed anew) what a fresh list gives each time', () => {
+    const typed = ['دا', 'دارو', 'داروخانه ', 'داروخانه د', 'داروخانه', 'دار', 'رازی', 'راز', 'بیم', 'بیمارستان رازی', 'ازی', 'ی'];
+    for (const q of typed) {
+      const fresh = rows.map((r) => [...r] as ShardRow);
+      expect(findPlaces(rows, q, 35.69, 51.389).map((r) => r[4] + r[0])).toEqual(findPlaces(fresh, q, 35.69, 51.389).map((r) => r[4] + r[0]));
+    }
+  });
+
   it('matches two words only together and in that order', () => {
     expect(findPlaces(rows, 'بیمارستان رازی', 35.69, 51.38)).toHaveLength(1);
     expect(findPlaces(rows, 'رازی بیمارستان', 35.69, 51.38)).toEqual([]);

@@ -56,6 +56,44 @@ export function findCities(rows: readonly CityRow[], query: string, limit = 5): 
   return hits.slice(0, limit).map((h) => h.row);
 }
 
+/** The rows that held the last query of a list: their indices, in row order, in a buffer kept for the list. */
+interface LastMatch {
+  q: string;
+  idx: Int32Array;
+  n: number;
+}
+
+const LAST_MATCH = new WeakMap<readonly unknown[], LastMatch>();
+
+/**
+ * The indices of the rows whose joined name contains `q`, in row order. A query that contains the
+ * last one of the same list (the next keystroke, mostly) looks only at the rows that held the last,
+ * since a name that holds `q` holds every part of it; the indices live in one buffer per list.
+ */
+function matching(rows: readonly ShardRow[], names: readonly string[], q: string): LastMatch {
+  let last = LAST_MATCH.get(rows);
+  if (!last) {
+    last = { q: '', idx: new Int32Array(rows.length), n: 0 };
+    LAST_MATCH.set(rows, last);
+  }
+  if (last.q === q) return last;
+  const narrow = last.q !== '' && q.includes(last.q);
+  const { idx } = last;
+  let n = 0;
+  if (narrow) {
+    // Written in place: the write position never passes the read position.
+    for (let k = 0; k < last.n; k++) {
+      const i = idx[k];
+      if (names[i].includes(q)) idx[n++] = i;
+    }
+  } else {
+    for (let i = 0; i < rows.length; i++) if (names[i].includes(q)) idx[n++] = i;
+  }
+  last.q = q;
+  last.n = n;
+  return last;
+}
+
 /**
  * The shard rows whose normalised name contains the normalised query `q` (both {@link joined}: a
  * space or non-joiner left out still matches), nearest to the point first (great-circle distance),
@@ -64,11 +102,11 @@ export function findCities(rows: readonly CityRow[], query: string, limit = 5): 
 export function findPlaces(rows: readonly ShardRow[], query: string, lat: number, lng: number, limit = 8): ShardRow[] {
   const names = joinedNames(rows);
   const q = joined(query);
+  const { idx, n } = matching(rows, names, q);
   // The best `limit` hits so far, kept sorted by distance: most rows never enter it.
   const best: { row: ShardRow; d: number }[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    if (!names[i].includes(q)) continue;
-    const row = rows[i];
+  for (let k = 0; k < n; k++) {
+    const row = rows[idx[k]];
     const d = km(lat, lng, row[1], row[2]);
     if (best.length === limit && d >= best[limit - 1].d) continue;
     let at = best.length;

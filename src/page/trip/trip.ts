@@ -1,4 +1,5 @@
 import type { Back } from '../core/back';
+import { nextTask } from '../core/next-task';
 import { createEmitter, type Emitter } from '../core/events';
 import type { HereCoords, HereMiss } from '../core/location';
 import type { TravelMode, TravelModeState } from '../route/mode';
@@ -49,6 +50,12 @@ export interface TripDeps {
   /** Closes the place card; a new plan or an applied end closes it. */
   closeCard: () => void;
   now: () => Date;
+  /**
+   * Lets the page breathe between the steps of taking an answer (reading it, building the route
+   * models, showing the routes, fitting the camera), so a long route is never one long task; the
+   * next task by default.
+   */
+  pause?: () => Promise<void>;
 }
 
 /** The trip: the one owner of the plan, its routes and the last chosen route. */
@@ -205,6 +212,9 @@ export function createTrip(deps: TripDeps): Trip {
       message(T.tooMany);
       return;
     }
+    const pause = deps.pause ?? nextTask;
+    await pause();
+    if (stale()) return;
     const routes = usableRoutes(result?.data);
     if (!result || !routes.length) {
       message(T.noRoute);
@@ -212,6 +222,7 @@ export function createTrip(deps: TripDeps): Trip {
     }
 
     const zones = await deps.zonesReady().catch(() => undefined);
+    await pause();
     if (stale()) return;
     const now = deps.now();
     p.ends = { from, to };
@@ -219,6 +230,8 @@ export function createTrip(deps: TripDeps): Trip {
     p.routes = routes.map(({ r, model }) => ({ r, model, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
     p.alt = pickRoute(p, now);
     announce(p, 'routes');
+    await pause();
+    if (stale()) return;
     events.emit('fit');
   };
 
