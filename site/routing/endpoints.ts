@@ -117,7 +117,12 @@ export function parsePointPath(path: string): [number, number][] | RouteError {
 }
 
 const QUERY_KEYS = new Set(['overview', 'geometries', 'steps', 'alternatives', 'avoid', 'bearing']);
-const AVOID: Record<string, string> = { traffic: 'traffic', odd_even: 'emission', motorway: 'motorway', toll: 'toll' };
+const AVOID = new Map<string, string>([
+  ['traffic', 'traffic'],
+  ['odd_even', 'emission'],
+  ['motorway', 'motorway'],
+  ['toll', 'toll'],
+]);
 
 /** Checks the query of a route request; `live` allows `avoid` and `bearing`. */
 export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<RouteRequest, 'avoidZones' | 'bearing' | 'exclude' | 'alternatives'> | RouteError {
@@ -134,7 +139,7 @@ export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<Rou
   if (avoid !== null && avoid !== '') {
     const zones: string[] = [];
     for (const name of avoid.split(',')) {
-      const meaning = AVOID[name];
+      const meaning = AVOID.get(name);
       if (!meaning) return { code: 'InvalidValue', message: `Unknown avoid name ${name}` };
       if (meaning === 'motorway' || meaning === 'toll') out.exclude = out.exclude === 'motorway' ? 'motorway' : (meaning as 'motorway' | 'toll');
       else zones.push(meaning);
