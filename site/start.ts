@@ -1,11 +1,11 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join, resolve } from 'node:path';
-import { access } from 'node:fs/promises';
+import { access, writeFile } from 'node:fs/promises';
 import { connectionSettings, createSite } from './server.js';
 import { siteOrigin } from './places/html.js';
 import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { startSiteSearch, stopSiteSearch } from './search/routes.js';
-import { isStale, parseStartArgs } from './startup.js';
+import { FIRST_START_MARK, firstStartPlan, isStale, parseStartArgs } from './startup.js';
 import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
 import { reportSettings } from './reports/settings.js';
 import { storeSettings } from './store/site-store.js';
@@ -13,6 +13,9 @@ import { accountSettings } from './account/routes.js';
 import { workerNice } from './worker-pool.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Where the first-start demo build puts its graphs, whatever `ZV_ROUTING_DIR` names. */
+const DEMO_ROUTING_DIR = join(projectRoot, 'out', 'routing');
 
 /** Folders the page is built from; the page is rebuilt when one of them changed after it. */
 const PAGE_SOURCES = ['src', 'scripts'].map((folder) => join(projectRoot, folder));
@@ -51,9 +54,17 @@ async function prepareTree(root: string): Promise<void> {
     }
   }
   if (!(await exists(join(root, 'map-data', 'manifest.json')))) {
+    // The demo build writes to its own defaults only: graphs in another folder, or graphs in
+    // its folder that a real build made, are left as they are.
+    const plan = await firstStartPlan(DEMO_ROUTING_DIR);
+    if (!plan.build) {
+      console.warn(`zelvar map: the map data is missing, and the demo build is not run: ${plan.reason}; build the data with npm run data`);
+      return;
+    }
     console.log('zelvar map: building the map data…');
     try {
-      await (await loadStep('data/build.ts', 'buildData'))({});
+      await (await loadStep('data/build.ts', 'buildData'))({ routingDir: DEMO_ROUTING_DIR });
+      await writeFile(join(DEMO_ROUTING_DIR, FIRST_START_MARK), 'graphs of the demo data, made at the first start\n');
     } catch (error) {
       console.warn('zelvar map: data build failed; the map shows its "being prepared" state:', error);
     }

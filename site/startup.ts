@@ -82,3 +82,27 @@ async function newestSource(folder: string): Promise<number> {
   }
   return newest;
 }
+
+/** The file the first-start build leaves beside the graphs it made, so that it may make them again. */
+export const FIRST_START_MARK = '.first-start-build';
+
+/** Whether the first-start demo build may write its graphs into `routingDir`, or why not. */
+export type FirstStartPlan = { build: true } | { build: false; reason: string };
+
+/**
+ * Whether the first-start demo build may write into its default routing folder: only when that
+ * folder holds no graphs, or graphs an earlier first start made (it left {@link FIRST_START_MARK}).
+ * Graphs of a real build are never written over.
+ */
+export async function firstStartPlan(routingDir: string): Promise<FirstStartPlan> {
+  let names: string[];
+  try {
+    names = await readdir(routingDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { build: true };
+    throw error;
+  }
+  const graphs = names.filter((name) => name.endsWith('.graph'));
+  if (graphs.length === 0 || names.includes(FIRST_START_MARK)) return { build: true };
+  return { build: false, reason: `${routingDir} holds routing graphs the first start did not make (${graphs.join(', ')})` };
+}
