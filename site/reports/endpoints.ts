@@ -26,6 +26,8 @@ export interface ReportEndpoints {
   senderOf: (req: IncomingMessage) => string;
   /** Report writes a client may make, per minute. */
   budget: RequestBudget;
+  /** Report lists a client may ask for, per minute; default no limit. */
+  listBudget?: RequestBudget;
   /** The list answers kept for a moment; default none. */
   answers?: AnswerCache;
 }
@@ -52,7 +54,12 @@ async function withService(res: ServerResponse, deps: ReportEndpoints, work: (se
   }
 }
 
-async function list(res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
+async function list(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
+  const client = deps.clientOf(req);
+  if (deps.listBudget && !deps.listBudget.take(client)) {
+    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(deps.listBudget.retryAfter(client)) });
+    return;
+  }
   const box = checkBox(ctx.query);
   if (isRefusal(box)) return refuse(res, box);
   const key = `${box.w},${box.s},${box.e},${box.n}`;
@@ -114,7 +121,7 @@ export function reportRoutes(deps: ReportEndpoints): Route[] {
     {
       method: 'GET',
       prefix: REPORTS_PATH,
-      handler: (_req, res, ctx) => (ctx.path === REPORTS_PATH ? list(res, ctx, deps) : sendJson(res, 404, { ok: false, error: 'not found' })),
+      handler: (req, res, ctx) => (ctx.path === REPORTS_PATH ? list(req, res, ctx, deps) : sendJson(res, 404, { ok: false, error: 'not found' })),
     },
     { method: 'POST', prefix: REPORTS_PATH, handler: (req, res, ctx) => write(req, res, ctx, deps) },
   ];
@@ -145,10 +152,6 @@ const RETRY_OPEN_MS = 10000;
 export function startSiteReports(): Promise<ReportService> {
   if (!running) {
     const settings = reportSettings();
-    const stores = storeSettings();
-    if (stores.kind === 'postgres' && !settings.senderKey) {
-      console.warn('zelvar site: ZV_SENDER_KEY is not set; give every instance the same key, or the hourly limit and the one vote per sender hold per instance only');
-    }
     const service = Promise.resolve()
       .then(() => siteSenderKey())
       .then(() => siteStore())
@@ -185,6 +188,7 @@ export function siteReportRoutes(): Route[] {
     clientOf: (req) => clientAddress(req, siteTrustList()),
     senderOf: (req) => senderId(siteSenderKey(), clientAddress(req, siteTrustList())),
     budget: new RequestBudget(settings.budgetPerMinute),
+    listBudget: new RequestBudget(settings.listBudgetPerMinute),
     answers: createAnswerCache(settings.cacheMs),
   });
 }

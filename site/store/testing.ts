@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
+import { openSqliteThreadStore } from './sqlite-thread.js';
 import type { Store } from './store.js';
 
 /** The PostgreSQL database the store tests run against (CI always sets it). */
@@ -25,6 +26,15 @@ export const STORE_KINDS: { name: string; skip: boolean; open: () => Promise<Tes
     open: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zv-store-'));
       const store = openSqliteStore(join(dir, 'test.sqlite'));
+      return { store, drop: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
+    },
+  },
+  {
+    name: 'SQLite on its own thread',
+    skip: false,
+    open: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zv-store-'));
+      const store = openSqliteThreadStore(join(dir, 'test.sqlite'));
       return { store, drop: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
     },
   },
