@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { budgetSetting, clientAddress, RequestBudget, siteTrustList, type TrustList } from '../clients.js';
-import { sendJson } from '../responses.js';
+import { isJsonBody, sendJson } from '../responses.js';
 import type { Route } from '../routes.js';
 import { siteStore } from '../store/site-store.js';
 import { databaseStatStore, type StatEvent, type StatStore } from './store.js';
@@ -85,8 +85,8 @@ export function tokenMatches(given: string, token: string): boolean {
 }
 
 /**
- * The beacon endpoint. POST counts one `open` (by `m`) or `install` for today (204); a body that
- * is not one of the two shapes, not JSON or over 256 bytes gets 400 and counts nothing; a client
+ * The beacon endpoint. POST counts one `open` (by `m`) or `install` for today (204); a body not
+ * declared `application/json` gets 415, one that is not one of the two shapes, not JSON or over 256 bytes gets 400 and counts nothing; a client
  * over its budget gets 429. Nothing about the sender is kept. GET lists the daily counts, newest
  * first (`?days=` up to 800, default 90), to the operator only: `Authorization: Bearer <token>`;
  * without a token set it answers 404, as if there were no list.
@@ -110,6 +110,11 @@ export function statRoutes(options: StatOptions = {}): Route[] {
 
   const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (limited(req, res)) return;
+    // Only a JSON body: a form or text post, which any page may send without asking, counts nothing.
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, { error: 'the beacon must be sent as Content-Type: application/json' }, { Connection: 'close' });
+      return;
+    }
     const text = await readBody(req, STAT_BODY_MAX);
     const event = text === null ? null : beaconEvent(text);
     if (!event) {

@@ -58,6 +58,30 @@ describe('the beacon', () => {
     expect(await store.days(10)).toEqual([]);
   });
 
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['a multipart form', 'multipart/form-data; boundary=x'],
+    ['JSON of another name', 'application/json-patch+json'],
+    ['no type', ''],
+  ])('answers 415 to a beacon sent as %s, which any page may post without asking, and counts nothing', async (_name, type) => {
+    const res = type === '' ? await fetch(`${base}/api/map/stat`, { method: 'POST', body: new Uint8Array(Buffer.from('{"e":"install"}')) }) : await post('{"e":"install"}', base, type);
+    expect(res.status).toBe(415);
+    expect(await store.days(10)).toEqual([]);
+  });
+
+  it('counts a beacon sent as a JSON Blob, as navigator.sendBeacon sends it', async () => {
+    const own = await start();
+    try {
+      const blob = new Blob(['{"e":"install"}'], { type: 'application/json' });
+      const res = await fetch(`${own.base}/api/map/stat`, { method: 'POST', body: blob });
+      expect(res.status).toBe(204);
+      expect((await own.store.days(10))[0]).toMatchObject({ install: 1 });
+    } finally {
+      await own.site.close();
+    }
+  });
+
   it('counts open by mode and install for the day in Tehran, a body of exactly 256 bytes included', async () => {
     const padded = '{"e":"open","m":"pwa"}' + ' '.repeat(256 - 22);
     for (const body of ['{"e":"open","m":"web"}', '{"m":"web","e":"open"}', padded, '{"e":"install"}']) {
