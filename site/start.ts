@@ -1,3 +1,5 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join, resolve } from 'node:path';
 import { access, writeFile } from 'node:fs/promises';
@@ -11,6 +13,7 @@ import { reportSettings } from './reports/settings.js';
 import { storeSettings } from './store/site-store.js';
 import { accountSettings } from './account/routes.js';
 import { workerNice } from './worker-pool.js';
+import { siteSecret } from './store/secrets.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -71,6 +74,55 @@ async function prepareTree(root: string): Promise<void> {
   }
 }
 
+/** A process that ends sooner than this after its start is replaced only after this long, so that one that cannot start does not spin. */
+const RESTART_PAUSE_MS = 1000;
+
+/**
+ * Runs `count` site processes that share the listening socket, and replaces one that ends while
+ * the others go on serving. SIGTERM or SIGINT is passed to every process, which drains its
+ * connections; the supervisor ends when they have.
+ */
+async function supervise(count: number, root: string, build: boolean): Promise<void> {
+  if (build) await prepareTree(root);
+  // Made once before the processes start, so that they all read the same key.
+  const stores = storeSettings();
+  siteSecret(stores.dataDir, 'sender.key', reportSettings().senderKey, 'ZV_SENDER_KEY');
+  // The cores are shared: each process gets its part of the route and search threads.
+  const env: Record<string, string> = {};
+  if (!process.env.ZV_ROUTE_WORKERS) env.ZV_ROUTE_WORKERS = String(Math.max(1, Math.floor(availableParallelism() / 2 / count)));
+  if (!process.env.ZV_SEARCH_WORKERS) env.ZV_SEARCH_WORKERS = '1';
+  let stopping = false;
+  const started = new Map<Worker, number>();
+  const fork = (): void => {
+    const worker = cluster.fork(env);
+    started.set(worker, Date.now());
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const at = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    console.warn(`zelvar map: site process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    const early = Date.now() - at < RESTART_PAUSE_MS;
+    if (early) setTimeout(fork, RESTART_PAUSE_MS);
+    else fork();
+  });
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`zelvar map: ${signal}, stopping ${started.size} site processes`);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    if (started.size === 0) process.exit(0);
+    setTimeout(() => process.exit(1), 15000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`zelvar map: supervisor ${process.pid}, ${count} site processes`);
+  for (let i = 0; i < count; i++) fork();
+}
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -86,7 +138,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const root = settings.root === undefined ? join(projectRoot, 'web') : resolve(settings.root);
-  if (settings.root === undefined) await prepareTree(root);
+  if (settings.cluster !== undefined && cluster.isPrimary) {
+    await supervise(settings.cluster, root, settings.root === undefined);
+    return;
+  }
+  // A process of a cluster serves the tree its supervisor prepared.
+  if (settings.root === undefined && cluster.isPrimary) await prepareTree(root);
 
   // The store is opened and its schema migrated before the first request is taken; without it
   // the map is served all the same, and the report endpoints answer 503 until it opens.

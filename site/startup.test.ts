@@ -11,6 +11,9 @@ describe('parseStartArgs', () => {
     [['--port', '8181'], { ZV_PORT: '9000' }, { host: '127.0.0.1', port: 8181 }],
     [['--host=::1', '--port=0'], { ZV_HOST: '0.0.0.0' }, { host: '::1', port: 0 }],
     [['--root', 'out/web'], { ZV_PORT: ' ' }, { host: '127.0.0.1', port: 8080, root: 'out/web' }],
+    [['--cluster', '4'], {}, { host: '127.0.0.1', port: 8080, cluster: 4 }],
+    [['--cluster=2'], { ZV_CLUSTER: '8' }, { host: '127.0.0.1', port: 8080, cluster: 2 }],
+    [[], { ZV_CLUSTER: '3' }, { host: '127.0.0.1', port: 8080, cluster: 3 }],
   ])('%j with %j → %j', (argv, env, settings) => {
     expect(parseStartArgs(argv, env)).toEqual(settings);
   });
@@ -23,6 +26,8 @@ describe('parseStartArgs', () => {
     [['--host='], {}, /--host needs a value/],
     [['--verbose'], {}, /unknown argument "--verbose"/],
     [['8080'], {}, /unknown argument "8080"/],
+    [['--cluster', '0'], {}, /--cluster must be a number of processes/],
+    [[], { ZV_CLUSTER: 'many' }, /ZV_CLUSTER must be a number of processes/],
   ])('%j with %j is refused', (argv, env, message) => {
     expect(() => parseStartArgs(argv, env)).toThrow(message);
   });

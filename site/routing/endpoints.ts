@@ -464,3 +464,14 @@ export function startSiteRouting(): void {
 export function stopSiteRouting(): Promise<void> {
   return shared ? shared.pool.close() : Promise.resolve();
 }
+
+/** Whether the running site has routing graphs to answer from (or external servers for every profile). */
+export async function siteRoutingReady(): Promise<boolean> {
+  if (!shared) return false;
+  if (Object.keys(shared.backend.settings.external).length >= 4) return true;
+  try {
+    return typeof (await shared.backend.service()) !== 'string';
+  } catch {
+    return false;
+  }
+}
