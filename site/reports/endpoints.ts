@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { clientAddress, siteTrustList, type Budget } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { siteSecret } from '../store/secrets.js';
@@ -25,9 +26,9 @@ export interface ReportEndpoints {
   /** The sender of a request (for the hourly limit and the one vote): a keyed hash of its client. */
   senderOf: (req: IncomingMessage) => string;
   /** Report writes a client may make, per minute. */
-  budget: RequestBudget;
+  budget: Budget;
   /** Report lists a client may ask for, per minute; default no limit. */
-  listBudget?: RequestBudget;
+  listBudget?: Budget;
   /** The list answers kept for a moment; default none. */
   answers?: AnswerCache;
 }
@@ -56,8 +57,9 @@ async function withService(res: ServerResponse, deps: ReportEndpoints, work: (se
 
 async function list(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
   const client = deps.clientOf(req);
-  if (deps.listBudget && !deps.listBudget.take(client)) {
-    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(deps.listBudget.retryAfter(client)) });
+  const wait = deps.listBudget ? await deps.listBudget.spend(client) : 0;
+  if (wait > 0) {
+    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(wait) });
     return;
   }
   const box = checkBox(ctx.query);
@@ -80,8 +82,9 @@ async function write(req: IncomingMessage, res: ServerResponse, ctx: RouteContex
     return;
   }
   const client = deps.clientOf(req);
-  if (!deps.budget.take(client)) {
-    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(deps.budget.retryAfter(client)), Connection: 'close' });
+  const wait = await deps.budget.spend(client);
+  if (wait > 0) {
+    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(wait), Connection: 'close' });
     return;
   }
   const id = vote ? checkId(vote[1]!) : 0;
@@ -187,8 +190,8 @@ export function siteReportRoutes(): Route[] {
     area: settings.rules.area,
     clientOf: (req) => clientAddress(req, siteTrustList()),
     senderOf: (req) => senderId(siteSenderKey(), clientAddress(req, siteTrustList())),
-    budget: new RequestBudget(settings.budgetPerMinute),
-    listBudget: new RequestBudget(settings.listBudgetPerMinute),
+    budget: siteBudget('reports', settings.budgetPerMinute),
+    listBudget: siteBudget('report-lists', settings.listBudgetPerMinute),
     answers: createAnswerCache(settings.cacheMs),
   });
 }

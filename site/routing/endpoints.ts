@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { clientAddress, RequestBudget, siteTrustList, type Budget } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
@@ -161,7 +162,7 @@ export interface RoutingBackend {
   /** The in-process service or the pool of route workers, or an error message when no graph could be loaded (or, while the first graphs load, the promise of one of these). */
   service: () => RoutingService | RouteAnswerer | string | Promise<RoutingService | RouteAnswerer | string>;
   /** The budget of each client. */
-  budget: RequestBudget;
+  budget: Budget;
   /** Who a request comes from, for the budget; default the socket's peer, or the forwarded client behind `ZV_TRUST_PROXY`. */
   clientOf?: (req: IncomingMessage) => string;
   /** Sends a request to an external server (replaceable in tests). */
@@ -349,8 +350,9 @@ async function handle(
   kind: (rest: string) => { endpoint: Endpoint; path: string } | null,
 ): Promise<void> {
   const client = (backend.clientOf ?? siteClientOf)(req);
-  if (!backend.budget.take(client)) {
-    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again shortly' }, { 'Retry-After': String(backend.budget.retryAfter(client)) });
+  const wait = await backend.budget.spend(client);
+  if (wait > 0) {
+    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again shortly' }, { 'Retry-After': String(wait) });
     return;
   }
   const target = kind(ctx.path.slice(prefix.length));
@@ -448,7 +450,7 @@ export function siteRoutingRoutes(): Route[] {
     const settings = routingSettings();
     const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 16, timeoutMs: settings.timeoutMs ?? 10000, nice: workerNice() });
     const load = routePoolLoader(settings, pool);
-    const holder = { backend: { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) }, pool };
+    const holder = { backend: { settings, service: load, budget: siteBudget('routes', settings.budgetPerMinute) }, pool };
     shared = holder;
     if (Object.keys(settings.external).length < 4) setImmediate(load);
   }

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { budgetSetting, clientAddress, RequestBudget, siteTrustList, type TrustList } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { isJsonBody, sendJson } from '../responses.js';
 import type { Route } from '../routes.js';
 import { siteStore } from '../store/site-store.js';
@@ -94,14 +95,14 @@ export function tokenMatches(given: string, token: string): boolean {
 export function statRoutes(options: StatOptions = {}): Route[] {
   const store = options.store ?? databaseStatStore(siteStore);
   const storeOf = () => store;
-  const budget = new RequestBudget(options.perMinute ?? budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
+  const budget = options.perMinute !== undefined ? new RequestBudget(options.perMinute) : siteBudget('stat', budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
   const token = options.token ?? process.env.ZV_STAT_TOKEN ?? '';
   const now = options.now ?? Date.now;
 
-  const limited = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const client = clientAddress(req, options.trust ?? siteTrustList());
-    if (budget.take(client)) return false;
-    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(budget.retryAfter(client)) });
+  const limited = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const wait = await budget.spend(clientAddress(req, options.trust ?? siteTrustList()));
+    if (wait === 0) return false;
+    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(wait) });
     return true;
   };
 
@@ -109,7 +110,7 @@ export function statRoutes(options: StatOptions = {}): Route[] {
   const unavailable = (res: ServerResponse) => sendJson(res, 503, { error: 'counts are unavailable for now' }, { 'Retry-After': '30' });
 
   const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (limited(req, res)) return;
+    if (await limited(req, res)) return;
     // Only a JSON body: a form or text post, which any page may send without asking, counts nothing.
     if (!isJsonBody(req)) {
       sendJson(res, 415, { error: 'the beacon must be sent as Content-Type: application/json' }, { Connection: 'close' });
@@ -136,7 +137,7 @@ export function statRoutes(options: StatOptions = {}): Route[] {
       sendJson(res, 404, { error: 'not found' });
       return;
     }
-    if (limited(req, res)) return;
+    if (await limited(req, res)) return;
     const auth = req.headers.authorization ?? '';
     const given = /^Bearer (.+)$/.exec(auth)?.[1] ?? '';
     if (!tokenMatches(given, token)) {
