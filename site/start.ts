@@ -14,6 +14,7 @@ import { storeSettings } from './store/site-store.js';
 import { accountSettings } from './account/routes.js';
 import { workerNice } from './worker-pool.js';
 import { siteSecret } from './store/secrets.js';
+import { dataOrigin } from './data-origin.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -133,6 +134,7 @@ async function main(): Promise<void> {
     storeSettings(process.env);
     accountSettings(process.env);
     workerNice(process.env);
+    dataOrigin(process.env);
   } catch (error) {
     console.error(`zelvar map: ${(error as Error).message}`);
     process.exit(2);
