@@ -161,6 +161,11 @@ export async function benchLoad(): Promise<void> {
     const [underSearch, searches] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, SEARCHES)]);
     line('tile reads, /search flooding at 100 clients', underSearch);
     line('  the /search flood itself', searches);
+    // The peer of the floods below: the cheapest answer the site gives (a 404 of an unknown
+    // endpoint), as often as 100 clients ask, shows what the requests alone cost the thread.
+    const [underMisses, misses] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, [{ path: '/api/none' }])]);
+    line('tile reads, 404 answers flooding at 100 clients', underMisses);
+    line('  the 404 flood itself (answered, not 2xx)', { ...misses, '2xx': misses.non2xx, non2xx: 0 });
     // Filings first: the lists after them read a store of many thousand reports.
     const [underFilings, filings] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, FILINGS)]);
     line('tile reads, report filings flooding (2 000 senders)', underFilings);
@@ -184,7 +189,7 @@ export async function benchLoad(): Promise<void> {
     }
     const p99 = Math.max(1, alone.latency.p99);
     const times = (r: Result) => `${(r.latency.p99 / p99).toFixed(1)}×`;
-    console.log(`  tile p99 under a route flood: ${times(underRoutes)} alone; under a search flood: ${times(underSearch)}; under filings: ${times(underFilings)}; under report lists: ${times(underLists)}; under all at once: ${times(underAll)} (target at most 3×)`);
+    console.log(`  tile p99 under a route flood: ${times(underRoutes)} alone; under a search flood: ${times(underSearch)}; under filings: ${times(underFilings)}; under report lists: ${times(underLists)}; under all at once: ${times(underAll)} (target at most 3×); under 404 answers (the cost of the requests alone): ${times(underMisses)}`);
     const single = okPerSecond(byClients[1]!);
     console.log(`  routes at 100 clients: ${(okPerSecond(byClients[100]!) / single).toFixed(1)}× one client (target at least ${(0.6 * pool).toFixed(1)}×, 0.6 × the route workers)`);
     console.log(`  load average after: ${load()}`);
