@@ -275,6 +275,14 @@ describe.each(STORE_KINDS)('report service on $name', ({ skip, open }) => {
     expect(await db.store.all('SELECT id FROM reports')).toHaveLength(before);
   });
 
+  // Names every object has: a lookup that is not an own-property one finds a function for them.
+  it.skipIf(skip).each(Object.getOwnPropertyNames(Object.prototype))('refuses the inherited name %s as a kind and as an id with 400', async (name) => {
+    const sender = newSender();
+    const kind = await post('/api/map/reports', { type: name, lat: 35.7, lng: 51.4 }, sender);
+    expect([kind.status, kind.body.error]).toEqual([400, expect.stringMatching(/type must be one of/)]);
+    expect((await post(`/api/map/reports/${name}/vote`, { v: 1 }, sender)).status).toBe(400);
+  });
+
   it.skipIf(skip)('refuses a huge body sent in chunks without a declared length, reading no more of it', async () => {
     const url = new URL(base);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {

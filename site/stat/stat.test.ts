@@ -51,6 +51,10 @@ describe('the beacon', () => {
     ['a mode of another type', '{"e":"open","m":1}'],
     ['over 256 bytes', JSON.stringify({ e: 'open', m: 'web' }) + ' '.repeat(250)],
     ['a large body', 'x'.repeat(100_000)],
+    ...Object.getOwnPropertyNames(Object.prototype).flatMap((name) => [
+      [`the inherited name ${name} as the event`, JSON.stringify({ e: name })],
+      [`the inherited name ${name} as the mode`, JSON.stringify({ e: 'open', m: name })],
+    ]),
   ])('answers 400 to %s and counts nothing', async (_name, body) => {
     const res = await post(body);
     expect(res.status).toBe(400);
