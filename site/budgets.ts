@@ -83,7 +83,13 @@ let purging: NodeJS.Timeout | null = null;
  * (`--cluster`), else this process's own.
  */
 export function siteBudget(group: BudgetGroup, perMinute: number): Budget {
-  const shared = storeSettings().kind === 'postgres' || cluster.isWorker;
+  let postgres = false;
+  try {
+    postgres = storeSettings().kind === 'postgres';
+  } catch {
+    // A bad store setting: the start command refuses it with its own message.
+  }
+  const shared = postgres || cluster.isWorker;
   if (!shared) return new RequestBudget(perMinute);
   if (!purging) {
     purging = setInterval(() => {

@@ -9,7 +9,7 @@ import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { startSiteSearch, stopSiteSearch } from './search/routes.js';
 import { FIRST_START_MARK, firstStartPlan, isStale, parseStartArgs } from './startup.js';
 import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
-import { reportSettings } from './reports/settings.js';
+import { checkSharedSenderKey, reportSettings } from './reports/settings.js';
 import { storeSettings } from './store/site-store.js';
 import { accountSettings } from './account/routes.js';
 import { workerNice } from './worker-pool.js';
@@ -131,6 +131,7 @@ async function main(): Promise<void> {
     connectionSettings(process.env);
     siteOrigin(process.env);
     reportSettings(process.env);
+    checkSharedSenderKey(process.env);
     storeSettings(process.env);
     accountSettings(process.env);
     workerNice(process.env);

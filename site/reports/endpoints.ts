@@ -9,7 +9,7 @@ import { createAnswerCache, type AnswerCache } from './answer-cache.js';
 import { checkBox, checkId, checkReport, checkVote, isRefusal, readJsonObject, type Refusal } from './input.js';
 import { senderId } from './sender.js';
 import { createReportService, type ReportService } from './service.js';
-import { reportSettings, type Box } from './settings.js';
+import { checkSharedSenderKey, reportSettings, type Box } from './settings.js';
 
 /** The path of the report list and of a filing; a vote goes to `<path>/<id>/vote`. */
 export const REPORTS_PATH = '/api/map/reports';
@@ -156,6 +156,7 @@ export function startSiteReports(): Promise<ReportService> {
   if (!running) {
     const settings = reportSettings();
     const service = Promise.resolve()
+      .then(() => checkSharedSenderKey())
       .then(() => siteSenderKey())
       .then(() => siteStore())
       .then((store) => createReportService(store, settings.rules));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { senderId } from './sender.js';
-import { IRAN_BOX, reportSettings } from './settings.js';
+import { checkSharedSenderKey, IRAN_BOX, reportSettings } from './settings.js';
 
 describe('reportSettings', () => {
   it('has the defaults of a public map: 3 hours, 10 an hour, 100 an answer, Iran', () => {
@@ -36,8 +36,9 @@ describe('reportSettings', () => {
   });
 
   it('needs one sender key for every instance of a shared database', () => {
-    expect(() => reportSettings({ ZV_DATABASE_URL: 'postgres://db/zelvar' })).toThrow(/ZV_SENDER_KEY must be set/);
-    expect(reportSettings({ ZV_DATABASE_URL: 'postgres://db/zelvar', ZV_SENDER_KEY: 'k'.repeat(32) }).senderKey).toBe('k'.repeat(32));
+    expect(() => checkSharedSenderKey({ ZV_DATABASE_URL: 'postgres://db/zelvar' })).toThrow(/ZV_SENDER_KEY must be set/);
+    expect(() => checkSharedSenderKey({ ZV_DATABASE_URL: 'postgres://db/zelvar', ZV_SENDER_KEY: 'k'.repeat(32) })).not.toThrow();
+    expect(() => checkSharedSenderKey({})).not.toThrow();
   });
 
   it.each([
