@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -94,11 +94,22 @@ async function healthy(port: number, limitMs = 60000): Promise<void> {
   throw new Error(`port ${port} did not become healthy`);
 }
 
-/** The pids of an instance's site processes (the supervisor's children). */
-async function siteProcesses(instance: Instance): Promise<number[]> {
-  const { execFileSync } = await import('node:child_process');
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(instance.child.pid)], { encoding: 'utf8' });
-  return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
+/** The pids of an instance's site processes (the supervisor's children), read from /proc. */
+function siteProcesses(instance: Instance): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command name in parentheses: state, then the parent's pid.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === instance.child.pid) pids.push(Number(entry));
+  }
+  return pids;
 }
 
 const failures: string[] = [];
@@ -130,7 +141,6 @@ function load(port: number, archive: string, stop: Promise<void>): Promise<{ ok:
 }
 
 async function main(): Promise<void> {
-  const { readdirSync } = await import('node:fs');
   const archive = readdirSync(join(ROOT, 'web', 'map-data')).find((f) => /^base\.[0-9a-f]+\.pmtiles$/.test(f));
   if (!archive) throw new Error('no base archive under web/map-data: build the demo data first (npm run data)');
   const schema = `zv_cluster_${process.pid}_${randomBytes(3).toString('hex')}`;
@@ -230,7 +240,7 @@ http {
     let endProcessLoad = () => undefined as void;
     const processLoad = load(portN, archive, new Promise<void>((r) => (endProcessLoad = r)));
     await new Promise((r) => setTimeout(r, 1000));
-    const [victim] = await siteProcesses(a);
+    const [victim] = siteProcesses(a);
     const listensBefore = a.log.filter((l) => / zelvar map: http:/.test(l)).length;
     const killedAt = Date.now();
     process.kill(victim!, 'SIGKILL');
