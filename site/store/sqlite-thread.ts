@@ -25,6 +25,8 @@ class ThreadSqliteStore implements Store {
   private readonly waiting: (() => void)[] = [];
   private closed = false;
   private readonly direct: Queryable;
+  /** Requests asked in this turn of the event loop, sent together at its end. */
+  private outbox: SqliteRequest[] = [];
 
   constructor(private readonly file: string, private readonly busyTimeoutMs: number) {
     this.direct = {
@@ -40,12 +42,14 @@ class ThreadSqliteStore implements Store {
       execArgv: [],
     });
     worker.unref();
-    worker.on('message', (reply: SqliteReply) => {
-      const waiter = this.pending.get(reply.id);
-      if (!waiter) return;
-      this.pending.delete(reply.id);
-      if ('error' in reply) waiter.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
-      else waiter.resolve(reply.value);
+    worker.on('message', (replies: SqliteReply[]) => {
+      for (const reply of replies) {
+        const waiter = this.pending.get(reply.id);
+        if (!waiter) continue;
+        this.pending.delete(reply.id);
+        if ('error' in reply) waiter.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
+        else waiter.resolve(reply.value);
+      }
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;
@@ -68,18 +72,29 @@ class ThreadSqliteStore implements Store {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      try {
-        // Pending work keeps the process up; an idle store does not.
-        const worker = this.thread();
-        worker.ref();
-        worker.postMessage({ id, ...request } as SqliteRequest);
-      } catch (error) {
-        this.pending.delete(id);
-        reject(error as Error);
-      }
+      this.outbox.push({ id, ...request } as SqliteRequest);
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush());
     }).finally(() => {
       if (this.pending.size === 0) this.worker?.unref();
     });
+  }
+
+  /** Sends the requests asked so far in one message; they fail together if it cannot be sent. */
+  private flush(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length === 0) return;
+    try {
+      // Pending work keeps the process up; an idle store does not.
+      const worker = this.thread();
+      worker.ref();
+      worker.postMessage(batch);
+    } catch (error) {
+      for (const { id } of batch) {
+        this.pending.get(id)?.reject(error as Error);
+        this.pending.delete(id);
+      }
+    }
   }
 
   private async acquire(): Promise<void> {

@@ -41,13 +41,24 @@ async function answer(request: SqliteRequest): Promise<unknown> {
   }
 }
 
-port.on('message', (request: SqliteRequest) => {
-  answer(request).then(
-    (value) => port.postMessage({ id: request.id, value } satisfies SqliteReply),
-    (error: unknown) => {
-      const e = error as { message?: unknown; code?: unknown };
-      const code = typeof e.code === 'string' ? e.code : undefined;
-      port.postMessage({ id: request.id, error: { message: String(e.message ?? error), ...(code ? { code } : {}) } } satisfies SqliteReply);
-    },
-  );
+/** The reply to one request. */
+async function reply(request: SqliteRequest): Promise<SqliteReply> {
+  try {
+    return { id: request.id, value: await answer(request) };
+  } catch (error) {
+    const e = error as { message?: unknown; code?: unknown };
+    const code = typeof e.code === 'string' ? e.code : undefined;
+    return { id: request.id, error: { message: String(e.message ?? error), ...(code ? { code } : {}) } };
+  }
+}
+
+// Requests come in batches (those asked in one turn of the site's event loop) and are answered
+// in their order, the replies of a batch in one message: a message costs the site's thread more
+// than a statement.
+port.on('message', (batch: SqliteRequest[]) => {
+  void (async () => {
+    const replies: SqliteReply[] = [];
+    for (const request of batch) replies.push(await reply(request));
+    port.postMessage(replies);
+  })();
 });
