@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { routingSettings } from '../site/routing/endpoints';
@@ -18,7 +18,9 @@ interface Result {
 }
 interface Request {
   path: string;
+  method?: string;
   headers?: Record<string, string>;
+  body?: string;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +36,22 @@ const ROUTES = [
   '51.4200,35.7800;51.3900,35.6700',
 ].map((p) => ({ path: `/api/route/${p}` }));
 const SEARCHES = ['داروخانه', 'نانوایی', 'بانک', 'پارک', 'کافه'].map((q) => ({ path: `/search?q=${encodeURIComponent(q)}` }));
+/** A number from 0 to 1 for the i-th request of a list: the same lists every run. */
+const spread = (i: number, k: number) => ((Math.sin(i * 12.9898 + k * 78.233) * 43758.5453) % 1 + 1) % 1;
+/** Report lists of 5 000 distinct boxes over Tehran, a few streets to a few districts wide: no answer is kept for another. */
+const REPORT_LISTS = Array.from({ length: 5000 }, (_, i) => {
+  const w = 51.2 + spread(i, 1) * 0.4;
+  const s = 35.6 + spread(i, 2) * 0.2;
+  const size = 0.005 + spread(i, 3) * 0.05;
+  return { path: `/api/map/reports?w=${w.toFixed(5)}&s=${s.toFixed(5)}&e=${(w + size).toFixed(5)}&n=${(s + size).toFixed(5)}` };
+});
+/** Filings of 2 000 senders (told apart by the forwarded address) over Tehran. */
+const FILINGS = Array.from({ length: 2000 }, (_, i) => ({
+  path: '/api/map/reports',
+  method: 'POST',
+  headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.${1 + (i % 200)}` },
+  body: JSON.stringify({ type: ['crash', 'police', 'jam', 'hazard', 'closure'][i % 5], lat: 35.6 + spread(i, 4) * 0.2, lng: 51.2 + spread(i, 5) * 0.4 }),
+}));
 
 /** A node process running a TypeScript file of the bench, the loader in that same process (so a signal reaches the file's own process). */
 function node(file: string, args: string[], stdout: 'pipe' | 'ignore' = 'pipe'): ChildProcess {
@@ -83,7 +101,10 @@ async function startServer(root: string): Promise<Server> {
 
 /** A load run, in a process of its own (the clients of a flood and of the tile reads beside it do not share a thread). */
 function run(url: string, connections: number, requests: Request[], seconds = SECONDS): Promise<Result> {
-  const child = node('bench/load-client.ts', [JSON.stringify({ url, connections, duration: seconds, requests, timeout: 30 })]);
+  const dir = mkdtempSync(join(tmpdir(), 'zv-load-run-'));
+  const options = join(dir, 'options.json');
+  writeFileSync(options, JSON.stringify({ url, connections, duration: seconds, requests, timeout: 30 }));
+  const child = node('bench/load-client.ts', [options]);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   // Bounded: a run that has not ended well after its time is ended.
@@ -91,6 +112,7 @@ function run(url: string, connections: number, requests: Request[], seconds = SE
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
       clearTimeout(limit);
+      rmSync(dir, { recursive: true, force: true });
       try {
         resolve(JSON.parse(out) as Result);
       } catch {
@@ -111,8 +133,9 @@ function line(name: string, r: Result): void {
 const load = () => loadavg().map((n) => n.toFixed(2)).join(', ');
 
 /**
- * The site under load on loopback: tile range reads alone, then while route requests or
- * `/search` flood it from 100 clients, and route throughput at 1, 10 and 100 clients; then a
+ * The site under load on loopback: tile range reads alone, then while route requests, `/search`,
+ * report filings (many senders) or report lists (distinct boxes) flood it from 100 clients, and
+ * with all four floods at once; route throughput at 1, 10 and 100 clients; then a
  * `kill -9` during a route flood and a new start.
  */
 export async function benchLoad(): Promise<void> {
@@ -138,13 +161,35 @@ export async function benchLoad(): Promise<void> {
     const [underSearch, searches] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, SEARCHES)]);
     line('tile reads, /search flooding at 100 clients', underSearch);
     line('  the /search flood itself', searches);
+    // The peer of the floods below: the cheapest answer the site gives (a 404 of an unknown
+    // endpoint), as often as 100 clients ask, shows what the requests alone cost the thread.
+    const [underMisses, misses] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, [{ path: '/api/none' }])]);
+    line('tile reads, 404 answers flooding at 100 clients', underMisses);
+    line('  the 404 flood itself (answered, not 2xx)', { ...misses, '2xx': misses.non2xx, non2xx: 0 });
+    // Filings first: the lists after them read a store of many thousand reports.
+    const [underFilings, filings] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, FILINGS)]);
+    line('tile reads, report filings flooding (2 000 senders)', underFilings);
+    line('  the filing flood itself', filings);
+    const [underLists, lists] = await Promise.all([run(server.url, 10, tiles), run(server.url, 100, REPORT_LISTS)]);
+    line('tile reads, report lists flooding (distinct boxes)', underLists);
+    line('  the report-list flood itself', lists);
+    const [underAll, ...floods] = await Promise.all([
+      run(server.url, 10, tiles),
+      run(server.url, 50, ROUTES),
+      run(server.url, 50, SEARCHES),
+      run(server.url, 50, REPORT_LISTS),
+      run(server.url, 50, FILINGS),
+    ]);
+    line('tile reads, all four floods at once (50 clients each)', underAll);
+    line('  routes, searches, lists, filings answered', { ...floods[0]!, '2xx': floods.reduce((n, f) => n + f['2xx'], 0), non2xx: floods.reduce((n, f) => n + f.non2xx, 0), errors: floods.reduce((n, f) => n + f.errors, 0), timeouts: floods.reduce((n, f) => n + f.timeouts, 0), latency: { ...floods[0]!.latency, p99: Math.max(...floods.map((f) => f.latency.p99)) } });
     const byClients: Record<number, Result> = {};
     for (const n of [1, 10, 100]) {
       byClients[n] = await run(server.url, n, ROUTES);
       line(`routes, ${n} client${n > 1 ? 's' : ''}`, byClients[n]!);
     }
     const p99 = Math.max(1, alone.latency.p99);
-    console.log(`  tile p99 under a route flood: ${(underRoutes.latency.p99 / p99).toFixed(1)}× alone; under a search flood: ${(underSearch.latency.p99 / p99).toFixed(1)}× (target at most 3×)`);
+    const times = (r: Result) => `${(r.latency.p99 / p99).toFixed(1)}×`;
+    console.log(`  tile p99 under a route flood: ${times(underRoutes)} alone; under a search flood: ${times(underSearch)}; under filings: ${times(underFilings)}; under report lists: ${times(underLists)}; under all at once: ${times(underAll)} (target at most 3×); under 404 answers (the cost of the requests alone): ${times(underMisses)}`);
     const single = okPerSecond(byClients[1]!);
     console.log(`  routes at 100 clients: ${(okPerSecond(byClients[100]!) / single).toFixed(1)}× one client (target at least ${(0.6 * pool).toFixed(1)}×, 0.6 × the route workers)`);
     console.log(`  load average after: ${load()}`);

@@ -117,7 +117,7 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     step('OSM file read back');
   }
   const controls = cleanOsmNames(osm);
-  if (controls) log(`bidirectional controls taken out of ${controls} OSM name tags`);
+  if (controls) log(`${controls} OSM name tags cleaned (hidden controls taken out, or cut to 200 characters)`);
   const osmLayers: OsmLayers = osmToLayers(osm);
   step('OSM layers');
 

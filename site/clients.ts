@@ -76,12 +76,18 @@ export function clientKey(address: string): string {
   return isIP(a) === 6 ? `${prefix64(a)}::/64` : a;
 }
 
+/** A budget of requests per client: this process's own ({@link RequestBudget}), or one every instance shares. */
+export interface Budget {
+  /** Counts a request of a client; 0 when it may be answered, else the seconds until the client may ask again. */
+  spend(address: string): number | Promise<number>;
+}
+
 /**
  * A budget of requests per client (an IPv6 client by its /64, {@link clientKey}): a token bucket that holds `perMinute` requests and refills at
  * that rate, so a client may spend its minute in a burst but never more than one bucket at once
  * plus the refill (a fixed minute window would let a burst at a minute's end double).
  */
-export class RequestBudget {
+export class RequestBudget implements Budget {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private lastPrune = 0;
 
@@ -109,6 +115,10 @@ export class RequestBudget {
     return ok;
   }
 
+  spend(address: string): number {
+    return this.take(address) ? 0 : this.retryAfter(address);
+  }
+
   /** Seconds until `client` may make a request again. */
   retryAfter(address = ''): number {
     const b = this.level(clientKey(address), this.now());
@@ -123,7 +133,7 @@ export class RequestBudget {
 }
 
 /** The endpoint groups that have a budget of their own. */
-export type BudgetGroup = 'routes' | 'search' | 'reports' | 'stat';
+export type BudgetGroup = 'routes' | 'search' | 'reports' | 'report-lists' | 'stat';
 
 /** Reads a budget setting: a whole number of requests a minute of at least 1. */
 export function budgetSetting(name: string, value: string | undefined, fallback: number): number {

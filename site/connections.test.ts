@@ -16,7 +16,7 @@ beforeAll(async () => {
   site = createSite({
     root,
     port: 0,
-    routes: [],
+    routes: [{ method: 'POST', prefix: '/api/echo', handler: (req, res) => void req.on('data', () => undefined).on('end', () => res.end('read')) }],
     connections: { idleTimeoutMs: 400, headersTimeoutMs: 300, requestTimeoutMs: 300, maxConnections: 20 },
   });
   port = (await site.listen()).port;
@@ -79,29 +79,54 @@ describe('connection limits', () => {
     expect(() => connectionSettings({ ZV_IDLE_TIMEOUT_MS: 'soon' })).toThrow(/ZV_IDLE_TIMEOUT_MS/);
   });
 
-  it('refuses connections beyond the cap, and takes them again once one closes', async () => {
-    const small = createSite({ root, port: 0, routes: [], connections: { maxConnections: 2 } });
+  it('at the cap ends the oldest idle connection for a new one, and keeps one with a request under way', async () => {
+    let release = (): void => undefined;
+    let underway = (): void => undefined;
+    const started = new Promise<void>((resolve) => (underway = resolve));
+    const small = createSite({
+      root,
+      port: 0,
+      routes: [{ method: 'GET', prefix: '/api/held', handler: (_req, res) => { release = () => void res.end('done'); underway(); } }],
+      connections: { maxConnections: 3 },
+    });
     const { port: smallPort } = await small.listen();
     const open = () =>
       new Promise<Socket>((resolve) => {
         const socket = connect(smallPort, '127.0.0.1', () => resolve(socket));
         socket.on('error', () => undefined);
       });
+    const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
     try {
-      const held = [await open(), await open()];
-      const third = await open();
-      const closed = await new Promise<boolean>((resolve) => {
-        third.on('close', () => resolve(true));
-        setTimeout(() => resolve(false), 2000);
-      });
-      expect(closed).toBe(true);
-      held[0]!.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const busy = await open();
+      let answer = '';
+      busy.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      busy.write('GET /api/held HTTP/1.1\r\nHost: x\r\n\r\n');
+      await started;
+      const idle = [await open(), await open()];
+      // A wave of idle sockets: each new one ends the oldest idle one, never the busy one.
+      const wave = [await open(), await open()];
+      await Promise.all(idle.map(closed));
+      expect(busy.destroyed).toBe(false);
+      // A normal client is served at once.
       expect((await send(smallPort, '/missing')).status).toBe(404);
-      held[1]!.destroy();
+      release();
+      await new Promise<void>((resolve) => busy.on('data', () => answer.includes('done') && resolve()));
+      expect(answer).toContain('done');
+      for (const socket of [busy, ...wave]) socket.destroy();
     } finally {
       await small.close();
     }
+  });
+
+  it.each([
+    ['a request without Host', 'GET /missing HTTP/1.1\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a header the parser refuses', 'GET /missing HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a body that stops coming', 'POST /api/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":1234}', /^HTTP\/1\.1 408 /],
+  ])('answers %s with the security headers, and closes', async (_what, text, status) => {
+    const { data } = await exchange(text);
+    expect(data).toMatch(status);
+    expect(data).toContain('X-Content-Type-Options: nosniff');
+    expect(data).toMatch(/Connection: close/i);
   });
 
   it('on shutdown stops accepting, finishes the answer under way, and ends one that overruns the grace', async () => {

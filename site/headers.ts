@@ -1,26 +1,33 @@
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { siteDataOrigin } from './data-origin.js';
 
 /**
  * The Content-Security-Policy of every answer: only the site's own origin, plus `blob:` workers
  * (the renderer starts its worker from an in-memory copy of the worker code) and `data:`/`blob:`
- * images; no inline script, no plugins, no framing by other origins.
+ * images; no inline script, no plugins, no framing by other origins. With the map archives on
+ * another origin (`ZV_DATA_ORIGIN`) the page may fetch from that origin too.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self' blob:",
-  "child-src 'self' blob:",
-  "img-src 'self' data: blob:",
-  "style-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+export function contentSecurityPolicy(archives?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "img-src 'self' data: blob:",
+    "style-src 'self'",
+    "font-src 'self'",
+    archives ? `connect-src 'self' ${archives}` : "connect-src 'self'",
+    "media-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** The policy of the running site. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(siteDataOrigin());
 
 /**
  * The policy a self-contained page states for itself in its `Content-Security-Policy` meta element

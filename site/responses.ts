@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NOT_FOUND_HTML } from './not-found.js';
 
 /** Sends a short plain-text answer (an error message) with the given status. */
@@ -43,4 +43,12 @@ export function sendJsonText(res: ServerResponse, status: number, text: string |
     'Cache-Control': 'no-store',
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** Media types of a JSON body: `application/json`, with at most a UTF-8 charset. */
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
+
+/** Whether a request's `Content-Type` declares a JSON body. */
+export function isJsonBody(req: IncomingMessage): boolean {
+  return JSON_TYPE.test((req.headers['content-type'] ?? '').trim());
 }

@@ -7,6 +7,8 @@ import { siteReportRoutes } from './reports/endpoints.js';
 import { STAT_ROUTES } from './stat/routes.js';
 import { ACCOUNT_ROUTES } from './account/routes.js';
 import { PAGE_ROUTES } from './pages/routes.js';
+import { HEALTH_ROUTES } from './health.js';
+import { dataOriginRoutes, siteDataOrigin } from './data-origin.js';
 
 /** What a handler learns about its request beyond the raw request itself. */
 export interface RouteContext {
@@ -37,7 +39,7 @@ export interface Route {
  * rows with the longest prefix of a path own it: a method none of them has gets 405 with
  * `Allow`. A path under `/api/` that no row serves answers 404 JSON.
  */
-export const ROUTES: readonly Route[] = [...siteRoutingRoutes(), ...GEO_ROUTES, ...PLACE_ROUTES, ...SEARCH_ROUTES, ...siteReportRoutes(), ...STAT_ROUTES, ...ACCOUNT_ROUTES, ...PAGE_ROUTES];
+export const ROUTES: readonly Route[] = [...siteRoutingRoutes(), ...GEO_ROUTES, ...PLACE_ROUTES, ...SEARCH_ROUTES, ...siteReportRoutes(), ...STAT_ROUTES, ...ACCOUNT_ROUTES, ...PAGE_ROUTES, ...HEALTH_ROUTES, ...dataOriginRoutes(siteDataOrigin())];
 
 /** The outcome of looking a request up in a routing table. */
 export type RouteMatch = { route: Route } | { allow: string[] } | null;

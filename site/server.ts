@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { CompressionCache } from './compress.js';
@@ -32,11 +32,11 @@ export interface SiteOptions {
 
 /** Limits that keep slow, idle or too many clients from holding the server. */
 export interface ConnectionSettings {
-  /** Open connections at most; more are refused. */
+  /** Open connections at most; a connection beyond them ends the oldest one without a request under way. */
   maxConnections: number;
   /** Time for a request's headers to arrive, ms (then 408). */
   headersTimeoutMs: number;
-  /** Time for a whole request to arrive, ms (then 408). */
+  /** Time for a whole request, its body included, to arrive, ms (then 408). */
   requestTimeoutMs: number;
   /** A socket with no traffic either way this long is closed, ms (an idle client, or one that stopped reading). */
   idleTimeoutMs: number;
@@ -102,8 +102,15 @@ export function createSite(options: SiteOptions): Site {
     files: options.files ?? new StaticFiles(options.root),
   };
 
+  const limits = { ...connectionSettings(), ...options.connections };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applySecurityHeaders(res);
+    if (req.headers.host === undefined && req.httpVersion === '1.1') {
+      sendText(res, 400, 'a request must name its host', { Connection: 'close' });
+      return;
+    }
+    watchBody(req, res, limits.requestTimeoutMs);
     const rawUrl = req.url ?? '';
     const rawPath = rawUrl.split('?', 1)[0];
     const isApi = rawPath === '/api' || rawPath.startsWith('/api/');
@@ -130,11 +137,15 @@ export function createSite(options: SiteOptions): Site {
     await serveStatic(req, res, target.path, statics);
   };
 
-  const limits = { ...connectionSettings(), ...options.connections };
   const server = createServer({
     maxHeaderSize: 64 * 1024,
+    // Node's own answer to a request without Host carries none of the site's headers: the
+    // handler answers it instead.
+    requireHostHeader: false,
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-    requestTimeout: limits.requestTimeoutMs,
+    // A body that stalls gets the handler's 408 ({@link watchBody}); Node's own cut comes later,
+    // for a handler that would not answer.
+    requestTimeout: limits.requestTimeoutMs + 5000,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   }, (req, res) => {
@@ -155,7 +166,7 @@ export function createSite(options: SiteOptions): Site {
     applySecurityHeaders(res);
     sendText(res, 417, 'expectation not supported');
   });
-  server.maxConnections = limits.maxConnections;
+  shedIdleSockets(server, limits.maxConnections);
   // A socket without traffic either way (a client that never sends, or stopped reading) is closed.
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
@@ -196,6 +207,64 @@ export function createSite(options: SiteOptions): Site {
         server.closeIdleConnections();
       }),
   };
+}
+
+/**
+ * Answers 408 and closes the connection when a request's body has not all arrived `timeoutMs`
+ * after its headers, unless an answer has begun: a client that declares a body and stalls holds
+ * the handler no longer than that.
+ */
+function watchBody(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
+  const declared = req.headers['content-length'];
+  if ((declared === undefined || declared === '0') && req.headers['transfer-encoding'] === undefined) return;
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    for (const name of res.getHeaderNames()) if (!SECURITY_HEADER_NAMES.has(name)) res.removeHeader(name);
+    sendText(res, 408, 'request body not received in time', { Connection: 'close' });
+    res.once('finish', () => req.socket.destroySoon());
+  }, timeoutMs);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  res.once('close', done);
+}
+
+/**
+ * Keeps at most `cap` connections: one beyond it ends the oldest connection that has no request
+ * under way (idle kept-alive sockets, or sockets that never sent one), or itself when every
+ * other has one. A wave of idle sockets then cannot lock new clients out.
+ */
+function shedIdleSockets(server: Server, cap: number): void {
+  /** Every open socket, oldest first, with its requests under way. */
+  const open = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= cap) return;
+    for (const [other, busy] of open) {
+      if (busy === 0 && other !== socket) {
+        open.delete(other);
+        other.destroy();
+        return;
+      }
+    }
+    open.delete(socket);
+    socket.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const busy = open.get(socket);
+    if (busy === undefined) return;
+    open.set(socket, busy + 1);
+    res.once('close', () => {
+      const now = open.get(socket);
+      if (now !== undefined) open.set(socket, Math.max(0, now - 1));
+    });
+  });
 }
 
 /**

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isStale, parseStartArgs } from './startup.js';
+import { FIRST_START_MARK, firstStartPlan, isStale, parseStartArgs } from './startup.js';
 
 describe('parseStartArgs', () => {
   it.each([
@@ -11,6 +11,9 @@ describe('parseStartArgs', () => {
     [['--port', '8181'], { ZV_PORT: '9000' }, { host: '127.0.0.1', port: 8181 }],
     [['--host=::1', '--port=0'], { ZV_HOST: '0.0.0.0' }, { host: '::1', port: 0 }],
     [['--root', 'out/web'], { ZV_PORT: ' ' }, { host: '127.0.0.1', port: 8080, root: 'out/web' }],
+    [['--cluster', '4'], {}, { host: '127.0.0.1', port: 8080, cluster: 4 }],
+    [['--cluster=2'], { ZV_CLUSTER: '8' }, { host: '127.0.0.1', port: 8080, cluster: 2 }],
+    [[], { ZV_CLUSTER: '3' }, { host: '127.0.0.1', port: 8080, cluster: 3 }],
   ])('%j with %j → %j', (argv, env, settings) => {
     expect(parseStartArgs(argv, env)).toEqual(settings);
   });
@@ -23,6 +26,8 @@ describe('parseStartArgs', () => {
     [['--host='], {}, /--host needs a value/],
     [['--verbose'], {}, /unknown argument "--verbose"/],
     [['8080'], {}, /unknown argument "8080"/],
+    [['--cluster', '0'], {}, /--cluster must be a number of processes/],
+    [[], { ZV_CLUSTER: 'many' }, /ZV_CLUSTER must be a number of processes/],
   ])('%j with %j is refused', (argv, env, message) => {
     expect(() => parseStartArgs(argv, env)).toThrow(message);
   });
@@ -55,5 +60,28 @@ describe('isStale', () => {
     expect(await isStale(join(base, 'missing.html'), [join(base, 'src')])).toBe(true);
     await utimes(join(base, 'src', 'page', 'core', 'boot.ts'), at('2025-01-03'), at('2025-01-03'));
     expect(await isStale(join(base, 'map.html'), [join(base, 'src')])).toBe(true);
+  });
+});
+
+describe('firstStartPlan', () => {
+  let dir = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zv-first-start-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a missing folder', [], true],
+    ['an empty folder', ['.keep'], true],
+    ['graphs the first start made', ['car.graph', 'foot.graph', FIRST_START_MARK], true],
+    ['graphs of a real build', ['car.graph', 'moto.graph', 'foot.graph'], false],
+    ['one graph of a real build', ['foot.graph', 'notes.txt'], false],
+  ] as const)('%s: build %s', async (name, files, build) => {
+    const folder = join(dir, name.replace(/\W+/g, '-'));
+    if (files.length) await mkdir(folder);
+    for (const file of files) await writeFile(join(folder, file), 'x');
+    const plan = await firstStartPlan(folder);
+    expect(plan.build).toBe(build);
+    if (!plan.build) expect(plan.reason).toMatch(/\.graph/);
   });
 });

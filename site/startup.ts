@@ -8,19 +8,21 @@ export interface StartSettings {
   port: number;
   /** The served folder, when given by `--root`; it is then served as it is, without building. */
   root?: string;
+  /** Site processes that share the listening socket under one supervisor (`--cluster N`), when given. */
+  cluster?: number;
 }
 
 /**
- * Reads the start command's settings: `--host`, `--port` and `--root` flags (as `--flag value`
- * or `--flag=value`) over the environment's `ZV_HOST` and `ZV_PORT`, over the defaults.
- * Throws an error naming the bad flag or value.
+ * Reads the start command's settings: `--host`, `--port`, `--root` and `--cluster` flags (as
+ * `--flag value` or `--flag=value`) over the environment's `ZV_HOST`, `ZV_PORT` and
+ * `ZV_CLUSTER`, over the defaults. Throws an error naming the bad flag or value.
  */
 export function parseStartArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): StartSettings {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const match = /^--(host|port|root)(?:=(.*))?$/.exec(arg);
-    if (!match) throw new Error(`unknown argument "${arg}" (expected --host, --port or --root)`);
+    const match = /^--(host|port|root|cluster)(?:=(.*))?$/.exec(arg);
+    if (!match) throw new Error(`unknown argument "${arg}" (expected --host, --port, --root or --cluster)`);
     const value = match[2] ?? argv[++i];
     if (value === undefined || value === '') throw new Error(`--${match[1]} needs a value`);
     flags.set(match[1], value);
@@ -30,7 +32,15 @@ export function parseStartArgs(argv: readonly string[], env: Readonly<Record<str
   const source = flags.has('port') ? '--port' : 'ZV_PORT';
   const port = portText === undefined ? DEFAULT_PORT : parsePort(portText, source);
   const root = flags.get('root');
-  return root === undefined ? { host, port } : { host, port, root };
+  const clusterText = flags.get('cluster') ?? nonEmpty(env.ZV_CLUSTER);
+  const cluster = clusterText === undefined ? undefined : parseCount(clusterText, flags.has('cluster') ? '--cluster' : 'ZV_CLUSTER');
+  return { host, port, ...(root === undefined ? {} : { root }), ...(cluster === undefined ? {} : { cluster }) };
+}
+
+function parseCount(text: string, source: string): number {
+  const n = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= 256)) throw new Error(`${source} must be a number of processes from 1 to 256, got "${text}"`);
+  return n;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -81,4 +91,28 @@ async function newestSource(folder: string): Promise<number> {
     if (at !== null && at > newest) newest = at;
   }
   return newest;
+}
+
+/** The file the first-start build leaves beside the graphs it made, so that it may make them again. */
+export const FIRST_START_MARK = '.first-start-build';
+
+/** Whether the first-start demo build may write its graphs into `routingDir`, or why not. */
+export type FirstStartPlan = { build: true } | { build: false; reason: string };
+
+/**
+ * Whether the first-start demo build may write into its default routing folder: only when that
+ * folder holds no graphs, or graphs an earlier first start made (it left {@link FIRST_START_MARK}).
+ * Graphs of a real build are never written over.
+ */
+export async function firstStartPlan(routingDir: string): Promise<FirstStartPlan> {
+  let names: string[];
+  try {
+    names = await readdir(routingDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { build: true };
+    throw error;
+  }
+  const graphs = names.filter((name) => name.endsWith('.graph'));
+  if (graphs.length === 0 || names.includes(FIRST_START_MARK)) return { build: true };
+  return { build: false, reason: `${routingDir} holds routing graphs the first start did not make (${graphs.join(', ')})` };
 }

@@ -119,7 +119,7 @@ export class WorkerPool<T> {
     if (!idle && this.queue.length >= this.options.queueLimit) return Promise.resolve(this.refuse('busy'));
     return new Promise((resolve) => {
       const job: Job<T> = { id: this.nextId++, task, resolve };
-      job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs);
+      job.timer = setTimeout(() => this.guard('expiry', () => this.expire(job)), this.options.timeoutMs);
       if (idle) this.send(idle, job);
       else this.queue.push(job);
     });
@@ -142,22 +142,26 @@ export class WorkerPool<T> {
     worker.unref();
     const slot: Slot<T> = { worker, job: null, retired: false };
     if (this.state !== undefined) worker.postMessage(this.state);
-    worker.on('message', (message: AnswerMessage) => {
-      const job = slot.job;
-      if (!job || job.id !== message.id) return;
-      slot.job = null;
-      this.finish(job, message.answer);
-      this.next(slot);
-    });
+    worker.on('message', (message: AnswerMessage) =>
+      this.guard('answer', () => {
+        const job = slot.job;
+        if (!job || job.id !== message.id) return;
+        slot.job = null;
+        this.finish(job, message.answer);
+        this.next(slot);
+      }),
+    );
     worker.on('error', (error) => console.error('zelvar site: a worker thread failed', error));
-    worker.on('exit', () => {
-      if (slot.retired) return;
-      // A worker that ended by itself: its task fails, another worker takes its place.
-      const job = slot.job;
-      slot.job = null;
-      if (job) this.finish(job, this.refuse('failed'));
-      this.replace(slot, true);
-    });
+    worker.on('exit', () =>
+      this.guard('exit', () => {
+        if (slot.retired) return;
+        // A worker that ended by itself: its task fails, another worker takes its place.
+        const job = slot.job;
+        slot.job = null;
+        if (job) this.finish(job, this.refuse('failed'));
+        this.replace(slot, true);
+      }),
+    );
     return slot;
   }
 
@@ -167,19 +171,40 @@ export class WorkerPool<T> {
     const fresh = this.spawn();
     this.slots[at] = fresh;
     // A worker that keeps failing is started again at most once a second.
-    if (delayed) setTimeout(() => this.next(fresh), 1000).unref();
+    if (delayed) setTimeout(() => this.guard('restart', () => this.next(fresh)), 1000).unref();
     else this.next(fresh);
   }
 
+  /**
+   * Hands a job to an idle worker. A task that cannot be posted (a value the structured clone
+   * refuses) is answered as failed at once and the worker stays free for the next one.
+   */
   private send(slot: Slot<T>, job: Job<T>): void {
+    try {
+      slot.worker.postMessage({ type: 'task', id: job.id, task: job.task } satisfies TaskMessage<T>);
+    } catch (error) {
+      console.error('zelvar site: a task could not be handed to a worker', (error as Error).message);
+      this.finish(job, this.refuse('failed'));
+      return;
+    }
     slot.job = job;
-    slot.worker.postMessage({ type: 'task', id: job.id, task: job.task } satisfies TaskMessage<T>);
   }
 
   private next(slot: Slot<T>): void {
-    if (slot.job !== null || !this.slots.includes(slot)) return;
-    const job = this.queue.shift();
-    if (job) this.send(slot, job);
+    while (slot.job === null && this.slots.includes(slot)) {
+      const job = this.queue.shift();
+      if (!job) return;
+      this.send(slot, job);
+    }
+  }
+
+  /** Runs a timer's or a worker event's work so that nothing it throws can end the process. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      console.error(`zelvar site: the worker pool's ${what} failed`, error);
+    }
   }
 
   private finish(job: Job<T>, answer: WorkerAnswer): void {

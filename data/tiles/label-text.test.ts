@@ -58,7 +58,7 @@ describe('cleanName', () => {
     ['a right-to-left override', 'کافه\u202eنان\u202c', 'کافهنان'],
     ['left-to-right embedding and override', '\u202aA\u202d B\u202c', 'A B'],
     ['isolates', '\u2066مسجد\u2069 \u2067x\u2069 \u2068y\u2069', 'مسجد x y'],
-    ['direction marks and joiners, which stay', 'می\u200cشود\u200f', 'می\u200cشود\u200f'],
+    ['direction marks, while the non-joiner stays', 'می\u200cشود\u200f', 'می\u200cشود'],
   ])('takes out %s', (_, name, clean) => {
     expect(cleanName(name)).toBe(clean);
   });

@@ -1,19 +1,17 @@
 import bidiFactory from 'bidi-js';
+import { cleanName } from '../../lib/names';
 
 const bidi = bidiFactory();
 
 /**
- * Embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069). A name that holds them
- * can be shown as other text than it is, so no name keeps them.
+ * A name as the data kit keeps it: without the bidirectional controls and zero-width characters
+ * that could make it show other text than it holds, at most 200 characters ({@link cleanName} of
+ * `lib/names`). Every name the kit reads (the directory, the city list, OpenStreetMap) goes
+ * through it.
  */
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+export { cleanName };
 
-/** A name without the bidirectional controls that could make it show other text than it holds. */
-export function cleanName(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
-}
-
-/** Left-to-right and right-to-left marks: strong, never drawn, and not among {@link BIDI_CONTROLS}. */
+/** Left-to-right and right-to-left marks: strong and never drawn; a cleaned name holds none, so the ones added here are the only ones. */
 const LRM = '\u200e';
 const RLM = '\u200f';
 

@@ -2,6 +2,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { checkCityRow, checkShardRow, nearestCity, type CityRow } from '../../lib/city-rows.js';
+import { cleanName } from '../../lib/names.js';
 
 /** A type of the places metadata, as the site shows it. */
 export interface DirectoryType {
@@ -137,7 +138,9 @@ export async function readDirectory(root: string): Promise<Directory> {
           continue;
         }
         kept++;
-        const [name, lat, lng, type, page, phone] = row;
+        const [rawName, lat, lng, type, page, phone] = row;
+        // The data kit cleans names when it builds; a tree built otherwise is cleaned here.
+        const name = cleanName(rawName);
         const key = page || `${name}\u0000${lat}\u0000${lng}`;
         const seen = byKey.get(key);
         if (seen) {

@@ -115,12 +115,12 @@ export function sendPage(res: ServerResponse, status: number, html: string): voi
 /** The shared stylesheet of the site's pages. */
 export const PAGES_CSS_TEXT = `@font-face{font-family:Vazirmatn;font-weight:400;font-display:swap;src:url(/fonts/city-reference/vazirmatn-400.woff2) format("woff2")}
 @font-face{font-family:Vazirmatn;font-weight:700;font-display:swap;src:url(/fonts/city-reference/vazirmatn-700.woff2) format("woff2")}
-body.zv-page{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;line-height:1.8;color:#1f2933;background:#f5f3ef}
+body.zv-page{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;line-height:1.8;color:#1f2933;background:#f5f3ef;overflow-wrap:anywhere}
 .zv-page__top{display:flex;gap:1rem;align-items:center;padding:.6rem 1rem;background:#0f766e;color:#fff}
 .zv-page__top a{color:#fff;text-decoration:none}
 .zv-page__brand{font-weight:700;font-size:1.2rem}
 .zv-page__city{margin-inline-start:auto;font:inherit;color:#0f766e;background:#fff;border:0;border-radius:1rem;padding:.15rem .9rem;cursor:pointer}
-.zv-page__main{max-width:46rem;margin:0 auto;padding:1rem}
+.zv-page__main{max-width:46rem;margin:0 auto;padding:1rem;min-width:0}
 .zv-place__photo{display:block;width:100%;height:auto;border-radius:.6rem}
 .zv-place__kind{color:#52606d;margin-top:-.6rem}
 .zv-place__phone a,.zv-ltr{direction:ltr;unicode-bidi:isolate}

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { clientAddress, siteTrustList, type Budget } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { siteSecret } from '../store/secrets.js';
@@ -8,7 +9,7 @@ import { createAnswerCache, type AnswerCache } from './answer-cache.js';
 import { checkBox, checkId, checkReport, checkVote, isRefusal, readJsonObject, type Refusal } from './input.js';
 import { senderId } from './sender.js';
 import { createReportService, type ReportService } from './service.js';
-import { reportSettings, type Box } from './settings.js';
+import { checkSharedSenderKey, reportSettings, type Box } from './settings.js';
 
 /** The path of the report list and of a filing; a vote goes to `<path>/<id>/vote`. */
 export const REPORTS_PATH = '/api/map/reports';
@@ -25,7 +26,9 @@ export interface ReportEndpoints {
   /** The sender of a request (for the hourly limit and the one vote): a keyed hash of its client. */
   senderOf: (req: IncomingMessage) => string;
   /** Report writes a client may make, per minute. */
-  budget: RequestBudget;
+  budget: Budget;
+  /** Report lists a client may ask for, per minute; default no limit. */
+  listBudget?: Budget;
   /** The list answers kept for a moment; default none. */
   answers?: AnswerCache;
 }
@@ -52,7 +55,13 @@ async function withService(res: ServerResponse, deps: ReportEndpoints, work: (se
   }
 }
 
-async function list(res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
+async function list(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, deps: ReportEndpoints): Promise<void> {
+  const client = deps.clientOf(req);
+  const wait = deps.listBudget ? await deps.listBudget.spend(client) : 0;
+  if (wait > 0) {
+    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(wait) });
+    return;
+  }
   const box = checkBox(ctx.query);
   if (isRefusal(box)) return refuse(res, box);
   const key = `${box.w},${box.s},${box.e},${box.n}`;
@@ -73,8 +82,9 @@ async function write(req: IncomingMessage, res: ServerResponse, ctx: RouteContex
     return;
   }
   const client = deps.clientOf(req);
-  if (!deps.budget.take(client)) {
-    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(deps.budget.retryAfter(client)), Connection: 'close' });
+  const wait = await deps.budget.spend(client);
+  if (wait > 0) {
+    sendJson(res, 429, { ok: false, error: 'too many requests; try again shortly' }, { 'Retry-After': String(wait), Connection: 'close' });
     return;
   }
   const id = vote ? checkId(vote[1]!) : 0;
@@ -114,7 +124,7 @@ export function reportRoutes(deps: ReportEndpoints): Route[] {
     {
       method: 'GET',
       prefix: REPORTS_PATH,
-      handler: (_req, res, ctx) => (ctx.path === REPORTS_PATH ? list(res, ctx, deps) : sendJson(res, 404, { ok: false, error: 'not found' })),
+      handler: (req, res, ctx) => (ctx.path === REPORTS_PATH ? list(req, res, ctx, deps) : sendJson(res, 404, { ok: false, error: 'not found' })),
     },
     { method: 'POST', prefix: REPORTS_PATH, handler: (req, res, ctx) => write(req, res, ctx, deps) },
   ];
@@ -145,11 +155,8 @@ const RETRY_OPEN_MS = 10000;
 export function startSiteReports(): Promise<ReportService> {
   if (!running) {
     const settings = reportSettings();
-    const stores = storeSettings();
-    if (stores.kind === 'postgres' && !settings.senderKey) {
-      console.warn('zelvar site: ZV_SENDER_KEY is not set; give every instance the same key, or the hourly limit and the one vote per sender hold per instance only');
-    }
     const service = Promise.resolve()
+      .then(() => checkSharedSenderKey())
       .then(() => siteSenderKey())
       .then(() => siteStore())
       .then((store) => createReportService(store, settings.rules));
@@ -184,7 +191,8 @@ export function siteReportRoutes(): Route[] {
     area: settings.rules.area,
     clientOf: (req) => clientAddress(req, siteTrustList()),
     senderOf: (req) => senderId(siteSenderKey(), clientAddress(req, siteTrustList())),
-    budget: new RequestBudget(settings.budgetPerMinute),
+    budget: siteBudget('reports', settings.budgetPerMinute),
+    listBudget: siteBudget('report-lists', settings.listBudgetPerMinute),
     answers: createAnswerCache(settings.cacheMs),
   });
 }

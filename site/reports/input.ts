@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { REPORT_KINDS, type Box, type ReportKind } from './settings.js';
 import type { NewReport } from './service.js';
+import { isJsonBody } from '../responses.js';
 
 /** The largest body a report write may have, in bytes. */
 export const MAX_BODY_BYTES = 1024;
@@ -14,9 +15,6 @@ export interface Refusal {
 
 export const isRefusal = (x: unknown): x is Refusal => typeof x === 'object' && x !== null && 'error' in x;
 
-/** Media types of a JSON body: `application/json`, with at most a UTF-8 charset. */
-const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
-
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -25,8 +23,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * read further. Resolves with `null` when the client went away before its body arrived.
  */
 export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown> | Refusal | null> {
-  const type = req.headers['content-type'] ?? '';
-  if (!JSON_TYPE.test(type.trim())) return { error: 'the body must be JSON, sent as Content-Type: application/json' };
+  if (!isJsonBody(req)) return { error: 'the body must be JSON, sent as Content-Type: application/json' };
   const tooLarge: Refusal = { error: `the body must be at most ${limit} bytes`, close: true };
   const declared = req.headers['content-length'];
   if (declared !== undefined && !(Number(declared) <= limit)) return tooLarge;

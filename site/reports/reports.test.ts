@@ -275,6 +275,14 @@ describe.each(STORE_KINDS)('report service on $name', ({ skip, open }) => {
     expect(await db.store.all('SELECT id FROM reports')).toHaveLength(before);
   });
 
+  // Names every object has: a lookup that is not an own-property one finds a function for them.
+  it.skipIf(skip).each(Object.getOwnPropertyNames(Object.prototype))('refuses the inherited name %s as a kind and as an id with 400', async (name) => {
+    const sender = newSender();
+    const kind = await post('/api/map/reports', { type: name, lat: 35.7, lng: 51.4 }, sender);
+    expect([kind.status, kind.body.error]).toEqual([400, expect.stringMatching(/type must be one of/)]);
+    expect((await post(`/api/map/reports/${name}/vote`, { v: 1 }, sender)).status).toBe(400);
+  });
+
   it.skipIf(skip)('refuses a huge body sent in chunks without a declared length, reading no more of it', async () => {
     const url = new URL(base);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -362,6 +370,7 @@ describe('report endpoints around the service', () => {
   let failing = false;
   const root = mkdtempSync(join(tmpdir(), 'zv-reports-root-'));
   const budget = new RequestBudget(3);
+  const listBudget = new RequestBudget(2);
 
   beforeAll(async () => {
     site = createSite({
@@ -381,6 +390,7 @@ describe('report endpoints around the service', () => {
         clientOf: (req) => String(req.headers['x-client'] ?? 'anyone'),
         senderOf: () => 'one',
         budget,
+        listBudget,
       }),
     });
     base = (await site.listen()).url;
@@ -399,6 +409,17 @@ describe('report endpoints around the service', () => {
     const filed = await fetch(`${base}/api/map/reports`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":"jam","lat":35.7,"lng":51.4}' });
     expect(filed.status).toBe(503);
     failing = false;
+  });
+
+  it('spends the list budget of a client apart from its write budget', async () => {
+    const list = () => fetch(`${base}/api/map/reports?${TEHRAN_QUERY}`, { headers: { 'x-client': 'lister' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await list()).status);
+    expect(statuses).toEqual([503, 503, 429]);
+    const refused = await list();
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    const vote = await fetch(`${base}/api/map/reports/1/vote`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-client': 'lister' }, body: '{"v":1}' });
+    expect(vote.status).toBe(200);
   });
 
   it('spends the write budget of a client and then answers 429 with Retry-After', async () => {

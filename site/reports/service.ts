@@ -96,7 +96,10 @@ export function createReportService(store: Store, rules: ReportRules, now: () =>
           c: row.up,
         }));
       }
-      r = Math.min(whole, r * 2);
+      // Grow by what the reports found so far say the square needs to hold `limit` (at least
+      // twice as wide): a sparse box takes one more query, not one per doubling.
+      const needed = rows.length === 0 ? whole / r : 1.5 * Math.sqrt(limit / rows.length);
+      r = Math.min(whole, r * Math.max(2, needed));
     }
   };
 

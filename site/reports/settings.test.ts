@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { senderId } from './sender.js';
-import { IRAN_BOX, reportSettings } from './settings.js';
+import { checkSharedSenderKey, IRAN_BOX, reportSettings } from './settings.js';
 
 describe('reportSettings', () => {
   it('has the defaults of a public map: 3 hours, 10 an hour, 100 an answer, Iran', () => {
@@ -9,6 +9,7 @@ describe('reportSettings', () => {
       purgeMs: 60_000,
       cacheMs: 1000,
       budgetPerMinute: 30,
+      listBudgetPerMinute: 120,
     });
   });
 
@@ -21,6 +22,7 @@ describe('reportSettings', () => {
       ZV_REPORT_PURGE_SECONDS: '5',
       ZV_REPORT_CACHE_MS: '0',
       ZV_REPORT_BUDGET: '12',
+      ZV_REPORT_LIST_BUDGET: '40',
       ZV_SENDER_KEY: 'k'.repeat(32),
     });
     expect(settings).toEqual({
@@ -28,11 +30,19 @@ describe('reportSettings', () => {
       purgeMs: 5000,
       cacheMs: 0,
       budgetPerMinute: 12,
+      listBudgetPerMinute: 40,
       senderKey: 'k'.repeat(32),
     });
   });
 
+  it('needs one sender key for every instance of a shared database', () => {
+    expect(() => checkSharedSenderKey({ ZV_DATABASE_URL: 'postgres://db/zelvar' })).toThrow(/ZV_SENDER_KEY must be set/);
+    expect(() => checkSharedSenderKey({ ZV_DATABASE_URL: 'postgres://db/zelvar', ZV_SENDER_KEY: 'k'.repeat(32) })).not.toThrow();
+    expect(() => checkSharedSenderKey({})).not.toThrow();
+  });
+
   it.each([
+    ['ZV_REPORT_LIST_BUDGET', '0'],
     ['ZV_REPORT_HOURS', '0'],
     ['ZV_REPORT_HOURS', 'three'],
     ['ZV_REPORTS_PER_HOUR', '2.5'],

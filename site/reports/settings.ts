@@ -36,6 +36,8 @@ export interface ReportSettings {
   cacheMs: number;
   /** Report writes (filings and votes) one client may make a minute. */
   budgetPerMinute: number;
+  /** Report lists one client may ask for a minute. */
+  listBudgetPerMinute: number;
   /** The key of the sender hash, when set (`ZV_SENDER_KEY`); else it is kept in the data folder. */
   senderKey?: string;
 }
@@ -62,12 +64,23 @@ export function parseBox(name: string, text: string): Box {
 }
 
 /**
+ * Throws unless `ZV_SENDER_KEY` is set beside `ZV_DATABASE_URL`: every instance of a shared
+ * database must hash senders alike, or the hourly limit and the one vote hold per instance only.
+ */
+export function checkSharedSenderKey(env: Env = process.env): void {
+  if (!env.ZV_SENDER_KEY?.trim() && env.ZV_DATABASE_URL?.trim()) {
+    throw new Error('ZV_SENDER_KEY must be set beside ZV_DATABASE_URL, the same on every instance (e.g. openssl rand -hex 32)');
+  }
+}
+
+/**
  * The report settings from the environment: `ZV_REPORT_HOURS` (life of a report, default 3),
  * `ZV_REPORTS_PER_HOUR` (per sender, default 10), `ZV_REPORTS_MAX` (in one answer, default 100),
  * `ZV_REPORT_AREA` (`w,s,e,n`, default Iran; `-180,-90,180,90` for the whole Earth),
  * `ZV_REPORT_PURGE_SECONDS` (default 60), `ZV_REPORT_CACHE_MS` (how long the answer for one box
  * is kept, default 1000, 0 for never), `ZV_REPORT_BUDGET` (writes a minute per client, default
- * 30) and `ZV_SENDER_KEY`. Throws an error naming a bad setting.
+ * 30), `ZV_REPORT_LIST_BUDGET` (lists a minute per client, default 120) and `ZV_SENDER_KEY`
+ * ({@link checkSharedSenderKey}). Throws an error naming a bad setting.
  */
 export function reportSettings(env: Env = process.env): ReportSettings {
   const hours = number(env, 'ZV_REPORT_HOURS', 3, (n) => n > 0 && n <= 24 * 7, 'a number of hours above 0 and at most 168');
@@ -84,6 +97,7 @@ export function reportSettings(env: Env = process.env): ReportSettings {
     purgeMs: whole(env, 'ZV_REPORT_PURGE_SECONDS', 60, 1, 86400) * 1000,
     cacheMs: whole(env, 'ZV_REPORT_CACHE_MS', 1000, 0, 60000),
     budgetPerMinute: whole(env, 'ZV_REPORT_BUDGET', 30, 1),
+    listBudgetPerMinute: whole(env, 'ZV_REPORT_LIST_BUDGET', 120, 1),
     ...(key ? { senderKey: key } : {}),
   };
 }

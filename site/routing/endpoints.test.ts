@@ -163,6 +163,19 @@ describe('bad input', () => {
     if (!/\.\.|%00/.test(path)) expect(body.code).toBe(code);
   });
 
+  // Names every object has: a lookup that is not an own-property one finds a function for them.
+  const INHERITED = Object.getOwnPropertyNames(Object.prototype);
+  it.each(INHERITED.flatMap((name) => [
+    [`/api/route-live/${TEHRAN_A};${TEHRAN_B}?avoid=${name}`, 'InvalidValue'],
+    [`/api/route-live/${TEHRAN_A};${TEHRAN_B}?avoid=traffic,${name}`, 'InvalidValue'],
+    [`/api/route/${TEHRAN_A};${TEHRAN_B}?${name}=1`, 'InvalidQuery'],
+    [`/api/route-x/${name}/${TEHRAN_A};${TEHRAN_B}`, 'InvalidUrl'],
+  ]))('%s, a name every object inherits, is %s', async (path, code) => {
+    const { status, body } = await rawGet(path);
+    expect(status).toBe(400);
+    expect(body.code).toBe(code);
+  });
+
   it('parses the path strictly', () => {
     expect(parsePointPath('51.389,35.6892;51.4215,35.7')).toEqual([[51.389, 35.6892], [51.4215, 35.7]]);
     expect(parsePointPath('51.389,35.6892;;51.4215,35.7')).toMatchObject({ code: 'InvalidUrl' });

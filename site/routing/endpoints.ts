@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { clientAddress, RequestBudget, siteTrustList, type Budget } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { sendJson, sendJsonText } from '../responses.js';
 import type { Route, RouteContext } from '../routes.js';
 import { decodeGraph, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph.js';
@@ -117,7 +118,12 @@ export function parsePointPath(path: string): [number, number][] | RouteError {
 }
 
 const QUERY_KEYS = new Set(['overview', 'geometries', 'steps', 'alternatives', 'avoid', 'bearing']);
-const AVOID: Record<string, string> = { traffic: 'traffic', odd_even: 'emission', motorway: 'motorway', toll: 'toll' };
+const AVOID = new Map<string, string>([
+  ['traffic', 'traffic'],
+  ['odd_even', 'emission'],
+  ['motorway', 'motorway'],
+  ['toll', 'toll'],
+]);
 
 /** Checks the query of a route request; `live` allows `avoid` and `bearing`. */
 export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<RouteRequest, 'avoidZones' | 'bearing' | 'exclude' | 'alternatives'> | RouteError {
@@ -134,7 +140,7 @@ export function parseRouteQuery(query: URLSearchParams, live: boolean): Pick<Rou
   if (avoid !== null && avoid !== '') {
     const zones: string[] = [];
     for (const name of avoid.split(',')) {
-      const meaning = AVOID[name];
+      const meaning = AVOID.get(name);
       if (!meaning) return { code: 'InvalidValue', message: `Unknown avoid name ${name}` };
       if (meaning === 'motorway' || meaning === 'toll') out.exclude = out.exclude === 'motorway' ? 'motorway' : (meaning as 'motorway' | 'toll');
       else zones.push(meaning);
@@ -156,7 +162,7 @@ export interface RoutingBackend {
   /** The in-process service or the pool of route workers, or an error message when no graph could be loaded (or, while the first graphs load, the promise of one of these). */
   service: () => RoutingService | RouteAnswerer | string | Promise<RoutingService | RouteAnswerer | string>;
   /** The budget of each client. */
-  budget: RequestBudget;
+  budget: Budget;
   /** Who a request comes from, for the budget; default the socket's peer, or the forwarded client behind `ZV_TRUST_PROXY`. */
   clientOf?: (req: IncomingMessage) => string;
   /** Sends a request to an external server (replaceable in tests). */
@@ -344,8 +350,9 @@ async function handle(
   kind: (rest: string) => { endpoint: Endpoint; path: string } | null,
 ): Promise<void> {
   const client = (backend.clientOf ?? siteClientOf)(req);
-  if (!backend.budget.take(client)) {
-    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again shortly' }, { 'Retry-After': String(backend.budget.retryAfter(client)) });
+  const wait = await backend.budget.spend(client);
+  if (wait > 0) {
+    sendJson(res, 429, { code: 'TooManyRequests', message: 'Too many route requests; try again shortly' }, { 'Retry-After': String(wait) });
     return;
   }
   const target = kind(ctx.path.slice(prefix.length));
@@ -443,7 +450,7 @@ export function siteRoutingRoutes(): Route[] {
     const settings = routingSettings();
     const pool = new RoutePool({ size: settings.workers ?? 1, queueLimit: settings.queueLimit ?? 16, timeoutMs: settings.timeoutMs ?? 10000, nice: workerNice() });
     const load = routePoolLoader(settings, pool);
-    const holder = { backend: { settings, service: load, budget: new RequestBudget(settings.budgetPerMinute) }, pool };
+    const holder = { backend: { settings, service: load, budget: siteBudget('routes', settings.budgetPerMinute) }, pool };
     shared = holder;
     if (Object.keys(settings.external).length < 4) setImmediate(load);
   }
@@ -458,4 +465,15 @@ export function startSiteRouting(): void {
 /** Ends the running site's route workers (when the site stops). */
 export function stopSiteRouting(): Promise<void> {
   return shared ? shared.pool.close() : Promise.resolve();
+}
+
+/** Whether the running site has routing graphs to answer from (or external servers for every profile). */
+export async function siteRoutingReady(): Promise<boolean> {
+  if (!shared) return false;
+  if (Object.keys(shared.backend.settings.external).length >= 4) return true;
+  try {
+    return typeof (await shared.backend.service()) !== 'string';
+  } catch {
+    return false;
+  }
 }

@@ -74,6 +74,21 @@ describe('the pool of route workers', () => {
     }
   });
 
+  it('refuses a task it cannot hand to a worker, frees the worker and keeps answering', async () => {
+    const p = pool({ size: 1, queueLimit: 8, timeoutMs: 500 });
+    try {
+      // A function cannot be cloned to a worker: more such tasks than workers and queue places.
+      const bad = { profile: 'car', points: [A, B], avoidZones: [() => 0] } as unknown as RouteRequest;
+      const refused = await Promise.all(Array.from({ length: 12 }, () => p.answer(bad)));
+      expect(refused.every((o) => o.status === 503)).toBe(true);
+      // Past every refused task's time: no timer of theirs may fail or hold the worker.
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect((await p.answer({ profile: 'car', points: [A, B] })).status).toBe(200);
+    } finally {
+      await p.close();
+    }
+  });
+
   it.runIf(existsSync('/proc/thread-self'))('runs its workers at a lower CPU priority than the event thread', async () => {
     /** The nice value of every thread of this process. */
     const nices = () =>

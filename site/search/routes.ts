@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { budgetSetting, clientAddress, RequestBudget, siteTrustList } from '../clients.js';
+import { budgetSetting, clientAddress, siteTrustList, type Budget } from '../clients.js';
+import { siteBudget } from '../budgets.js';
 import { sendText } from '../responses.js';
 import type { Route, RouteContext, RouteHandler } from '../routes.js';
 import { pooledSearchPage, SearchPool, searchSettings } from './pool.js';
@@ -8,11 +9,11 @@ import { pooledSearchPage, SearchPool, searchSettings } from './pool.js';
  * The search page behind a per-client budget (`ZV_SEARCH_BUDGET` requests a minute, default 120;
  * clients behind `ZV_TRUST_PROXY` told apart by `X-Forwarded-For`): a client past it gets 429.
  */
-export function budgetedSearch(budget: RequestBudget, clientOf: (req: IncomingMessage) => string, handler: RouteHandler): RouteHandler {
-  return (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => {
-    const client = clientOf(req);
-    if (!budget.take(client)) {
-      sendText(res, 429, 'too many searches; try again shortly', { 'Retry-After': String(budget.retryAfter(client)) });
+export function budgetedSearch(budget: Budget, clientOf: (req: IncomingMessage) => string, handler: RouteHandler): RouteHandler {
+  return async (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => {
+    const wait = await budget.spend(clientOf(req));
+    if (wait > 0) {
+      sendText(res, 429, 'too many searches; try again shortly', { 'Retry-After': String(wait) });
       return;
     }
     return handler(req, res, ctx);
@@ -38,7 +39,7 @@ export function stopSiteSearch(): Promise<void> {
 }
 
 const handler = budgetedSearch(
-  new RequestBudget(budgetSetting('ZV_SEARCH_BUDGET', process.env.ZV_SEARCH_BUDGET, 120)),
+  siteBudget('search', budgetSetting('ZV_SEARCH_BUDGET', process.env.ZV_SEARCH_BUDGET, 120)),
   (req) => clientAddress(req, siteTrustList()),
   (req, res, ctx) => pooledSearchPage(siteSearchPool())(req, res, ctx),
 );

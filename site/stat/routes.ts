@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { budgetSetting, clientAddress, RequestBudget, siteTrustList, type TrustList } from '../clients.js';
-import { sendJson } from '../responses.js';
+import { siteBudget } from '../budgets.js';
+import { isJsonBody, sendJson } from '../responses.js';
 import type { Route } from '../routes.js';
 import { siteStore } from '../store/site-store.js';
 import { databaseStatStore, type StatEvent, type StatStore } from './store.js';
@@ -85,8 +86,8 @@ export function tokenMatches(given: string, token: string): boolean {
 }
 
 /**
- * The beacon endpoint. POST counts one `open` (by `m`) or `install` for today (204); a body that
- * is not one of the two shapes, not JSON or over 256 bytes gets 400 and counts nothing; a client
+ * The beacon endpoint. POST counts one `open` (by `m`) or `install` for today (204); a body not
+ * declared `application/json` gets 415, one that is not one of the two shapes, not JSON or over 256 bytes gets 400 and counts nothing; a client
  * over its budget gets 429. Nothing about the sender is kept. GET lists the daily counts, newest
  * first (`?days=` up to 800, default 90), to the operator only: `Authorization: Bearer <token>`;
  * without a token set it answers 404, as if there were no list.
@@ -94,14 +95,14 @@ export function tokenMatches(given: string, token: string): boolean {
 export function statRoutes(options: StatOptions = {}): Route[] {
   const store = options.store ?? databaseStatStore(siteStore);
   const storeOf = () => store;
-  const budget = new RequestBudget(options.perMinute ?? budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
+  const budget = options.perMinute !== undefined ? new RequestBudget(options.perMinute) : siteBudget('stat', budgetSetting('ZV_STAT_BUDGET', process.env.ZV_STAT_BUDGET, 30));
   const token = options.token ?? process.env.ZV_STAT_TOKEN ?? '';
   const now = options.now ?? Date.now;
 
-  const limited = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const client = clientAddress(req, options.trust ?? siteTrustList());
-    if (budget.take(client)) return false;
-    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(budget.retryAfter(client)) });
+  const limited = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const wait = await budget.spend(clientAddress(req, options.trust ?? siteTrustList()));
+    if (wait === 0) return false;
+    sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': String(wait) });
     return true;
   };
 
@@ -109,7 +110,12 @@ export function statRoutes(options: StatOptions = {}): Route[] {
   const unavailable = (res: ServerResponse) => sendJson(res, 503, { error: 'counts are unavailable for now' }, { 'Retry-After': '30' });
 
   const post = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (limited(req, res)) return;
+    if (await limited(req, res)) return;
+    // Only a JSON body: a form or text post, which any page may send without asking, counts nothing.
+    if (!isJsonBody(req)) {
+      sendJson(res, 415, { error: 'the beacon must be sent as Content-Type: application/json' }, { Connection: 'close' });
+      return;
+    }
     const text = await readBody(req, STAT_BODY_MAX);
     const event = text === null ? null : beaconEvent(text);
     if (!event) {
@@ -131,7 +137,7 @@ export function statRoutes(options: StatOptions = {}): Route[] {
       sendJson(res, 404, { error: 'not found' });
       return;
     }
-    if (limited(req, res)) return;
+    if (await limited(req, res)) return;
     const auth = req.headers.authorization ?? '';
     const given = /^Bearer (.+)$/.exec(auth)?.[1] ?? '';
     if (!tokenMatches(given, token)) {

@@ -51,11 +51,39 @@ describe('the beacon', () => {
     ['a mode of another type', '{"e":"open","m":1}'],
     ['over 256 bytes', JSON.stringify({ e: 'open', m: 'web' }) + ' '.repeat(250)],
     ['a large body', 'x'.repeat(100_000)],
+    ...Object.getOwnPropertyNames(Object.prototype).flatMap((name) => [
+      [`the inherited name ${name} as the event`, JSON.stringify({ e: name })],
+      [`the inherited name ${name} as the mode`, JSON.stringify({ e: 'open', m: name })],
+    ]),
   ])('answers 400 to %s and counts nothing', async (_name, body) => {
     const res = await post(body);
     expect(res.status).toBe(400);
     expect((await res.json()).error).toBeTruthy();
     expect(await store.days(10)).toEqual([]);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['a multipart form', 'multipart/form-data; boundary=x'],
+    ['JSON of another name', 'application/json-patch+json'],
+    ['no type', ''],
+  ])('answers 415 to a beacon sent as %s, which any page may post without asking, and counts nothing', async (_name, type) => {
+    const res = type === '' ? await fetch(`${base}/api/map/stat`, { method: 'POST', body: new Uint8Array(Buffer.from('{"e":"install"}')) }) : await post('{"e":"install"}', base, type);
+    expect(res.status).toBe(415);
+    expect(await store.days(10)).toEqual([]);
+  });
+
+  it('counts a beacon sent as a JSON Blob, as navigator.sendBeacon sends it', async () => {
+    const own = await start();
+    try {
+      const blob = new Blob(['{"e":"install"}'], { type: 'application/json' });
+      const res = await fetch(`${own.base}/api/map/stat`, { method: 'POST', body: blob });
+      expect(res.status).toBe(204);
+      expect((await own.store.days(10))[0]).toMatchObject({ install: 1 });
+    } finally {
+      await own.site.close();
+    }
   });
 
   it('counts open by mode and install for the day in Tehran, a body of exactly 256 bytes included', async () => {

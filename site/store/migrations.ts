@@ -1,5 +1,6 @@
 import { REPORT_MIGRATIONS } from '../reports/schema.js';
 import { STAT_MIGRATIONS } from '../stat/schema.js';
+import { BUDGET_MIGRATIONS } from '../budget-schema.js';
 import type { Migration } from './store.js';
 
 /**
@@ -7,4 +8,4 @@ import type { Migration } from './store.js';
  * (`...REPORT_MIGRATIONS` from `../reports/schema.js`). A module's steps keep their order; a new
  * step goes at the end of its module's list, and a shipped step is never edited.
  */
-export const MIGRATIONS: readonly Migration[] = [...REPORT_MIGRATIONS, ...STAT_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [...REPORT_MIGRATIONS, ...STAT_MIGRATIONS, ...BUDGET_MIGRATIONS];

@@ -10,6 +10,25 @@ export interface PostgresOptions {
    * default search path: a lower-case name of letters, digits and `_`.
    */
   schema?: string;
+  /** How long opening a connection may take, ms; default 5 000. */
+  connectTimeoutMs?: number;
+  /**
+   * How long one statement may take, ms; default 5 000. The server cancels it then
+   * (`statement_timeout`); a connection that sends no answer at all is dropped a second later.
+   */
+  statementTimeoutMs?: number;
+  /** How long a transaction may sit idle before the server ends its session, ms; default 10 000. */
+  idleInTransactionMs?: number;
+}
+
+/**
+ * Whether an error is the server's word about a statement (an SQLSTATE outside the connection
+ * and shutdown classes), after which the connection is still sound; a timeout or a broken
+ * connection is not.
+ */
+function fromServer(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('08') && !code.startsWith('57P');
 }
 
 /** 64-bit integers and decimals as JavaScript numbers (times in ms and ids stay far below 2^53). */
@@ -50,12 +69,21 @@ class PostgresStore implements Store {
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown;
+    // A connection that breaks while lent out says so as an event: without a listener it would end the process.
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(queryable(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      if (!fromServer(error)) {
+        // The connection timed out or broke: a rollback would wait as long; the server rolls
+        // back when the connection ends.
+        broken = error;
+        throw error;
+      }
       try {
         await client.query('ROLLBACK');
       } catch (rollback) {
@@ -63,7 +91,9 @@ class PostgresStore implements Store {
       }
       throw error;
     } finally {
-      // A connection whose rollback failed is dropped rather than handed out again.
+      // A connection whose rollback failed, or that timed out or broke, is dropped rather than
+      // handed out again.
+      client.off('error', lost);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
@@ -71,6 +101,9 @@ class PostgresStore implements Store {
   async migrate(migrations: readonly Migration[]): Promise<string[]> {
     checkMigrations(migrations);
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query(MIGRATIONS_TABLE);
@@ -86,14 +119,18 @@ class PostgresStore implements Store {
           }
           await client.query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          await client.query('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
       return applied;
+    } catch (error) {
+      if (!fromServer(error)) broken = error as Error;
+      throw error;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-      client.release();
+      client.off('error', lost);
+      client.release(broken);
     }
   }
 
@@ -109,11 +146,20 @@ class PostgresStore implements Store {
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const schema = options.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`"${schema}" is not a schema name`);
+  const statementMs = options.statementTimeoutMs ?? 5000;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types: TYPES,
-    connectionTimeoutMillis: 10000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    // The server ends a statement or an idle transaction that takes too long; a path that stops
+    // carrying answers (the server is gone, a link drops packets) ends the query on this side a
+    // moment later, and pool.query or the transaction drops that connection.
+    statement_timeout: statementMs,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? 10000,
+    query_timeout: statementMs + 1000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection that breaks while idle in the pool is dropped by the pool; the error must not

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MIGRATIONS } from './migrations.js';
 import { openPostgresStore } from './postgres.js';
-import { openSqliteStore } from './sqlite.js';
+import { openSqliteThreadStore } from './sqlite-thread.js';
 import type { Migration, Store } from './store.js';
 
 /** Where the site keeps its tables. */
@@ -31,7 +31,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 /** Opens the store of `settings` and brings its schema up to `migrations`. */
 export async function openStore(settings: StoreSettings, migrations: readonly Migration[] = MIGRATIONS): Promise<Store> {
-  const store = settings.kind === 'postgres' ? await openPostgresStore(settings.url) : openSqliteStore(settings.file);
+  const store = settings.kind === 'postgres' ? await openPostgresStore(settings.url) : openSqliteThreadStore(settings.file);
   try {
     await store.migrate(migrations);
   } catch (error) {

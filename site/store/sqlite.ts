@@ -14,7 +14,7 @@ function bound(params: readonly SqlValue[]): Record<string, SqlValue> {
  * The embedded store: one SQLite file in WAL mode (readers never wait for the writer; a commit
  * survives the process being killed), foreign keys on, statements prepared once.
  */
-class SqliteStore implements Store {
+export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   /** Held while a transaction is open: other callers wait, so nothing joins it by accident. */
@@ -22,7 +22,7 @@ class SqliteStore implements Store {
   private readonly waiting: (() => void)[] = [];
   private readonly direct: Queryable;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(readonly db: Database.Database) {
     this.direct = {
       all: (sql, params = []) => Promise.resolve(this.rows(sql, params)),
       run: (sql, params = []) => Promise.resolve(this.change(sql, params)),
@@ -131,8 +131,14 @@ class SqliteStore implements Store {
   }
 }
 
-/** Opens (creating it and its folder when missing) the SQLite file `file`. */
-export function openSqliteStore(file: string): Store {
+/** How long a statement waits for another process's write lock on the file before it fails, ms. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens (creating it and its folder when missing) the SQLite file `file` on this thread. The
+ * running site opens it on a thread of its own instead ({@link openSqliteThreadStore}).
+ */
+export function openSqliteStore(file: string, busyTimeoutMs = SQLITE_BUSY_TIMEOUT_MS): SqliteStore {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -140,6 +146,6 @@ export function openSqliteStore(file: string): Store {
   // loss can cost the last commits, and it never corrupts the file.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return new SqliteStore(db);
 }

@@ -107,3 +107,32 @@ describe('storeSettings', () => {
     expect(() => storeSettings({ ZV_DATABASE_URL: 'mysql://db/zelvar' })).toThrow(/ZV_DATABASE_URL/);
   });
 });
+
+describe('SQLite behind another process holding the write lock', () => {
+  it('waits on its own thread, fails after its busy timeout, and writes once the lock is gone', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { openSqliteThreadStore } = await import('./sqlite-thread.js');
+    const dir = mkdtempSync(join(tmpdir(), 'zv-busy-'));
+    const file = join(dir, 'busy.sqlite');
+    const store = openSqliteThreadStore(file, 300);
+    const other = new Database(file);
+    try {
+      await store.migrate(NOTES.slice(0, 1));
+      other.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const blocked = store.run('INSERT INTO notes (id, body) VALUES ($1, $2)', [1, 'one']).finally(() => (settled = true));
+      blocked.catch(() => undefined);
+      // The wait happens on the store's thread: this thread turns meanwhile.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await expect(blocked).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      other.exec('COMMIT');
+      await store.run('INSERT INTO notes (id, body) VALUES ($1, $2)', [1, 'one']);
+      expect(await store.all('SELECT body FROM notes')).toEqual([{ body: 'one' }]);
+    } finally {
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

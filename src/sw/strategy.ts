@@ -55,7 +55,8 @@ const HASHED_PART = /^\/js\/parts\/[\w-]+\.[A-Z2-7]{8}\.js$/;
 const isHashedPath = (path: string) => path.split('/').some((segment) => HASHED.test(segment));
 
 /**
- * The strategy for a request: only GETs of the site's own origin are answered; the worker code of
+ * The strategy for a request: only GETs of the site's own origin are answered, and range reads of
+ * map archives under the data folder on another origin; the worker code of
  * the renderer started as a worker, the endpoints and every unlisted path go straight to the network.
  */
 export function strategyFor(req: RequestFacts, site: SiteFacts): Strategy {
@@ -67,7 +68,12 @@ export function strategyFor(req: RequestFacts, site: SiteFacts): Strategy {
   } catch {
     return pass;
   }
-  if (u.origin !== site.origin) return pass;
+  // Map archives served from another origin (a CDN) are kept by range as the site's own are.
+  if (u.origin !== site.origin) {
+    if (req.range === null || !u.pathname.startsWith(site.data) || !u.pathname.endsWith('.pmtiles')) return pass;
+    u.hash = '';
+    return { kind: 'range', store: 'tiles', url: u.href };
+  }
   // A worker started straight from a path is never answered here: the page starts the renderer's
   // worker from an in-memory copy of the code it fetched (and this worker kept).
   if (req.destination === 'worker' || req.destination === 'sharedworker' || req.destination === 'serviceworker') return pass;

@@ -177,7 +177,8 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   const lib = window.pmtiles;
   if (!lib) throw new Error('tile-archive reader missing');
   const data = settings.data;
-  const address = (file: string) => new URL(data + file, location.origin).href;
+  // An archive served from another origin (a CDN) is named by its whole address.
+  const address = (file: string) => (/^https?:\/\//.test(file) ? file : new URL(data + file, location.origin).href);
   const baseUrl = address(manifest.base.file);
   const placesUrl = address(manifest.places.file);
   const terrainFile = manifest.terrain?.file;

@@ -34,9 +34,17 @@ describe('parseDeepLink', () => {
     expect(parseDeepLink(`?to=35.7,51.4&u=${encodeURIComponent(u)}`).to?.page).toBe(page);
   });
 
-  it('a name longer than 100 characters is cut to its first 100', () => {
+  it('a name longer than 100 characters is cut to 100, the last one "…"', () => {
     const name = 'ب'.repeat(99) + 'پت';
-    expect(parseDeepLink(`?to=35.7,51.4&n=${encodeURIComponent(name)}`).to?.name).toBe('ب'.repeat(99) + 'پ');
+    expect(parseDeepLink(`?to=35.7,51.4&n=${encodeURIComponent(name)}`).to?.name).toBe('ب'.repeat(99) + '…');
+  });
+
+  it.each([
+    ['an override that would draw it reversed', '%E2%80%AEgnp.exe', 'gnp.exe'],
+    ['isolates, marks and zero-width characters', '%E2%81%A7%D9%86%D8%A7%D9%86%E2%80%8F%E2%80%8B', 'نان'],
+    ['a line break', '%D8%A8%D8%A7%D8%BA%0A%D9%85%D9%84%DB%8C', 'باغ ملی'],
+  ])('a name loses %s', (_what, n, name) => {
+    expect(parseDeepLink(`?to=35.7,51.4&n=${n}`).to?.name).toBe(name);
   });
 
   it('every kind of the quick list is accepted', () => {

@@ -1,3 +1,5 @@
+import { cleanName } from '../../../lib/names';
+
 /** The kinds of the quick list of nearest places that a `near` link may name. */
 export const NEAR_KEYS = ['pharmacies', 'hospitals', 'banks', 'fuel-stations', 'post-offices'] as const;
 
@@ -55,7 +57,7 @@ export function parseDeepLink(search: string): DeepLink {
   const link: DeepLink = { present: query.has('to') || query.has('near') };
   const at = linkPosition(query.get('to') ?? '');
   if (at) {
-    link.to = { ...at, name: [...(query.get('n') ?? '')].slice(0, LINK_NAME_MAX).join(''), page: linkPage(query.get('u')) };
+    link.to = { ...at, name: cleanName(query.get('n') ?? '', LINK_NAME_MAX), page: linkPage(query.get('u')) };
   }
   const near = query.get('near');
   if (near !== null && (NEAR_KEYS as readonly string[]).includes(near)) link.near = near as NearKey;
