@@ -3,6 +3,8 @@ import type { TripSample } from '../along/geometry';
 import type { RouteModel } from '../route/route-model';
 import type { SearchData } from '../search/data';
 import { pickSaveLevel, type SaveLevel } from './save-level';
+import { SAVED_STORE } from '../../sw/saved-maps';
+import { showOfflineNote } from './note';
 import { cityIdle, provinceIdle } from './texts';
 import type { ArchiveName } from './tile-source';
 
@@ -43,6 +45,13 @@ export interface OfflineSave {
   province: HTMLButtonElement;
 }
 
+/** Runs `work` when the page's thread is next idle (soon after, where the platform cannot say). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 5000 });
+  else setTimeout(work, 1000);
+}
+
 /** Whether this browser can run the offline cache worker. */
 export const workerSupported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 
@@ -71,7 +80,7 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
   const busy = new WeakSet<HTMLButtonElement>();
 
   const wiring = () => ({ ...w, search: w.search?.data });
-  const press = (button: HTMLButtonElement, run: (m: typeof import('./save-page'), ctx: ReturnType<typeof import('./save-page').saveContext>) => Promise<void>) => {
+  const press = (button: HTMLButtonElement, run: (m: typeof import('./save-page'), ctx: ReturnType<typeof import('./save-page').saveContext>) => Promise<unknown>) => {
     if (busy.has(button)) return;
     busy.add(button);
     // The saving code is a part of its own, loaded at the first press.
@@ -120,7 +129,24 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
   });
   part.saveCorridor = (_model, samples, button) => press(button, (m, ctx) => m.saveCorridor(samples, button, ctx));
   map.on('moveend', () => part.pickSaveLevel());
-  map.once('load', () => part.pickSaveLevel());
+  map.once('load', () => {
+    part.pickSaveLevel();
+    whenIdle(() => void refreshWhenOnline());
+  });
+  // Maps saved from an older data release are brought to the page's release when the page is idle
+  // and online, once per page life (again when the connection comes back after a failure).
+  let refreshing: Promise<void> | undefined;
+  const refreshWhenOnline = async () => {
+    if (refreshing || (typeof navigator !== 'undefined' && navigator.onLine === false) || typeof caches === 'undefined') return;
+    if (!(await caches.has(SAVED_STORE).catch(() => false))) return;
+    refreshing = import('./refresh')
+      .then((m) => m.refreshSaved(wiring(), (text, again) => void showOfflineNote(root, text, again)))
+      .catch((err) => console.warn('offline refresh:', err))
+      .finally(() => {
+        refreshing = undefined;
+      });
+  };
+  doc.defaultView?.addEventListener('online', () => void refreshWhenOnline());
   part.pickSaveLevel();
   return part;
 }
