@@ -142,7 +142,8 @@ async function estimate(reader: ReturnType<SaveContext['reader']>, jobs: TileJob
   const run = await runJobs({
     jobs,
     readTile: async (job, signal) => {
-      bytes += await measure(job.archive, job, signal);
+      const n = await measure(job.archive, job, signal);
+      bytes += n;
       return 'kept';
     },
     progress: () => undefined,
