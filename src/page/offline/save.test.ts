@@ -170,9 +170,9 @@ describe('what a save says before and after', () => {
   ])('%s shows its size and starts only at the next press', async (_name, perTile, room, text) => {
     const { ctx, tiles } = fakeContext();
     const base = ctx.reader();
-    const jobs = areaJobs({ box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, { baseMax: 15, placesMin: 15, placesMax: 15 });
-    expect(jobs).toHaveLength(4);
-    const c: SaveContext = { ...ctx, reader: () => ({ ...base, measure: async () => perTile }), room: async () => room };
+    const zooms = { baseMax: 15, placesMin: 15, placesMax: 15 };
+    expect(areaJobs({ box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, zooms)).toHaveLength(4);
+    const c: SaveContext = { ...ctx, zooms, reader: () => ({ ...base, measure: async () => perTile }), room: async () => room };
     const button = newButton();
     const saving = saveArea(button, { box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, c);
     await vi.waitFor(() => expect(button.textContent).toBe(text));
