@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from './build';
-import { hashedName, removeOldArchives, writeManifest } from './manifest';
+import { earlierReleaseNames, hashedName, keepReleases, removeOldArchives, writeManifest } from './manifest';
 
 describe('parseArgs', () => {
   it.each([
@@ -35,5 +35,32 @@ describe('manifest and archive names', () => {
     expect(removeOldArchives(dir, ['base', 'places', 'terrain'], [a]).sort()).toEqual(['base.00000000.pmtiles', 'terrain.11111111.pmtiles']);
     expect(readdirSync(dir).sort()).toEqual([a, 'manifest.json', 'notes.txt', 'other.22222222.pmtiles'].sort());
     expect(JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')).base).toEqual({ file: a, max_zoom: 15 });
+  });
+});
+
+describe('kept releases', () => {
+  it('keeps the files of the newest releases, removes older ones, and leaves everything else', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-releases-'));
+    const release = (n: number) => [`base.0000000${n}.pmtiles`, `places.0000000${n}.pmtiles`, `search.0000000${n}`, `gaz.0000000${n}`];
+    const write = (names: string[]) => {
+      for (const name of names) {
+        if (name.endsWith('.pmtiles')) writeFileSync(join(dir, name), 'x');
+        else mkdirSync(join(dir, name), { recursive: true });
+      }
+    };
+    writeFileSync(join(dir, 'notes.txt'), 'x');
+    write(release(1));
+    expect(keepReleases(dir, release(1))).toEqual([]);
+    write(release(2));
+    // While the second release is built, its steps keep the folders of the one before.
+    expect(earlierReleaseNames(dir, 2)).toEqual(release(1));
+    expect(earlierReleaseNames(dir, 1)).toEqual([]);
+    expect(keepReleases(dir, release(2))).toEqual([]);
+    // The same release built again is not a release of its own.
+    expect(keepReleases(dir, release(2))).toEqual([]);
+    write(release(3));
+    expect(keepReleases(dir, release(3))).toEqual(release(1).sort());
+    expect(readdirSync(dir).sort()).toEqual([...release(2), ...release(3), 'notes.txt', 'releases.json'].sort());
+    expect(keepReleases(dir, release(3), 1)).toEqual(release(2).sort());
   });
 });
