@@ -123,19 +123,42 @@ describe('saved maps across a data release', () => {
     expect(saved).toMatchObject([{ id: 'city:tehran', kind: 'city', name: 'تهران' }]);
   });
 
-  it('an open page across a release goes on drawing the areas it had not read yet', async () => {
+  let from = 0;
+  it('an open page across a release goes on drawing, then follows the new release at an idle moment without a blank map', async () => {
     newRelease();
-    // The site notices a new release within a second; the open page still reads the old archives.
-    await page.waitForTimeout(1500);
+    // The page still runs on the old release: an area it had not read yet comes from the old archives, which the site keeps.
     await jump(page, UNSEEN);
     expect(await roads(page)).toBeGreaterThan(0);
     expect(await page.locator('#zv-map').getAttribute('data-state')).toBe('ready');
+
+    // What the map draws is sampled every frame while the page follows the release.
+    await page.evaluate(() => {
+      const w = window as unknown as { zvDrawn: number[]; zvSampling: boolean };
+      w.zvDrawn = [];
+      w.zvSampling = true;
+      const sample = () => {
+        if (!w.zvSampling) return;
+        w.zvDrawn.push(window.zvMap!.queryRenderedFeatures().filter((f) => f.source === 'base').length);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    from = served.length;
+    // The connection coming back is one of the moments the page asks for the manifest again.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForFunction(() => String((window.zvMap!.getSource('base') as unknown as { url: string }).url).includes('base.feedbeef.pmtiles'), null, { timeout: 30000 });
+    await idle(page);
+    const drawn = await page.evaluate(() => {
+      const w = window as unknown as { zvDrawn: number[]; zvSampling: boolean };
+      w.zvSampling = false;
+      return w.zvDrawn;
+    });
+    console.log(`base features drawn over ${drawn.length} frames of the switch: least ${Math.min(...drawn)}, most ${Math.max(...drawn)}`);
+    expect(Math.min(...drawn)).toBeGreaterThan(0);
+    expect(served.slice(from).some((p) => p.includes('/base.feedbeef.pmtiles'))).toBe(true);
   });
 
-  it('an online visit after the release brings the saved city over: changed ranges fetched, the rest taken from the old store, the user told once', async () => {
-    const from = served.length;
-    await page.reload();
-    await waitForState(page, 'ready');
+  it('the saved city is then brought to the new release: changed ranges fetched, the rest taken from the old store, the user told once', async () => {
     const note = page.locator('.zv-map-offline-note');
     await note.waitFor({ timeout: 120000 });
     expect(await note.textContent()).toBe('نقشهٔ آفلاین «تهران» به‌روز شد');
@@ -150,7 +173,7 @@ describe('saved maps across a data release', () => {
     // Told once: the next visit says nothing.
     await page.reload();
     await waitForState(page, 'ready');
-    await page.waitForTimeout(3000);
+    await idle(page);
     expect(await note.count()).toBe(0);
   });
 

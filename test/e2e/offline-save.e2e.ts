@@ -291,7 +291,10 @@ describe('a city saved for use without a connection', () => {
     const city = page.locator('.zv-map-save--city');
     await page.evaluate(() => window.zvMap!.jumpTo({ zoom: 10.5 }));
     await pressSave(page, '.zv-map-save--city');
-    await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 120000 });
+    await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 90000 })
+      .catch(async (err) => {
+        throw new Error(`${(err as Error).message}; the button says: ${await city.textContent()}`);
+      });
     expect(await city.isEnabled()).toBe(true);
     expect(await usage()).toBeLessThan(before + 1.5 * 1024 * 1024);
     await jump(page, { center: [51.36, 35.75], zoom: 13.5 });

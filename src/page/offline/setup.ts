@@ -38,6 +38,8 @@ export interface OfflineSave {
   setPackCity(row: CityRow | undefined): void;
   /** Recomputes the save level from the zoom and the focus city, writes `data-save-level` and returns it. */
   pickSaveLevel(): SaveLevel;
+  /** Brings the maps saved from an older data release to the page's (after the page followed a new release); absent where no worker can run. */
+  refresh?: () => void;
   /** Saves the corridor of a route, reporting on `button`; absent where no worker can run. */
   saveCorridor?: (model: RouteModel, samples: TripSample[], button: HTMLButtonElement) => void;
   area: HTMLButtonElement | undefined;
@@ -147,6 +149,7 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
       });
   };
   doc.defaultView?.addEventListener('online', () => void refreshWhenOnline());
+  part.refresh = () => void refreshWhenOnline();
   part.pickSaveLevel();
   return part;
 }
