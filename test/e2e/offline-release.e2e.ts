@@ -236,17 +236,24 @@ describe('saves that tell the truth', () => {
   });
 
   it('a save into a full storage says so and how much it kept', async () => {
+    const estimate = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const full = await estimate();
     await page.evaluate(async () => {
       for (const name of await caches.keys()) if (name.startsWith('zv-map-tiles')) await caches.delete(name);
     });
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // The platform's estimate follows the deletion a little later: the room is measured from there.
+    await expect.poll(estimate, { timeout: 30000 }).toBeLessThan(full - 1024 * 1024);
+    const usage = await estimate();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: usage + 1024 * 1024 });
     try {
       // The platform's estimate may not show the lowered quota: the save may ask first, or start.
       const asked = await pressSave(page, '.zv-map-save--city');
       expect(asked).toMatch(/^(فضای ذخیره‌سازی کافی نیست: حدود [۰-۹٫]+ مگابایت لازم است|در حال ذخیره… )/);
-      await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪ \([۰-۹٫]+ مگابایت\) ذخیره شد/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 120000 });
+      await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪ \([۰-۹٫]+ مگابایت\) ذخیره شد/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 90000 })
+        .catch(async (err) => {
+          throw new Error(`${(err as Error).message}; the button says: ${await cityText(page)}`);
+        });
       console.log(`a full storage: ${await cityText(page)}`);
       await page.screenshot({ path: join(ARTIFACTS, 'offline-release-full.png') });
       expect(await page.locator('#zv-map').getAttribute('data-state')).toBe('ready');

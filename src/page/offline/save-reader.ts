@@ -25,7 +25,8 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  * their length noted (the directories that lead to them are read, and kept, for real).
  */
 class SaveSource {
-  tileDataOffset = Number.POSITIVE_INFINITY;
+  /** The archive's tile data, from its header: a range inside it is a tile's, any other a directory's or the header's. */
+  tileData = { offset: Number.POSITIVE_INFINITY, length: 0 };
   measuring = false;
   readonly measured = new WeakMap<AbortSignal, number>();
   readonly outcomes = new WeakMap<AbortSignal, JobOutcome>();
@@ -37,7 +38,7 @@ class SaveSource {
   }
 
   async getBytes(offset: number, length: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer }> {
-    const tile = signal !== undefined && offset >= this.tileDataOffset;
+    const tile = signal !== undefined && offset >= this.tileData.offset && offset < this.tileData.offset + this.tileData.length;
     if (tile && this.measuring) {
       this.measured.set(signal, length);
       throw new Measured();
@@ -81,7 +82,7 @@ export function createSaveReader(
     const source = new SaveSource(url, release, fetch, tally);
     const archive = new lib.PMTiles(source);
     const header = archive.getHeader().then((h) => {
-      source.tileDataOffset = h.tileDataOffset;
+      source.tileData = { offset: h.tileDataOffset, length: h.tileDataLength ?? Number.POSITIVE_INFINITY };
       return h;
     });
     header.catch(() => undefined);
