@@ -71,7 +71,7 @@ async function pressSave(page: Page, selector: string): Promise<string> {
 async function openControlled(context: BrowserContext, hash: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('console', (m) => { if (m.text().includes('ZVDEBUG') || m.type() === 'warning' || m.type() === 'error') console.log('page:', m.text()); });
+  page.on('console', (m) => { if (m.type() === 'error') console.log('page:', m.text()); });
   await page.goto(`${h.origin}/map${hash}`);
   await waitForState(page, 'ready');
   await page.evaluate(() => navigator.serviceWorker.ready);
