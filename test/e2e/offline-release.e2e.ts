@@ -40,10 +40,9 @@ const cityButton = (page: Page) => page.locator('.zv-map-save--city');
 const cityText = (page: Page) => page.evaluate(() => document.querySelector('.zv-map-save--city')!.textContent ?? '');
 
 /** Writes a new data release: the base archive under a new name (the places archive unchanged), then the manifest, as the data build does. */
-function newRelease(): { base: string; oldBase: string } {
+function newRelease(base = 'base.feedbeef.pmtiles'): { base: string; oldBase: string } {
   const manifest = JSON.parse(readFileSync(join(DATA, 'manifest.json'), 'utf8')) as { base: { file: string } };
   const oldBase = manifest.base.file;
-  const base = 'base.feedbeef.pmtiles';
   copyFileSync(join(DATA, oldBase), join(DATA, `${base}.tmp`));
   renameSync(join(DATA, `${base}.tmp`), join(DATA, base));
   manifest.base.file = base;
@@ -194,6 +193,27 @@ describe('saved maps across a data release', () => {
     } finally {
       await h.setNetwork(context, 'up');
     }
+  });
+
+  it('a refresh cut short keeps the old release, says so once with a button, and the button brings it over', async () => {
+    newRelease('base.cafe0001.pmtiles');
+    const from = served.length;
+    const fetching = () => served.slice(from).filter((p) => p.includes('/base.cafe0001.pmtiles') && p.includes('bytes=')).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The connection dies half way through bringing Tehran over.
+    await expect.poll(fetching, { timeout: 60000, interval: 100 }).toBeGreaterThan(200);
+    await h.setNetwork(context, 'stall');
+    const note = page.locator('.zv-map-offline-note');
+    await note.filter({ hasText: 'به‌روز نشد' }).waitFor({ timeout: 90000 });
+    expect(await note.locator('span').textContent()).toBe('نقشهٔ آفلاین «تهران» به‌روز نشد؛ نسخهٔ قبلی آن هنوز باز می‌شود');
+    await page.screenshot({ path: join(ARTIFACTS, 'offline-release-failed.png') });
+    // Both stores stay: the old one until the new one is complete.
+    expect(await releaseStores(page)).toHaveLength(2);
+
+    await h.setNetwork(context, 'up');
+    await note.locator('.zv-map-offline-note__again').click();
+    await note.filter({ hasText: 'نقشهٔ آفلاین «تهران» به‌روز شد' }).waitFor({ timeout: 120000 });
+    await expect.poll(() => releaseStores(page), { timeout: 20000 }).toHaveLength(1);
   });
 });
 
