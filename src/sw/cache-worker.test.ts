@@ -305,6 +305,11 @@ describe('saved maps across releases', () => {
     expect(fresh.headers.get(KEPT_HEADER)).toBe('kept');
     expect(new Uint8Array(await fresh.arrayBuffer())).toEqual(ARCHIVE.slice(0, 100));
 
+    // A header that names no release is no save: the answer is kept as any other, and says nothing.
+    const odd = await ask('/map-data/base.33333333.pmtiles', { headers: { range: 'bytes=300-399', [SAVE_HEADER]: 'saved' } });
+    expect(odd.headers.get(KEPT_HEADER)).toBeNull();
+    expect(storage.stores.get('zv-map-tiles-saved')).toBeUndefined();
+
     storage.quotaFull = true;
     const full = await ask('/map-data/base.33333333.pmtiles', { headers: { range: 'bytes=200-299', [SAVE_HEADER]: NEW } });
     expect(full.status).toBe(206);

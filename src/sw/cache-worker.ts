@@ -46,6 +46,12 @@ export const KEPT_CRC = 'X-Zv-Crc';
 /** Default wait for the network before the kept page or manifest answers, ms. */
 export const NETWORK_WAIT_MS = 5000;
 
+/** The release a save's request names, when it is one (a release is 8 hex digits); null for any other request. */
+const savingTo = (req: Request): string | null => {
+  const release = req.headers.get(SAVE_HEADER);
+  return release && /^[0-9a-f]{8}$/.test(release) ? release : null;
+};
+
 /** An answer worth keeping: a whole, plain answer of the site, not a redirect. */
 const keepable = (res: Response) => res.status === 200 && (res.type === 'basic' || res.type === 'default') && !res.redirected;
 
@@ -229,7 +235,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
 
   const networkFirst = async (req: Request, plan: Extract<Strategy, { kind: 'network-first' }>, later: Later): Promise<Response> => {
     const isManifest = plan.store === 'tiles' && new URL(plan.key).pathname === site.manifest;
-    const saveTo = req.headers.get(SAVE_HEADER);
+    const saveTo = savingTo(req);
     const network = net(req).then(async (res) => {
       if (!keepable(res)) return res;
       if (isManifest) await followRelease(res.clone(), later);
@@ -255,7 +261,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
   };
 
   const storeFirst = async (req: Request, plan: Extract<Strategy, { kind: 'store-first' }>, later: Later): Promise<Response> => {
-    const saveTo = plan.store === 'tiles' ? req.headers.get(SAVE_HEADER) : null;
+    const saveTo = plan.store === 'tiles' ? savingTo(req) : null;
     const copy = await kept(plan.key);
     if (copy) return saveTo ? copyInto(saveTo, plan.key, copy) : copy;
     const res = await net(req);
@@ -322,7 +328,7 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     const asked = closedRange(req.headers.get('range'));
     if (!asked) return net(req);
     const key = rangeKey(plan.url, asked);
-    const saveTo = req.headers.get(SAVE_HEADER);
+    const saveTo = savingTo(req);
     /** A range found kept: answered, and for a save also kept in the store of its release. */
     const found = async (bytes: Uint8Array, served: ServedRange, type: string | null): Promise<Response> => {
       const res = rangeAnswer(bytes, served, type);
