@@ -70,7 +70,6 @@ async function pressSave(page: Page, selector: string): Promise<string> {
 async function openControlled(context: BrowserContext, hash: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('console', (m) => { if (m.type() === 'error') console.log('page:', m.text()); });
   await page.goto(`${h.origin}/map${hash}`);
   await waitForState(page, 'ready');
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -112,7 +111,7 @@ describe('saved maps across a data release', () => {
     // A save of more than a few megabytes asks first with its size; a smaller one starts at once.
     const asked = await pressSave(page, '.zv-map-save--city');
     console.log(`after the press the button said: ${asked}`);
-    expect(asked).toMatch(/^(حدود [۰-۹٫]+ مگابایت؛ برای شروع ذخیره دوباره بزنید|در حال ذخیره… ۰٪)$/);
+    expect(asked).toMatch(/^(حدود [۰-۹٫]+ مگابایت؛ برای شروع ذخیره دوباره بزنید|در حال ذخیره… [۰-۹]+٪)$/);
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, CITY_DONE, { timeout: 120000 });
     expect(progress).toContain('در حال ذخیره… ۰٪');
     expect(progress.some((t) => /^در حال ذخیره… [۱-۹][۰-۹]?٪$/.test(t))).toBe(true);

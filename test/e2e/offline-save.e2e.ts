@@ -280,13 +280,12 @@ describe('a city saved for use without a connection', () => {
   });
 
   it('a full storage never breaks the page: the save ends saying so and the map goes on', async () => {
-    const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    const full = await usage();
     await page.evaluate(async () => {
       for (const name of await caches.keys()) if (name.startsWith('zv-map-tiles')) await caches.delete(name);
     });
-    // The platform's estimate follows the deletion a little later: the room is measured from there.
-    await expect.poll(usage, { timeout: 30000 }).toBeLessThan(full - 1024 * 1024);
+    // The stores deleted here hold less than a megabyte (the save above was cut short), so even
+    // an estimate that has not yet followed the deletion leaves room for far less than the city.
+    const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const before = await usage();
     // Room for about a fifth of the city: the worker's stores fill up half way through the save.
     const cdp = await context.newCDPSession(page);
