@@ -280,16 +280,13 @@ describe('a city saved for use without a connection', () => {
   });
 
   it('a full storage never breaks the page: the save ends saying so and the map goes on', async () => {
-    await page.evaluate(async () => {
-      for (const name of await caches.keys()) if (name.startsWith('zv-map-tiles')) await caches.delete(name);
-    });
-    // The stores deleted here hold less than a megabyte (the save above was cut short), so even
-    // an estimate that has not yet followed the deletion leaves room for far less than the city.
+    // Another city, with room left for a small part of it. Nothing is deleted first: the platform's
+    // estimate follows a deletion only a while later, and would leave more room than it says.
+    await pickCity(page, 'قم');
     const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const before = await usage();
-    // Room for about a fifth of the city: the worker's stores fill up half way through the save.
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: before + 1024 * 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: before + 512 * 1024 });
     const city = page.locator('.zv-map-save--city');
     await page.evaluate(() => window.zvMap!.jumpTo({ zoom: 10.5 }));
     await pressSave(page, '.zv-map-save--city');
