@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildData, parseArgs } from './build';
 import { openArchive } from './pmtiles/testing';
-import { hashedName, removeOldArchives, writeManifest } from './manifest';
+import { earlierReleaseNames, hashedName, keepReleases, removeOldArchives, writeManifest } from './manifest';
 
 describe('parseArgs', () => {
   it.each([
@@ -71,4 +71,31 @@ describe('a build with an output folder of its own', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('kept releases', () => {
+  it('keeps the files of the newest releases, removes older ones, and leaves everything else', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-releases-'));
+    const release = (n: number) => [`base.0000000${n}.pmtiles`, `places.0000000${n}.pmtiles`, `search.0000000${n}`, `gaz.0000000${n}`];
+    const write = (names: string[]) => {
+      for (const name of names) {
+        if (name.endsWith('.pmtiles')) writeFileSync(join(dir, name), 'x');
+        else mkdirSync(join(dir, name), { recursive: true });
+      }
+    };
+    writeFileSync(join(dir, 'notes.txt'), 'x');
+    write(release(1));
+    expect(keepReleases(dir, release(1))).toEqual([]);
+    write(release(2));
+    // While the second release is built, its steps keep the folders of the one before.
+    expect(earlierReleaseNames(dir, 2)).toEqual(release(1));
+    expect(earlierReleaseNames(dir, 1)).toEqual([]);
+    expect(keepReleases(dir, release(2))).toEqual([]);
+    // The same release built again is not a release of its own.
+    expect(keepReleases(dir, release(2))).toEqual([]);
+    write(release(3));
+    expect(keepReleases(dir, release(3))).toEqual(release(1).sort());
+    expect(readdirSync(dir).sort()).toEqual([...release(2), ...release(3), 'notes.txt', 'releases.json'].sort());
+    expect(keepReleases(dir, release(3), 1)).toEqual(release(2).sort());
+  });
 });

@@ -13,7 +13,7 @@ import { buildBaseLayers } from './base/layers';
 import { baseBounds, buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
 import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
 import { sourcePaths } from './base/sources';
-import { hashedName, removeOldArchives, writeAtomic, writeManifest, type MapManifest } from './manifest';
+import { gazFolder, hashedName, keepReleases, KEEP_RELEASES, releaseNames, writeAtomic, writeManifest, type MapManifest } from './manifest';
 import { DATA_STEPS } from './steps';
 import { cleanOsmNames } from './tiles/label-layers';
 import { cleanName } from './tiles/label-text';
@@ -51,6 +51,8 @@ export interface BuildOptions {
   dem?: string;
   /** Output folder of the voice clips, served under `/voice/fa/`; default `web/voice/fa`. */
   voiceOut?: string;
+  /** How many data releases keep their files (the new one among them); default 2, or `ZV_KEEP_RELEASES`. */
+  keepReleases?: number;
   /** Tiling worker threads; default the cores, up to 8. */
   workers?: number;
   /** Progress lines; default console.log. */
@@ -76,7 +78,7 @@ const gb = (n: number) => `${(n / 1073741824).toFixed(2)} GB`;
 /**
  * Builds the map data: the base archive (OSM layers plus the open-data inputs), the places archive
  * and, unless turned off, the terrain archive, each under a content-hashed name, then writes
- * `manifest.json` last and atomically and removes the archives of earlier builds. Without `osm` the
+ * `manifest.json` last and atomically and removes the files of releases older than the kept ones. Without `osm` the
  * demo network is generated, written to `osmOut` and read back.
  */
 export async function buildData(options: BuildOptions = {}): Promise<BuildResult> {
@@ -161,17 +163,18 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
   const routingDir = options.routingDir === undefined ? under('routing', undefined) : fromRoot(options.routingDir);
   const voice = options.voice === undefined ? undefined : fromRoot(options.voice);
   const voiceOut = options.voiceOut === undefined ? under('voice/fa', undefined) : fromRoot(options.voiceOut);
+  const keepCount = options.keepReleases ?? (Number(process.env.ZV_KEEP_RELEASES) || KEEP_RELEASES);
   for (const run of DATA_STEPS) {
     const what = await run({
-      sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut,
+      sources, out, siteData, routingDir, osm, osmLayers, places, seed, scale, manifest, log, voice, voiceOut, keepReleases: keepCount,
       osmFile: options.osm, dem: options.dem === undefined ? undefined : fromRoot(options.dem),
     });
     step(what);
   }
 
   writeManifest(out, manifest);
-  const removed = removeOldArchives(out, ['base', 'places', 'terrain'], Object.keys(sizes));
-  if (removed.length) log(`removed earlier archives: ${removed.join(', ')}`);
+  const removed = keepReleases(out, releaseNames(manifest, gazFolder(out)), keepCount);
+  if (removed.length) log(`removed files of releases older than the last ${keepCount}: ${removed.join(', ')}`);
   const seconds = (performance.now() - started) / 1000;
   log(`map data written to ${out} in ${seconds.toFixed(1)} s, peak ${gb(process.resourceUsage().maxRSS * 1024)}`);
   return { manifest, sizes, seconds, steps };
@@ -203,7 +206,8 @@ export function parseArgs(argv: readonly string[]): BuildOptions {
       case '--routing': options.routingDir = value(i++, flag); break;
       case '--voice': options.voice = value(i++, flag); break;
       case '--dem': options.dem = value(i++, flag); break;
-      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --voice DIR, --dem FILE, --seed N, --scale N, --no-terrain)`);
+      case '--keep-releases': options.keepReleases = Math.max(1, Math.floor(number(i++, flag))); break;
+      default: throw new Error(`unknown option ${flag} (known: --sources DIR, --out DIR, --routing DIR, --osm FILE, --places FILE, --voice DIR, --dem FILE, --keep-releases N, --seed N, --scale N, --no-terrain)`);
     }
   }
   return options;

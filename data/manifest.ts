@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The map manifest the page reads first. */
@@ -38,4 +38,64 @@ export function removeOldArchives(dir: string, stems: readonly string[], keep: r
     removed.push(name);
   }
   return removed;
+}
+
+/** Data releases whose files a build keeps by default: the new one and the one before it. */
+export const KEEP_RELEASES = 2;
+/** The list, newest first, of the file and folder names of the releases a build keeps. */
+const HISTORY = 'releases.json';
+/** Archive files and release folders that a build writes under content-hashed names. */
+const RELEASED = /^(?:(?:base|places|terrain)\.[0-9a-f]{8}\.pmtiles|(?:search|gaz)\.[0-9a-f]{8})$/;
+
+/** The kept releases' names, newest first; empty when there is no readable list. */
+function readHistory(dir: string): string[][] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(join(dir, HISTORY), 'utf8'));
+    return Array.isArray(list) ? list.filter((r): r is string[] => Array.isArray(r) && r.every((n) => typeof n === 'string')) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The names of the earlier releases that stay when a build keeps `count` releases in all (the new
+ * one among them): for a step that tidies its own folders before the manifest is written.
+ */
+export function earlierReleaseNames(dir: string, count: number = KEEP_RELEASES): string[] {
+  return readHistory(dir).slice(0, Math.max(0, count - 1)).flat();
+}
+
+/** The hashed file and folder names a manifest's release reads: its archives, its search and gazetteer folders. */
+export function releaseNames(manifest: MapManifest, gazDir?: string): string[] {
+  const names = [manifest.base.file, manifest.places.file, manifest.terrain?.file, manifest.places.search?.dir, gazDir];
+  return names.filter((n): n is string => !!n).map((n) => n.replace(/\/$/, ''));
+}
+
+/**
+ * Notes the release just written (`names`) in the list of kept releases and removes the archives
+ * and release folders that none of the newest `count` releases names, so that a page still open on
+ * an earlier release, and maps saved from it, keep reading its files. Returns what was removed.
+ */
+export function keepReleases(dir: string, names: readonly string[], count: number = KEEP_RELEASES): string[] {
+  const same = (a: readonly string[]) => a.length === names.length && a.every((n) => names.includes(n));
+  const history = [[...names], ...readHistory(dir).filter((r) => !same(r))].slice(0, Math.max(1, count));
+  writeAtomic(join(dir, HISTORY), `${JSON.stringify(history)}\n`);
+  const kept = new Set(history.flat());
+  const removed: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!RELEASED.test(name) || kept.has(name)) continue;
+    rmSync(join(dir, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed.sort();
+}
+
+/** The gazetteer folder that `gaz-manifest.json` in `dir` names; undefined without one. */
+export function gazFolder(dir: string): string | undefined {
+  try {
+    const dirName: unknown = (JSON.parse(readFileSync(join(dir, 'gaz-manifest.json'), 'utf8')) as { dir?: unknown }).dir;
+    return typeof dirName === 'string' ? dirName : undefined;
+  } catch {
+    return undefined;
+  }
 }

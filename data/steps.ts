@@ -35,6 +35,8 @@ export interface DataContext {
   voiceOut?: string;
   /** A folder of recorded clips (`<id>.mp3`) taken instead of synthesized ones. */
   voice?: string;
+  /** How many data releases (the new one among them) keep their files for pages and saved maps still on them. */
+  keepReleases: number;
   /** The manifest being built; a step adds the fields of the files it writes. */
   manifest: MapManifest;
   log: (line: string) => void;

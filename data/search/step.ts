@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomic } from '../manifest';
+import { earlierReleaseNames, writeAtomic } from '../manifest';
 import { CATALOG, typeNumbers } from '../places/catalog';
 import type { DataContext } from '../steps';
 import { areaFinder, readSearchCities } from './cities';
@@ -82,6 +82,8 @@ export function writeSearchFiles(
   shards: ReadonlyMap<string, readonly ShardRow[]>,
   gazetteer: ReadonlyMap<string, readonly GazRow[]>,
   typeCount: number,
+  /** Folders of earlier data releases that stay, for pages and saved maps still on them. */
+  earlier: readonly string[] = [],
 ): SearchFiles {
   const citiesFile = join(siteData, 'cities.json');
   checkRows<CityRow>(citiesFile, cities, checkCityRow);
@@ -110,7 +112,7 @@ export function writeSearchFiles(
   const searchDir = `${writeRelease(out, 'search', shardFiles)}/`;
   const gazDir = `${writeRelease(out, 'gaz', gazFiles)}/`;
   writeAtomic(join(out, GAZ_MANIFEST), jsonText({ dir: gazDir }));
-  removeOldReleases(out, [searchDir.slice(0, -1), gazDir.slice(0, -1)]);
+  removeOldReleases(out, [searchDir.slice(0, -1), gazDir.slice(0, -1), ...earlier]);
   return { searchDir, gazDir, cities: cities.length, shardRows, phones, gazRows };
 }
 
@@ -125,7 +127,7 @@ export function searchStep(ctx: DataContext): string {
   const shards = buildShards(ctx.places, rows, types);
   const area = areaFinder(cities);
   const gazetteer = buildGazetteer(ctx.osm, rows, (lat, lng) => rows[area(lat, lng)]![0]);
-  const files = writeSearchFiles(ctx.out, ctx.siteData, rows, shards, gazetteer, CATALOG.types.length);
+  const files = writeSearchFiles(ctx.out, ctx.siteData, rows, shards, gazetteer, CATALOG.types.length, earlierReleaseNames(ctx.out, ctx.keepReleases));
   ctx.manifest.places.search = { dir: files.searchDir };
   return `search files (${files.cities} cities, ${files.shardRows} shard rows of which ${files.phones} with a phone, ${files.gazRows} gazetteer entries in ${files.gazDir})`;
 }

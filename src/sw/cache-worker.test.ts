@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCacheWorker, KEPT_CRC, KEPT_RANGE, type FetchLike } from './cache-worker';
+import { KEPT_HEADER, SAVE_HEADER, writeSavedMaps, type SavedMap } from './saved-maps';
 import { pageStoreName, releaseOf, tileStoreName } from './stores';
 
 const ORIGIN = 'https://zelvar.example';
@@ -262,6 +263,64 @@ describe('data releases', () => {
     await done;
     expect(res.status).toBe(206);
     expect([...tiles(first.storage).entries.keys()]).toEqual([`${ORIGIN}${BASE}?zv-bytes=0-99`]);
+  });
+});
+
+describe('saved maps across releases', () => {
+  const OLD = releaseOf(JSON.parse(MANIFEST()))!;
+  const NEW = releaseOf(JSON.parse(MANIFEST('base.33333333.pmtiles')))!;
+  const saved = (release: string, at: number, manifest: string): SavedMap => ({
+    id: `city:${release}`, kind: 'city', name: 'تهران', release, manifest: JSON.parse(manifest), plan: {}, at,
+  });
+  const save = (release: string) => ({ headers: { range: 'bytes=0-99', [SAVE_HEADER]: release } });
+
+  it('keeps the store of a saved map when a new release is read, and starts offline on the saved release', async () => {
+    const { storage, net, ask } = setUp();
+    await ask('/map-data/manifest.json');
+    await ask(BASE, range(0, 99));
+    await writeSavedMaps(storage as unknown as CacheStorage, ORIGIN, [saved(OLD, 1, MANIFEST())]);
+    await storage.open(tileStoreName('00000000'));
+
+    net.files['/map-data/manifest.json'] = MANIFEST('base.33333333.pmtiles');
+    await ask('/map-data/manifest.json');
+    await ask('/map-data/base.33333333.pmtiles', range(0, 99));
+    // The store no saved map reads from goes; the saved one stays beside the new release's.
+    expect([...storage.stores.keys()].filter((n) => /^zv-map-tiles-[0-9a-f]{8}$/.test(n)).sort()).toEqual([tileStoreName(OLD), tileStoreName(NEW)].sort());
+
+    net.offline = true;
+    expect(await (await ask('/map-data/manifest.json')).json()).toEqual(JSON.parse(MANIFEST()));
+    expect((await ask(BASE, range(0, 99))).status).toBe(206);
+    // Once the map is brought to the new release, the page starts offline on that one.
+    await writeSavedMaps(storage as unknown as CacheStorage, ORIGIN, [saved(NEW, 2, MANIFEST('base.33333333.pmtiles'))]);
+    expect(await (await ask('/map-data/manifest.json')).json()).toEqual(JSON.parse(MANIFEST('base.33333333.pmtiles')));
+  });
+
+  it('tells a save what came of keeping each answer, in the store of the release it names', async () => {
+    const { storage, net, ask } = setUp({ '/map-data/places.22222222.pmtiles': ARCHIVE });
+    await ask('/map-data/manifest.json');
+    const PLACES = '/map-data/places.22222222.pmtiles';
+    await ask(PLACES, range(0, 99));
+    net.asked.length = 0;
+
+    // An unchanged archive: its kept range goes into the new release's store without the network.
+    const carried = await ask(PLACES, save(NEW));
+    expect(carried.headers.get(KEPT_HEADER)).toBe('kept');
+    expect(net.asked).toEqual([]);
+    expect([...storage.stores.get(tileStoreName(NEW))!.entries.keys()]).toEqual([`${ORIGIN}${PLACES}?zv-bytes=0-99`]);
+
+    const fresh = await ask('/map-data/base.33333333.pmtiles', save(NEW));
+    expect(fresh.headers.get(KEPT_HEADER)).toBe('kept');
+    expect(new Uint8Array(await fresh.arrayBuffer())).toEqual(ARCHIVE.slice(0, 100));
+
+    // A header that names no release is no save: the answer is kept as any other, and says nothing.
+    const odd = await ask('/map-data/base.33333333.pmtiles', { headers: { range: 'bytes=300-399', [SAVE_HEADER]: 'saved' } });
+    expect(odd.headers.get(KEPT_HEADER)).toBeNull();
+    expect(storage.stores.get('zv-map-tiles-saved')).toBeUndefined();
+
+    storage.quotaFull = true;
+    const full = await ask('/map-data/base.33333333.pmtiles', { headers: { range: 'bytes=200-299', [SAVE_HEADER]: NEW } });
+    expect(full.status).toBe(206);
+    expect(full.headers.get(KEPT_HEADER)).toBe('full');
   });
 });
 

@@ -3,6 +3,7 @@ import {
   rangeKey, rangeOfWhole, type ByteRange, type ServedRange,
 } from './ranges';
 import { newestRelease, pageStoreName, releaseOf, releaseOfStore, staleStores, tileStoreName } from './stores';
+import { KEPT_HEADER, newestSaved, readSavedMaps, releasesInUse, SAVE_HEADER, type KeepOutcome } from './saved-maps';
 import { PAGE_KEY, strategyFor, type SiteFacts, type StoreKind, type Strategy } from './strategy';
 
 /** What the cache worker is built with and runs on. */
@@ -44,6 +45,12 @@ export const KEPT_RANGE = 'X-Zv-Range';
 export const KEPT_CRC = 'X-Zv-Crc';
 /** Default wait for the network before the kept page or manifest answers, ms. */
 export const NETWORK_WAIT_MS = 5000;
+
+/** The release a save's request names, when it is one (a release is 8 hex digits); null for any other request. */
+const savingTo = (req: Request): string | null => {
+  const release = req.headers.get(SAVE_HEADER);
+  return release && /^[0-9a-f]{8}$/.test(release) ? release : null;
+};
 
 /** An answer worth keeping: a whole, plain answer of the site, not a redirect. */
 const keepable = (res: Response) => res.status === 200 && (res.type === 'basic' || res.type === 'default') && !res.redirected;
@@ -117,15 +124,36 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     return r ? tileStoreName(r) : null;
   };
 
-  /** Keeps an answer; a full quota or a failing store only means it is not kept. */
-  const keep = async (kind: StoreKind, key: string, res: Response): Promise<boolean> => {
+  /**
+   * Keeps an answer, in the store of `release` when a save names one, else in the current one; a
+   * full quota or a failing store only means it is not kept, and says which.
+   */
+  const keepAs = async (kind: StoreKind, key: string, res: Response, release?: string | null): Promise<KeepOutcome> => {
     try {
-      const name = await storeName(kind);
-      if (!name) return false;
+      const name = release && kind === 'tiles' ? tileStoreName(release) : await storeName(kind);
+      if (!name) return 'failed';
       await (await caches.open(name)).put(key, res);
-      return true;
+      return 'kept';
+    } catch (err) {
+      return (err as { name?: string })?.name === 'QuotaExceededError' ? 'full' : 'failed';
+    }
+  };
+  const keep = async (kind: StoreKind, key: string, res: Response): Promise<boolean> => (await keepAs(kind, key, res)) === 'kept';
+
+  /** The same answer with the header that tells a save what came of keeping it. */
+  const telling = (res: Response, outcome: KeepOutcome): Response => {
+    const headers = new Headers(res.headers);
+    headers.set(KEPT_HEADER, outcome);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  };
+
+  /** The kept copy in the store of `release` only. */
+  const keptIn = async (release: string, key: string): Promise<Response | undefined> => {
+    try {
+      if (!(await caches.has(tileStoreName(release)))) return undefined;
+      return await (await caches.open(tileStoreName(release))).match(key, { ignoreVary: true });
     } catch {
-      return false;
+      return undefined;
     }
   };
 
@@ -176,10 +204,13 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
       release = Promise.resolve(next);
       index = null;
     }
-    // Whatever this worker knew before: the stores of every other release go.
-    later(
-      caches.keys().then((names) => Promise.all(staleStores(names, { release: next }).map((n) => caches.delete(n)))).catch(() => undefined),
-    );
+    // Whatever this worker knew before: the stores of every other release go, except those that
+    // saved maps still read from until the page has brought them to the new release.
+    later((async () => {
+      const saved = releasesInUse(await readSavedMaps(caches, site.origin));
+      const names = await caches.keys();
+      await Promise.all(staleStores(names, { release: next, saved }).map((n) => caches.delete(n)));
+    })().catch(() => undefined));
   };
 
   /** The bytes of a kept range answer when they read back whole; null when the answer is broken. */
@@ -196,29 +227,55 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     return { bytes, served };
   };
 
+  /**
+   * The manifest kept for use without a network: that of the map saved or refreshed last, so that
+   * the page starts on the release whose tiles were saved, else the one kept last.
+   */
+  const keptManifest = async (key: string): Promise<Response | undefined> => {
+    const newest = newestSaved(await readSavedMaps(caches, site.origin));
+    if (newest?.manifest && (await caches.has(tileStoreName(newest.release)).catch(() => false))) {
+      return new Response(JSON.stringify(newest.manifest), { headers: { 'Content-Type': 'application/json' } });
+    }
+    const current = await currentRelease();
+    return (current ? await keptIn(current, key) : undefined) ?? kept(key);
+  };
+
   const networkFirst = async (req: Request, plan: Extract<Strategy, { kind: 'network-first' }>, later: Later): Promise<Response> => {
     const isManifest = plan.store === 'tiles' && new URL(plan.key).pathname === site.manifest;
+    const saveTo = savingTo(req);
     const network = net(req).then(async (res) => {
       if (!keepable(res)) return res;
       if (isManifest) await followRelease(res.clone(), later);
-      later(keep(plan.store, plan.key, res.clone()));
+      const keeping = keepAs(plan.store, plan.key, res.clone(), saveTo);
+      if (saveTo) return telling(res, await keeping);
+      later(keeping);
       return res;
     });
     // A late answer is still kept, after the kept copy answered.
     later(network);
     const first = await settleWithin(network, waitMs);
     if ('res' in first && first.res.status < 500) return first.res;
-    const copy = await kept(plan.key);
-    if (copy) return copy;
+    const copy = isManifest ? await keptManifest(plan.key) : await kept(plan.key);
+    if (copy) return saveTo ? copyInto(saveTo, plan.key, copy) : copy;
     if ('res' in first) return first.res;
     return network;
   };
 
+  /** For a save: a kept copy put in the store of its release too (when it is not there yet), with the outcome. */
+  const copyInto = async (release: string, key: string, copy: Response): Promise<Response> => {
+    if (await keptIn(release, key)) return telling(copy, 'kept');
+    return telling(copy, await keepAs('tiles', key, copy.clone(), release));
+  };
+
   const storeFirst = async (req: Request, plan: Extract<Strategy, { kind: 'store-first' }>, later: Later): Promise<Response> => {
+    const saveTo = plan.store === 'tiles' ? savingTo(req) : null;
     const copy = await kept(plan.key);
-    if (copy) return copy;
+    if (copy) return saveTo ? copyInto(saveTo, plan.key, copy) : copy;
     const res = await net(req);
-    if (keepable(res)) later(keep(plan.store, plan.key, res.clone()));
+    if (!keepable(res)) return res;
+    const keeping = keepAs(plan.store, plan.key, res.clone(), saveTo);
+    if (saveTo) return telling(res, await keeping);
+    later(keeping);
     return res;
   };
 
@@ -276,19 +333,48 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     return cut ? rangeAnswer(cut.bytes, cut.range, res.headers.get('Content-Type')) : null;
   };
 
+  /** The range answer kept under `key` for `asked` (headers of a kept answer), for the store of a save. */
+  const storedRange = (bytes: Uint8Array, served: ServedRange, type: string | null): Response =>
+    new Response(bytes.slice() as BufferSource, {
+      headers: { 'Content-Type': type ?? 'application/octet-stream', [KEPT_RANGE]: contentRange(served), [KEPT_CRC]: crc32(bytes) },
+    });
+
+  const noteRange = async (url: string, key: string, asked: ByteRange): Promise<void> => {
+    if (!index) return;
+    const ranges = await index;
+    let list = ranges.get(url);
+    if (!list) ranges.set(url, (list = new Map()));
+    list.set(key, asked);
+  };
+
   const archiveRange = async (req: Request, plan: Extract<Strategy, { kind: 'range' }>, later: Later): Promise<Response> => {
     const asked = closedRange(req.headers.get('range'));
     if (!asked) return net(req);
     const key = rangeKey(plan.url, asked);
+    const saveTo = savingTo(req);
+    /** A range found kept: answered, and for a save also kept in the store of its release. */
+    const found = async (bytes: Uint8Array, served: ServedRange, type: string | null): Promise<Response> => {
+      const res = rangeAnswer(bytes, served, type);
+      if (!saveTo) return res;
+      if (await keptIn(saveTo, key)) return telling(res, 'kept');
+      const outcome = await keepAs('tiles', key, storedRange(bytes, served, type), saveTo);
+      if (outcome === 'kept') await noteRange(plan.url, key, asked);
+      return telling(res, outcome);
+    };
     const copy = await kept(key);
     if (copy) {
       const read = await readKept(copy, asked);
-      if (read) return rangeAnswer(read.bytes, read.served, copy.headers.get('Content-Type'));
+      if (read) return found(read.bytes, read.served, copy.headers.get('Content-Type'));
       // Broken or of the wrong length: dropped, and asked of the network again.
       await drop(key);
     } else {
       const cut = await cutFromKept(plan.url, asked);
-      if (cut) return cut;
+      if (cut) {
+        if (!saveTo) return cut;
+        const served = parseContentRange(cut.headers.get('Content-Range'));
+        const bytes = new Uint8Array(await cut.arrayBuffer());
+        if (served) return found(bytes, served, cut.headers.get('Content-Type'));
+      }
     }
     const res = await net(req);
     if (res.status !== 206) return res;
@@ -298,16 +384,12 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
     if (!served || !answersRange(asked, served, bytes.length)) {
       return new Response(bytes as BufferSource, { status: res.status, statusText: res.statusText, headers: res.headers });
     }
-    const stored = new Response(bytes.slice() as BufferSource, {
-      headers: { 'Content-Type': type ?? 'application/octet-stream', [KEPT_RANGE]: contentRange(served), [KEPT_CRC]: crc32(bytes) },
+    const keeping = keepAs('tiles', key, storedRange(bytes, served, type), saveTo).then(async (outcome) => {
+      if (outcome === 'kept') await noteRange(plan.url, key, asked);
+      return outcome;
     });
-    later(keep('tiles', key, stored).then(async (ok) => {
-      if (!ok || !index) return;
-      const ranges = await index;
-      let list = ranges.get(plan.url);
-      if (!list) ranges.set(plan.url, (list = new Map()));
-      list.set(key, asked);
-    }));
+    if (saveTo) return telling(rangeAnswer(bytes, served, type), await keeping);
+    later(keeping);
     return rangeAnswer(bytes, served, type);
   };
 

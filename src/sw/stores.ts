@@ -13,10 +13,11 @@ export function tileStoreName(release: string): string {
   return `${TILE_STORE_PREFIX}-${release}`;
 }
 
-/** The data release of a tile store's name; null for any other name. */
+/** The data release of a tile store's name; null for any other name (the list of saved maps included). */
 export function releaseOfStore(name: string): string | null {
   const prefix = `${TILE_STORE_PREFIX}-`;
-  return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : null;
+  if (!name.startsWith(prefix) || name.length === prefix.length || name === `${prefix}saved`) return null;
+  return name.slice(prefix.length);
 }
 
 /** FNV-1a of a text, 8 hex digits. */
@@ -50,13 +51,15 @@ export function releaseOf(manifest: unknown): string | null {
 
 /**
  * The stores to drop when the page of build `version` and the data of `release` are current:
- * page stores of other builds and, once a release is known, tile stores of other releases.
+ * page stores of other builds and, once a release is known, tile stores of other releases that
+ * no saved map (`saved`) still reads from.
  * Stores of other names (the site's own) are never touched.
  */
-export function staleStores(names: readonly string[], keep: { version?: string; release?: string | null }): string[] {
+export function staleStores(names: readonly string[], keep: { version?: string; release?: string | null; saved?: ReadonlySet<string> }): string[] {
   return names.filter((name) => {
     if (keep.version !== undefined && name.startsWith(`${PAGE_STORE_PREFIX}-`)) return name !== pageStoreName(keep.version);
-    if (keep.release && releaseOfStore(name) !== null) return name !== tileStoreName(keep.release);
+    const release = releaseOfStore(name);
+    if (keep.release && release !== null) return name !== tileStoreName(keep.release) && !keep.saved?.has(release);
     return false;
   });
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -44,7 +44,68 @@ export interface Harness {
    * stores can answer.
    */
   setOffline(context: BrowserContext, offline: boolean): Promise<void>;
+  /**
+   * Only with `proxy`: puts the network between the browser and the site up, or makes it refuse
+   * every connection, or stall (connections accepted and never answered), as a lost or dead
+   * connection does to the page and the offline cache worker alike; the browser's HTTP cache is
+   * emptied whenever it goes down.
+   */
+  setNetwork(context: BrowserContext, mode: NetworkMode): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What the network in front of the site does: pass, refuse connections, or accept and never answer. */
+export type NetworkMode = 'up' | 'refuse' | 'stall';
+
+/** Options of a harness. */
+export interface HarnessOptions {
+  /** The folder the site serves; default the built `web/`. */
+  root?: string;
+  /** Put a switchable network (a TCP proxy) between the browser and the site; `origin` is then the proxy's. */
+  proxy?: boolean;
+}
+
+/** A TCP proxy in front of `port` that passes, refuses or stalls connections. */
+async function startNetwork(port: number): Promise<{ port: number; set(mode: NetworkMode): void; close(): Promise<void> }> {
+  let mode: NetworkMode = 'up';
+  const open = new Set<Socket>();
+  const track = (s: Socket) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+    s.on('error', () => s.destroy());
+  };
+  const server = createServer((client) => {
+    track(client);
+    if (mode === 'refuse') return void client.destroy();
+    // Stalled: the connection stays open and nothing is read from it or answered.
+    if (mode === 'stall') return;
+    const upstream = connect(port, '127.0.0.1');
+    track(upstream);
+    upstream.on('close', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    set(next) {
+      mode = next;
+      // Every connection open now ends: going down cuts them, coming up ends the stalled ones.
+      for (const s of open) s.destroy();
+    },
+    close: () => {
+      for (const s of open) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Empties the browser's HTTP cache, so that only the offline cache worker's stores can answer. */
+async function clearHttpCache(context: BrowserContext): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
 }
 
 let built: Promise<unknown> | undefined;
@@ -53,7 +114,7 @@ let built: Promise<unknown> | undefined;
 export const TRAFFIC_AT = '2025-01-04T04:45:00Z';
 
 /** Builds the page once per run, checks the map data is there, starts the site and a browser. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   // The run's global setup has built the page and data; a file run on its own without it builds them here.
   if (process.env.ZV_E2E_BUILT !== '1') {
     built ??= buildPage();
@@ -69,9 +130,10 @@ export async function startHarness(): Promise<Harness> {
   // Road reports of a run go to a store of its own: no run sees another's reports or hourly limits
   // (inside the run's folder, which the global teardown removes).
   process.env.ZV_DATA_DIR ??= mkdtempSync(join(process.env.ZV_E2E_TMP ?? tmpdir(), 'zv-e2e-data-'));
-  const site = createSite({ root: WEB, port: 0 });
+  const site = createSite({ root: options.root ?? WEB, port: 0 });
   const { url } = await site.listen();
-  const origin = new URL(url).origin;
+  const network = options.proxy ? await startNetwork(Number(new URL(url).port)) : undefined;
+  const origin = network ? `http://127.0.0.1:${network.port}` : new URL(url).origin;
   let refusing = false;
   site.server.prependListener('connection', (socket: Socket) => {
     if (refusing) socket.destroy();
@@ -106,13 +168,16 @@ export async function startHarness(): Promise<Harness> {
       await context.setOffline(offline);
       if (!offline) return;
       site.server.closeAllConnections();
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
-      await cdp.detach();
+      await clearHttpCache(context);
+    },
+    async setNetwork(context, mode) {
+      if (!network) throw new Error('setNetwork needs a harness started with a proxy');
+      network.set(mode);
+      if (mode !== 'up') await clearHttpCache(context);
     },
     async close() {
       await browser.close();
+      await network?.close();
       await site.close();
     },
   };

@@ -79,6 +79,21 @@ async function openControlled(hash: string, options: Parameters<Harness['browser
   return { context, page, errors };
 }
 
+/**
+ * Presses a save button as a user does: once, and once more when it asks first (a save of more
+ * than a few megabytes shows its size; one larger than the room left says so).
+ */
+async function pressSave(page: Page, selector: string): Promise<void> {
+  const before = await page.textContent(selector);
+  await page.click(selector);
+  await page.waitForFunction(([s, t]) => {
+    const now = document.querySelector(s!)?.textContent ?? '';
+    return now !== t && !/برآورد/.test(now);
+  }, [selector, before], { timeout: 60000 });
+  const now = (await page.textContent(selector)) ?? '';
+  if (/مگابایت/.test(now) && /دوباره بزنید$/.test(now)) await page.click(selector);
+}
+
 /** Picks the city from the search list, as a user does. */
 async function pickCity(page: Page, name: string): Promise<void> {
   await page.fill('#zv-map-q', name);
@@ -146,7 +161,7 @@ describe('the save button that fits the view', () => {
     expect(served.slice(before).filter((p) => p.includes('.pmtiles'))).toEqual([]);
 
     await jump(page, { center: [51.4, 35.7], zoom: 15.2 });
-    await area.click();
+    await pressSave(page, '#zv-map-save');
     await page.waitForFunction((t) => document.getElementById('zv-map-save')!.textContent === t, DONE.area, { timeout: 60000 });
     expect(served.slice(before).filter((p) => p.includes('.pmtiles')).length).toBeGreaterThan(20);
   });
@@ -186,7 +201,7 @@ describe('a city saved for use without a connection', () => {
     await pickCity(page, 'تهران');
     await jump(page, { center: [TEHRAN[4], TEHRAN[3]], zoom: 10.5 });
     const city = page.locator('.zv-map-save--city');
-    await city.click();
+    await pressSave(page, '.zv-map-save--city');
     await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent!.startsWith('در حال ذخیره… '), null, { timeout: 30000 });
     expect(await city.isDisabled()).toBe(true);
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, DONE.city, { timeout: 120000 });
@@ -246,16 +261,16 @@ describe('a city saved for use without a connection', () => {
     await h.setOffline(context, false);
   });
 
-  it('a save that loses its connection half way ends, and the page keeps working', async () => {
+  it('a save that loses its connection half way ends saying how much it kept, and the page keeps working', async () => {
     await page.reload();
     await waitForState(page, 'ready');
     await pickCity(page, 'تهران');
     await jump(page, { center: [TEHRAN[4], TEHRAN[3]], zoom: 10.5 });
     const city = page.locator('.zv-map-save--city');
-    await city.click();
+    await pressSave(page, '.zv-map-save--city');
     await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent!.startsWith('در حال ذخیره… '), null, { timeout: 30000 });
     await h.setOffline(context, true);
-    await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, DONE.city, { timeout: 120000 });
+    await page.waitForFunction(() => /^[۰-۹]+٪ ذخیره شد؛ بخشی از نقشه نرسید/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 120000 });
     expect(await city.isEnabled()).toBe(true);
     await h.setOffline(context, false);
     await jump(page, { center: [51.42, 35.72], zoom: 13 });
@@ -264,19 +279,22 @@ describe('a city saved for use without a connection', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a full storage never breaks the page: the save ends and the map goes on', async () => {
-    await page.evaluate(async () => {
-      for (const name of await caches.keys()) if (name.startsWith('zv-map-tiles')) await caches.delete(name);
-    });
+  it('a full storage never breaks the page: the save ends saying so and the map goes on', async () => {
+    // Another city, with room left for a small part of it. Nothing is deleted first: the platform's
+    // estimate follows a deletion only a while later, and would leave more room than it says.
+    await pickCity(page, 'قم');
     const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const before = await usage();
-    // Room for about a fifth of the city: the worker's stores fill up half way through the save.
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: before + 1024 * 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: before + 512 * 1024 });
     const city = page.locator('.zv-map-save--city');
     await page.evaluate(() => window.zvMap!.jumpTo({ zoom: 10.5 }));
-    await city.click();
-    await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, DONE.city, { timeout: 120000 });
+    await pressSave(page, '.zv-map-save--city');
+    await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 90000 })
+      .catch(async (err) => {
+        throw new Error(`${(err as Error).message}; the button says: ${await city.textContent()}`);
+      });
+    expect(await city.isEnabled()).toBe(true);
     expect(await usage()).toBeLessThan(before + 1.5 * 1024 * 1024);
     await jump(page, { center: [51.36, 35.75], zoom: 13.5 });
     expect(await page.locator('#zv-map').getAttribute('data-state')).toBe('ready');
@@ -295,7 +313,7 @@ describe('a route corridor saved for use without a connection', () => {
     const save = page.locator('#zv-map-route .zv-map-trip__save');
     await save.waitFor({ timeout: 60000 });
     expect(await save.textContent()).toBe('ذخیرهٔ مسیر برای حالت آفلاین');
-    await save.click();
+    await pressSave(page, '#zv-map-route .zv-map-trip__save');
     await page.waitForFunction(() => document.querySelector('.zv-map-trip__save')?.textContent?.startsWith('نقشهٔ این مسیر'), null, { timeout: 120000 });
     expect(await save.textContent()).toMatch(DONE.corridor);
     const res = await fetch(`${h.origin}/api/route/${start.longitude},${start.latitude};${qom.lng},${qom.lat}?overview=full&geometries=geojson`);

@@ -10,6 +10,7 @@ import { webglSupported } from './webgl';
 import { typeIcons } from '../places/icons';
 import { createTileSource, type TileSource } from '../offline/tile-source';
 import { createTravelMode, type TravelModeState } from '../route/mode';
+import { followReleases, RELEASE_CHECK_MS } from './release';
 import { wireParts, type PageParts } from './wire';
 
 /** A category of the places metadata. */
@@ -56,6 +57,8 @@ export interface BootContext {
   map: Renderer.Map;
   base: PMTilesLib.PMTiles;
   places: PMTilesLib.PMTiles;
+  /** The archive handles of the release the page runs on now: replaced in place when it follows a new release. */
+  archives: { base: PMTilesLib.PMTiles; places: PMTilesLib.PMTiles };
   /** The tiles of the base and places archives, read through the two handles above. */
   tiles: TileSource;
   track: typeof TrackModule;
@@ -227,10 +230,23 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   followWebglContext(map.getCanvas(), () => map.triggerRepaint());
 
   const ctx: BootContext = {
-    settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, tiles: createTileSource({ base, places }), track,
+    settings, root, manifest, meta, typeIcons: icons, renderer, map, base, places, archives: { base, places }, tiles: createTileSource({ base, places }), track,
     placeFilters: style.placeFilters, applyTheme: style.applyTheme,
   };
   const parts = wireParts(ctx, mode);
+
+  // A new data release found while the page stays open is followed at the map's next idle moment.
+  const releases = followReleases({
+    map, manifest, archives: ctx.archives, address, open,
+    fetchManifest: () => fetchManifest(settings.manifest),
+    switched: () => parts.offline.refresh?.(),
+  });
+  const check = () => void releases.check();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  window.addEventListener('online', check);
+  setInterval(check, RELEASE_CHECK_MS);
 
   map.once('load', () => {
     collapseAttribution(root);

@@ -94,7 +94,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });
   const container = setupPanelContainer(ctx);
-  const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: { base: ctx.base, places: ctx.places }, settings, search });
+  const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: ctx.archives, settings, search });
   if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
   setupRouteModel(ctx);
   const limits = createLimits(settings, ctx.manifest);

@@ -74,7 +74,7 @@ describe('saveCorridor', () => {
   const context = (cities: CityRow[] | Error) => {
     const log: string[] = [];
     const ctx: CorridorContext = {
-      reader: () => ({ tile: async (archive, t) => void log.push(`${archive}/${t.z}`) }),
+      reader: () => ({ warm: async () => undefined, tile: async (archive, t) => (log.push(`${archive}/${t.z}`), 'kept') }),
       zooms: { baseMax: 15, placesMin: 4, placesMax: 16 },
       files: { loadCities: async () => [], common: () => [], shard: (slug) => `/s/${slug}.json`, gaz: async () => undefined },
       loadCities: async () => {

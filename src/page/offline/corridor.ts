@@ -2,7 +2,7 @@ import type { CityRow } from '../../../lib/city-rows';
 import type { TripSample } from '../along/geometry';
 import { tripCities } from '../along/geometry';
 import { bothArchives } from './jobs';
-import { runOnButton, type SaveContext } from './save';
+import { fetchFiles, runOnButton, type SaveContext, type SaveOutcome } from './save';
 import { corridorDone } from './texts';
 import { regionTopZoom, tileColumn, tileRow, type TileAddress } from './tiles';
 
@@ -58,21 +58,19 @@ export interface CorridorContext extends SaveContext {
  * Saves the map along a route for offline use: the base and places tiles of the band around the
  * samples, then the search file of each city along the route. Reports on `button` only.
  */
-export async function saveCorridor(samples: readonly TripSample[], button: HTMLButtonElement, ctx: CorridorContext): Promise<void> {
+export async function saveCorridor(samples: readonly TripSample[], button: HTMLButtonElement, ctx: CorridorContext): Promise<SaveOutcome> {
   const { top, tiles } = corridorTiles(samples, ctx.zooms.baseMax);
   const jobs = bothArchives(tiles);
   const cities = await tripCities(samples, ctx.loadCities).catch((): CityRow[] => []);
   button.disabled = true;
   void ctx.persist().catch(() => undefined);
   await ctx.whenKept();
-  const { files, platform } = ctx;
-  await runOnButton(button, ctx, jobs, corridorDone(top), {
+  const { files } = ctx;
+  const first = samples[0];
+  const last = samples.at(-1);
+  const at = (p: TripSample | undefined) => (p ? `${p[0].toFixed(4)},${p[1].toFixed(4)}` : '');
+  return runOnButton(button, ctx, jobs, corridorDone(top), {
     rows: cities,
-    fetch: async (city, signal) => {
-      const url = files.shard(city[0]);
-      if (!url) return;
-      const res = await platform.fetch(url, { credentials: 'omit', signal });
-      await res.arrayBuffer();
-    },
-  });
+    fetch: async (city, signal) => fetchFiles(ctx, [files.shard(city[0])], signal),
+  }, { id: `corridor:${at(first)}/${at(last)}`, kind: 'corridor', name: '', plan: { samples } });
 }

@@ -1,9 +1,12 @@
-import type * as PMTilesLib from 'pmtiles';
+import { readSavedMaps, SAVE_HEADER, writeSavedMaps, type SavedMap } from '../../sw/saved-maps';
+import { releaseOf } from '../../sw/stores';
 import { PLATFORM } from '../core/platform';
 import type { SearchData } from '../search/data';
 import type { CorridorContext } from './corridor';
+import type { SavedEntry } from './save';
+import { createSaveReader } from './save-reader';
 import type { OfflineWiring } from './setup';
-import { createTileSource, type ArchiveName, type TileArchive } from './tile-source';
+import type { ArchiveName } from './tile-source';
 
 export { saveArea, saveCity, saveProvince } from './save';
 export { saveCorridor } from './corridor';
@@ -12,7 +15,7 @@ export { saveCorridor } from './corridor';
 export const WORKER_WAIT_MS = 5000;
 
 /** The wiring of the saves on the page: the part's wiring with the search's files. */
-export type PageSaveWiring = Omit<OfflineWiring, 'search'> & { search?: SearchData };
+export type PageSaveWiring = Omit<OfflineWiring, 'search'> & { search?: SearchData; quiet?: boolean };
 
 /**
  * Completes once requests of the page pass through the offline cache worker: at once when it
@@ -35,41 +38,58 @@ export async function whenKept(sw: ServiceWorkerContainer | undefined = typeof n
 /**
  * A reader over the archives at the addresses of the boot's handles, with directories of its own:
  * every directory that leads to a saved tile is requested (and so kept by the worker) even when the
- * map's reader holds it in memory from before the worker took the page over. Its `warm` reads what
- * the page's start reads (the manifest, both headers, the places metadata, the terrain header), so
- * that a save made on the page's first visit also lets the page start offline.
+ * map's reader holds it in memory from before the worker took the page over. Every request names
+ * the save's release, so the worker keeps it there and says whether it did. Its `warm` also reads
+ * what the page's start reads (the manifest, both headers, the places metadata, the terrain
+ * header), so that a save made on the page's first visit also lets the page start offline.
  */
-function freshReader(w: PageSaveWiring) {
-  const lib = (window as { pmtiles?: typeof PMTilesLib }).pmtiles;
-  // Map data goes without credentials, as the map's own reader asks for it.
-  const at = (url: string) => (lib ? new lib.PMTiles(new lib.FetchSource(url, new Headers(), 'omit' as RequestCredentials as 'same-origin')) : undefined);
-  const open = (name: ArchiveName): TileArchive => {
-    const handle = w.archives[name] as TileArchive;
-    return (at(handle.source.getKey()) as TileArchive | undefined) ?? handle;
-  };
-  const base = open('base');
-  const places = open('places');
-  const source = createTileSource({ base, places });
+function freshReader(w: PageSaveWiring, release: string): ReturnType<CorridorContext['reader']> {
+  const lib = window.pmtiles;
+  const key = (name: ArchiveName) => w.archives[name].source.getKey();
+  if (!lib) throw new Error('tile-archive reader missing');
+  const fetch = (input: string, init: RequestInit) => PLATFORM.fetch(input, init);
+  const reader = createSaveReader(lib, { base: key('base'), places: key('places') }, release, fetch);
   const terrainFile = w.manifest.terrain?.file;
   const warm = async () => {
-    const reads: Promise<unknown>[] = [];
     const s = w.settings;
-    if (s?.manifest) reads.push(PLATFORM.fetch(s.manifest, { cache: 'no-cache', credentials: 'omit' }).then((r) => r.arrayBuffer()));
-    const header = (a: unknown) => (a as { getHeader?: () => Promise<unknown> }).getHeader?.();
-    const meta = (a: unknown) => (a as { getMetadata?: () => Promise<unknown> }).getMetadata?.();
-    reads.push(Promise.resolve(header(base)), Promise.resolve(meta(places)));
-    if (s && terrainFile) reads.push(Promise.resolve(header(at(new URL(s.data + terrainFile, location.origin).href))));
+    const saving = { credentials: 'omit' as const, headers: { [SAVE_HEADER]: release } };
+    const reads: Promise<unknown>[] = [reader.warm()];
+    if (s?.manifest) reads.push(PLATFORM.fetch(s.manifest, { ...saving, cache: 'no-cache' }).then((r) => r.arrayBuffer()));
+    if (s && terrainFile) {
+      const terrain = createSaveReader(lib, { base: new URL(s.data + terrainFile, location.origin).href, places: key('places') }, release, fetch);
+      reads.push(terrain.warm());
+    }
     await Promise.all(reads.map((r) => r.catch(() => undefined)));
   };
-  return { tile: source.tile, warm };
+  return { ...reader, warm };
+}
+
+/** The room left in the site's storage, by the platform's estimate. */
+async function room(): Promise<number | undefined> {
+  const est = await navigator.storage?.estimate?.();
+  if (!est || typeof est.quota !== 'number' || typeof est.usage !== 'number') return undefined;
+  return Math.max(0, est.quota - est.usage);
+}
+
+/** Notes a saved map of `release` in the list the worker and the next releases read. */
+export async function recordSaved(w: PageSaveWiring, entry: SavedEntry, release: string): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const list = await readSavedMaps(caches, location.origin);
+  const next: SavedMap = { ...entry, release, manifest: w.manifest, at: Date.now() };
+  await writeSavedMaps(caches, location.origin, [...list.filter((m) => m.id !== entry.id), next]);
 }
 
 /** The context the saves run in on the page. */
 export function saveContext(w: PageSaveWiring): CorridorContext {
   const search = w.search;
+  const release = releaseOf(w.manifest) ?? 'unknown';
   const files = search?.files;
   return {
-    reader: () => freshReader(w),
+    reader: () => freshReader(w, release),
+    release,
+    room,
+    record: (entry) => recordSaved(w, entry, release),
+    quiet: w.quiet,
     zooms: { baseMax: w.manifest.base.max_zoom ?? 15, placesMin: w.meta.min_zoom, placesMax: w.meta.max_zoom },
     files: {
       loadCities: () => search?.loadCities() ?? Promise.resolve([]),

@@ -39,7 +39,7 @@ function fakeContext(options: { failFrom?: number } = {}) {
         reads++;
         log.push(`${archive}/${t.z}/${t.x}/${t.y}`);
         if (options.failFrom !== undefined && reads > options.failFrom) throw new TypeError('Failed to fetch');
-        return new Uint8Array(1);
+        return 'kept';
       },
     }),
     zooms: ZOOMS,
@@ -141,14 +141,15 @@ describe('city save', () => {
     expect(tiles()).toHaveLength(cityJobs(TEHRAN, ZOOMS).length);
     expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
     expect(button.disabled).toBe(false);
-    expect(progress[0]).toMatch(/^در حال ذخیره… [۰-۹]+٪$/);
+    expect(progress.slice(0, 2)).toEqual(['در حال برآورد حجم…', 'در حال ذخیره… ۰٪']);
+    expect(progress[2]).toMatch(/^در حال ذخیره… [۰-۹]+٪$/);
     expect(ctx.persist).not.toHaveBeenCalled();
 
     await saveCity(button, TEHRAN, ctx);
     expect(tiles()).toHaveLength(2 * cityJobs(TEHRAN, ZOOMS).length);
   });
 
-  it('finishes when the connection drops half way, every failure counted as done', async () => {
+  it('finishes when the connection drops half way, and says how much it kept', async () => {
     const total = cityJobs(TEHRAN, ZOOMS).length;
     const { ctx, tiles } = fakeContext({ failFrom: Math.floor(total / 2) });
     const button = newButton();
@@ -157,8 +158,51 @@ describe('city save', () => {
     await saveCity(button, TEHRAN, ctx);
     expect(tiles()).toHaveLength(total);
     expect(texts.at(-2)).toMatch(/^در حال ذخیره… /);
-    expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
+    expect(button.textContent).toBe('۵۰٪ ذخیره شد؛ بخشی از نقشه نرسید. دوباره بزنید تا بقیه ذخیره شود');
     expect(button.disabled).toBe(false);
+  });
+});
+
+describe('what a save says before and after', () => {
+  it.each([
+    ['a large save', 40 * 1048576, undefined, 'حدود ۱۶۰ مگابایت؛ برای شروع ذخیره دوباره بزنید'],
+    ['a save larger than the room left', 1048576, 1048576, 'فضای ذخیره‌سازی کافی نیست: حدود ۴ مگابایت لازم است و ۱ مگابایت جا هست؛ برای ذخیرهٔ آنچه جا می‌شود دوباره بزنید'],
+  ])('%s shows its size and starts only at the next press', async (_name, perTile, room, text) => {
+    const { ctx, tiles } = fakeContext();
+    const base = ctx.reader();
+    const zooms = { baseMax: 15, placesMin: 15, placesMax: 15 };
+    expect(areaJobs({ box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, zooms)).toHaveLength(4);
+    const c: SaveContext = { ...ctx, zooms, reader: () => ({ ...base, measure: async () => perTile }), room: async () => room };
+    const button = newButton();
+    const saving = saveArea(button, { box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, c);
+    await vi.waitFor(() => expect(button.textContent).toBe(text));
+    expect(button.disabled).toBe(false);
+    expect(tiles()).toEqual([]);
+    button.click();
+    await saving;
+    expect(tiles()).toHaveLength(4);
+    expect(button.textContent).toBe('این محدوده در حالت آفلاین هم باز می‌شود');
+  });
+
+  it('says the storage is full and how much it kept, and notes the map so a new release keeps it', async () => {
+    const { ctx } = fakeContext();
+    let reads = 0;
+    const record = vi.fn(async () => undefined);
+    const c: SaveContext = {
+      ...ctx, record,
+      reader: () => ({ warm: async () => undefined, tile: async () => (++reads > 369 ? 'full' : 'kept'), tally: { keptBytes: 3.2 * 1048576, lostParts: 0, full: true } }),
+    };
+    const button = newButton();
+    const out = await saveCity(button, TEHRAN, c);
+    expect(out.complete).toBe(false);
+    const percent = fa(Math.floor((out.run.kept / out.run.total) * 100));
+    expect(button.textContent).toBe(`فضای ذخیره‌سازی کافی نیست؛ ${percent}٪ (۳٫۲ مگابایت) ذخیره شد. جا باز کنید و دوباره بزنید تا بقیه ذخیره شود`);
+    expect(record).toHaveBeenCalledWith({ id: 'city:tehran', kind: 'city', name: 'تهران', plan: { city: TEHRAN } });
+    // Brought to a new release quietly, an incomplete save leaves the map on its old release.
+    record.mockClear();
+    reads = 0;
+    await saveCity(newButton(), TEHRAN, { ...c, quiet: true });
+    expect(record).not.toHaveBeenCalled();
   });
 });
 

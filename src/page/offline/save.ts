@@ -1,11 +1,12 @@
 import type { CityRow } from '../../../lib/city-rows';
 import type { Platform } from '../core/platform';
 import { nearbyCities } from '../search/rank';
-import { bothArchives, ofArchive, runJobs, type TileJob } from './jobs';
+import { KEPT_HEADER, SAVE_HEADER, type SavedMap } from '../../sw/saved-maps';
+import { bothArchives, ofArchive, runJobs, type JobOutcome, type RunResult, type TileJob } from './jobs';
 import { provinceOf } from './province';
-import { cityDone, progressText, provinceDone, SAVE_TEXTS } from './texts';
+import type { SaveReader } from './save-reader';
+import { cityDone, KEEP_TEXTS, progressText, provinceDone, SAVE_TEXTS } from './texts';
 import { AREA_MAX_JOBS, regionTopZoom, tileCount, tilesFor, type Box } from './tiles';
-import type { TileSource } from './tile-source';
 
 /** Zoom limits of the two archives, from the manifest and the places metadata. */
 export interface ArchiveZooms {
@@ -33,8 +34,16 @@ export interface SaveContext {
    * reads the page's own start needs offline (`warm`: the manifest, the archive headers, the places
    * metadata), done before the tiles.
    */
-  reader(): Pick<TileSource, 'tile'> & { warm?(): Promise<unknown> };
+  reader(): Pick<SaveReader, 'tile' | 'warm'> & Partial<Pick<SaveReader, 'measure' | 'tally'>>;
   zooms: ArchiveZooms;
+  /** The data release the save keeps into (the worker keeps each answer in that release's store). */
+  release?: string;
+  /** The room left in the site's storage, bytes; undefined when the platform does not say. */
+  room?(): Promise<number | undefined>;
+  /** Notes a saved map (replacing one of the same id), so that it is brought to the next data release. */
+  record?(map: SavedEntry): Promise<void>;
+  /** A save started by the page itself (bringing a saved map to a new release): no size question. */
+  quiet?: boolean;
   files: CityFiles;
   platform: Pick<Platform, 'fetch' | 'setTimeout' | 'clearTimeout'>;
   /** Asks the platform to keep the site's storage; the answer is ignored. */
@@ -47,6 +56,19 @@ export interface SaveContext {
 export interface AreaView {
   box: Box;
   zoom: number;
+}
+
+/** What a save notes of the map it saved: all of {@link SavedMap} that the page knows, the release aside. */
+export type SavedEntry = Pick<SavedMap, 'id' | 'kind' | 'name' | 'plan'>;
+
+/** A save larger than this asks first: its size is shown on its button and the next press starts it. */
+export const CONFIRM_BYTES = 5 * 1048576;
+
+/** What a save came to: its run, and whether everything it asked for was kept. */
+export interface SaveOutcome {
+  run: RunResult;
+  complete: boolean;
+  keptBytes: number;
 }
 
 /** Lowest zoom of a city save, and its highest. */
@@ -92,56 +114,122 @@ export function provinceJobs(box: Box, baseMax: number): { top: number; jobs: Ti
   return { top, jobs: bothArchives(tilesFor(box, PROVINCE_ZOOMS.from, top)) };
 }
 
-/** Fetches a file whole; a failure is left to the caller. */
-async function fetchWhole(platform: SaveContext['platform'], url: string, signal?: AbortSignal): Promise<void> {
-  const res = await platform.fetch(url, { credentials: 'omit', signal });
+/** Fetches a file whole for a save; resolves with what keeping it came to, a failure left to the caller. */
+async function fetchWhole(ctx: SaveContext, url: string, signal?: AbortSignal): Promise<JobOutcome> {
+  const headers: Record<string, string> = ctx.release ? { [SAVE_HEADER]: ctx.release } : {};
+  const res = await ctx.platform.fetch(url, { credentials: 'omit', signal, headers });
   await res.arrayBuffer();
+  const told = res.headers?.get(KEPT_HEADER);
+  return !ctx.release || told === 'kept' ? 'kept' : told === 'full' ? 'full' : 'failed';
 }
 
-/** Fetches each file in turn; a failed file is passed over. */
-async function fetchAll(platform: SaveContext['platform'], urls: readonly (string | undefined)[], signal?: AbortSignal): Promise<void> {
+/** Fetches each file in turn; a failed file is passed over. Resolves with the worst outcome. */
+export async function fetchFiles(ctx: SaveContext, urls: readonly (string | undefined)[], signal?: AbortSignal): Promise<JobOutcome> {
+  let worst: JobOutcome = 'kept';
   for (const url of urls) {
-    if (url) await fetchWhole(platform, url, signal).catch(() => undefined);
+    if (!url) continue;
+    const outcome = await fetchWhole(ctx, url, signal).catch((): JobOutcome => 'failed');
+    if (outcome === 'full' || (outcome === 'failed' && worst === 'kept')) worst = outcome;
   }
+  return worst;
 }
 
-/** Works off `jobs` (then `cities`) on `button`: disabled with its progress while it runs, then `doneText`. */
+/** The bytes the tiles of `jobs` take, read from the archives' directories; undefined when the reader cannot tell. */
+async function estimate(reader: ReturnType<SaveContext['reader']>, jobs: TileJob[], ctx: SaveContext): Promise<number | undefined> {
+  const measure = reader.measure;
+  if (!measure) return undefined;
+  let bytes = 0;
+  const run = await runJobs({
+    jobs,
+    readTile: async (job, signal) => {
+      const n = await measure(job.archive, job, signal);
+      bytes += n;
+      return 'kept';
+    },
+    progress: () => undefined,
+    platform: ctx.platform,
+  });
+  return run.stalled ? undefined : bytes;
+}
+
+/** Resolves at the next press of `button`. */
+const nextPress = (button: HTMLButtonElement) => new Promise<void>((resolve) => button.addEventListener('click', () => resolve(), { once: true }));
+
+/** The text a save that could not keep everything ends with: how much it kept and why. */
+function partialText(out: SaveOutcome): string {
+  const { run } = out;
+  const percent = Math.min(99, Math.floor((run.kept / Math.max(1, run.total)) * 100));
+  if (run.full) return KEEP_TEXTS.full(percent, out.keptBytes);
+  if (run.stalled) return KEEP_TEXTS.stalled(percent);
+  return KEEP_TEXTS.missing(percent);
+}
+
+/**
+ * Works off `jobs` (then `cities`) on `button`: first, unless the save is quiet, its size from the
+ * archives' directories, asked about on the button when it is large or the storage has less room;
+ * then disabled with its progress while it runs; then `doneText` when everything was kept, else
+ * how much was kept and why. A save that kept anything is noted as `saved` (a quiet one only when complete).
+ */
 export async function runOnButton<C>(
   button: HTMLButtonElement,
   ctx: SaveContext,
   jobs: TileJob[],
   doneText: string,
-  cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<unknown> },
-): Promise<void> {
+  cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<JobOutcome | unknown> },
+  saved?: SavedEntry,
+): Promise<SaveOutcome> {
   button.disabled = true;
+  let out: SaveOutcome = { run: { total: jobs.length, done: 0, kept: 0, full: false, stalled: false }, complete: false, keptBytes: 0 };
   try {
     const reader = ctx.reader();
     await reader.warm?.().catch(() => undefined);
-    await runJobs({
+    if (!ctx.quiet) {
+      button.textContent = KEEP_TEXTS.estimating;
+      const bytes = await estimate(reader, jobs, ctx).catch(() => undefined);
+      const room = await ctx.room?.().catch(() => undefined);
+      const short = bytes !== undefined && room !== undefined && room < bytes;
+      if (bytes !== undefined && (bytes > CONFIRM_BYTES || short)) {
+        button.textContent = short ? KEEP_TEXTS.noRoom(bytes, room) : KEEP_TEXTS.confirm(bytes);
+        button.disabled = false;
+        await nextPress(button);
+        button.disabled = true;
+      }
+    }
+    const total = jobs.length + (cities?.rows.length ?? 0);
+    button.textContent = progressText(0, total);
+    const run = await runJobs({
       jobs,
       cities: cities?.rows,
       readTile: (job, signal) => reader.tile(job.archive, job, signal),
       fetchCity: cities?.fetch,
-      progress: (done, total) => {
-        button.textContent = progressText(done, total);
+      progress: (done, all) => {
+        button.textContent = progressText(done, all);
       },
       platform: ctx.platform,
     });
+    const tally = reader.tally;
+    out = { run, complete: run.kept === run.total && !tally?.lostParts && !tally?.full, keptBytes: tally?.keptBytes ?? 0 };
+    // A quiet save brings a saved map to a new release: noted only once complete, so that until
+    // then the map keeps reading the store of its old release.
+    if (saved && (out.complete || (!ctx.quiet && run.kept > 0))) await ctx.record?.(saved).catch(() => undefined);
   } finally {
     button.disabled = false;
-    button.textContent = doneText;
+    button.textContent = out.complete ? doneText : partialText(out);
   }
+  return out;
 }
 
 /** Saves the visible area, or shows the limit message when it needs more than 2500 jobs. */
-export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: SaveContext): Promise<void> {
+export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: SaveContext): Promise<SaveOutcome | undefined> {
   if (areaJobCount(view, ctx.zooms) > AREA_MAX_JOBS) {
     button.textContent = SAVE_TEXTS.areaTooBig;
-    return;
+    return undefined;
   }
   button.disabled = true;
   await ctx.whenKept();
-  await runOnButton(button, ctx, areaJobs(view, ctx.zooms), SAVE_TEXTS.areaDone);
+  const { box, zoom } = view;
+  const id = `area:${Math.floor(zoom)}/${box.west.toFixed(3)},${box.south.toFixed(3)},${box.east.toFixed(3)},${box.north.toFixed(3)}`;
+  return runOnButton(button, ctx, areaJobs(view, ctx.zooms), SAVE_TEXTS.areaDone, undefined, { id, kind: 'area', name: '', plan: { view } });
 }
 
 /**
@@ -149,36 +237,36 @@ export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: S
  * manifest, the city's search and gazetteer files and the gazetteers of the nearby cities the
  * search also reads), then its tiles.
  */
-export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<void> {
+export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<SaveOutcome> {
   button.disabled = true;
   try {
     await ctx.whenKept();
     const { files } = ctx;
     const slug = city[0];
-    await fetchAll(ctx.platform, [...files.common(), files.shard(slug), await files.gaz(slug)]);
+    await fetchFiles(ctx, [...files.common(), files.shard(slug), await files.gaz(slug)]);
     const near = nearbyCities(await files.loadCities(), city);
-    await fetchAll(ctx.platform, await Promise.all(near.map((c) => files.gaz(c[0]))));
+    await fetchFiles(ctx, await Promise.all(near.map((c) => files.gaz(c[0]))));
   } catch {
     /* the files are a bonus: the tiles are saved all the same */
   }
-  await runOnButton(button, ctx, cityJobs(city, ctx.zooms), cityDone(city[1]));
+  return runOnButton(button, ctx, cityJobs(city, ctx.zooms), cityDone(city[1]), undefined, { id: `city:${city[0]}`, kind: 'city', name: city[1], plan: { city } });
 }
 
 /** Saves the province of `city`: its box up to the top zoom that fits, then the search and gazetteer files of each of its cities. */
-export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<void> {
+export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<SaveOutcome | undefined> {
   button.disabled = true;
   const province = provinceOf(await ctx.files.loadCities().catch(() => []), city);
   if (!province) {
     button.disabled = false;
-    return;
+    return undefined;
   }
   const { top, jobs } = provinceJobs(province.box, ctx.zooms.baseMax);
   void ctx.persist().catch(() => undefined);
   await ctx.whenKept();
-  await fetchAll(ctx.platform, ctx.files.common());
-  const { files, platform } = ctx;
-  await runOnButton(button, ctx, jobs, provinceDone(province.name, top), {
+  await fetchFiles(ctx, ctx.files.common());
+  const { files } = ctx;
+  return runOnButton(button, ctx, jobs, provinceDone(province.name, top), {
     rows: province.cities,
-    fetch: async (c, signal) => fetchAll(platform, [files.shard(c[0]), await files.gaz(c[0])], signal),
-  });
+    fetch: async (c, signal) => fetchFiles(ctx, [files.shard(c[0]), await files.gaz(c[0])], signal),
+  }, { id: `province:${province.name}`, kind: 'province', name: province.name, plan: { city } });
 }

@@ -94,18 +94,34 @@ describe('offline save buttons', () => {
 
   it('loads the saving code on a press and saves the city with its files', async () => {
     const fetched: string[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-      fetched.push(url);
-      return new Response('[]');
+    const ranges: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+      const range = new Headers(init?.headers).get('range');
+      if (range) ranges.push(`${url} ${range}`);
+      else fetched.push(url);
+      return new Response('[]', { headers: { 'X-Zv-Kept': 'kept' } });
     }));
-    const { root, part, reads } = page(10);
+    // The tile-archive reader, as far as a save reads it: each tile one range after the header.
+    type Source = { getBytes(offset: number, length: number, signal?: AbortSignal): Promise<unknown> };
+    vi.stubGlobal('pmtiles', {
+      PMTiles: class {
+        constructor(private readonly source: Source) {}
+        getHeader = async () => ({ tileDataOffset: 1000 });
+        getMetadata = async () => ({});
+        async getZxy(z: number, x: number, y: number, signal?: AbortSignal) {
+          await this.source.getBytes(1000 + ((z * 7919 + x) * 7919 + y), 1, signal);
+          return { data: new ArrayBuffer(1) };
+        }
+      },
+    });
+    const { root, part } = page(10);
     part.setPackCity(TEHRAN);
     const city = root.querySelector<HTMLButtonElement>('.zv-map-save--city')!;
     city.click();
     city.click();
     await vi.waitFor(() => expect(city.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود'), { timeout: 5000 });
     expect(city.disabled).toBe(false);
-    expect(reads.length).toBeGreaterThan(1000);
-    expect(new Set(reads).size).toBe(reads.length);
+    expect(ranges.length).toBeGreaterThan(1000);
+    expect(new Set(ranges).size).toBe(ranges.length);
   });
 });

@@ -3,6 +3,8 @@ import type { TripSample } from '../along/geometry';
 import type { RouteModel } from '../route/route-model';
 import type { SearchData } from '../search/data';
 import { pickSaveLevel, type SaveLevel } from './save-level';
+import { SAVED_STORE } from '../../sw/saved-maps';
+import { showOfflineNote } from './note';
 import { cityIdle, provinceIdle } from './texts';
 import type { ArchiveName } from './tile-source';
 
@@ -36,11 +38,20 @@ export interface OfflineSave {
   setPackCity(row: CityRow | undefined): void;
   /** Recomputes the save level from the zoom and the focus city, writes `data-save-level` and returns it. */
   pickSaveLevel(): SaveLevel;
+  /** Brings the maps saved from an older data release to the page's (after the page followed a new release); absent where no worker can run. */
+  refresh?: () => void;
   /** Saves the corridor of a route, reporting on `button`; absent where no worker can run. */
   saveCorridor?: (model: RouteModel, samples: TripSample[], button: HTMLButtonElement) => void;
   area: HTMLButtonElement | undefined;
   city: HTMLButtonElement;
   province: HTMLButtonElement;
+}
+
+/** Runs `work` when the page's thread is next idle (soon after, where the platform cannot say). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 5000 });
+  else setTimeout(work, 1000);
 }
 
 /** Whether this browser can run the offline cache worker. */
@@ -71,7 +82,7 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
   const busy = new WeakSet<HTMLButtonElement>();
 
   const wiring = () => ({ ...w, search: w.search?.data });
-  const press = (button: HTMLButtonElement, run: (m: typeof import('./save-page'), ctx: ReturnType<typeof import('./save-page').saveContext>) => Promise<void>) => {
+  const press = (button: HTMLButtonElement, run: (m: typeof import('./save-page'), ctx: ReturnType<typeof import('./save-page').saveContext>) => Promise<unknown>) => {
     if (busy.has(button)) return;
     busy.add(button);
     // The saving code is a part of its own, loaded at the first press.
@@ -120,7 +131,25 @@ export function setupOfflineSave(w: OfflineWiring): OfflineSave {
   });
   part.saveCorridor = (_model, samples, button) => press(button, (m, ctx) => m.saveCorridor(samples, button, ctx));
   map.on('moveend', () => part.pickSaveLevel());
-  map.once('load', () => part.pickSaveLevel());
+  map.once('load', () => {
+    part.pickSaveLevel();
+    whenIdle(() => void refreshWhenOnline());
+  });
+  // Maps saved from an older data release are brought to the page's release when the page is idle
+  // and online, once per page life (again when the connection comes back after a failure).
+  let refreshing: Promise<void> | undefined;
+  const refreshWhenOnline = async () => {
+    if (refreshing || (typeof navigator !== 'undefined' && navigator.onLine === false) || typeof caches === 'undefined') return;
+    if (!(await caches.has(SAVED_STORE).catch(() => false))) return;
+    refreshing = import('./refresh')
+      .then((m) => m.refreshSaved(wiring(), (text, again) => void showOfflineNote(root, text, again)))
+      .catch((err) => console.warn('offline refresh:', err))
+      .finally(() => {
+        refreshing = undefined;
+      });
+  };
+  doc.defaultView?.addEventListener('online', () => void refreshWhenOnline());
+  part.refresh = () => void refreshWhenOnline();
   part.pickSaveLevel();
   return part;
 }
