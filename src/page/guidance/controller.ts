@@ -275,7 +275,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
         /* the parked car is not kept */
       }
     }
-    s.voice.say('', ['a_arrive']);
+    s.voice.close(['a_arrive']);
     const name = s.dest.name || T.dest;
     stop('arrive', true);
     try {
@@ -403,7 +403,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     const voiceUsable = voice.state.voice;
     view.show({
       end: () => {
-        if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
+        if (s.voice.has('sys_end')) s.voice.close(['sys_end']);
         stop('end', true);
         try {
           deps.endTrip?.();
