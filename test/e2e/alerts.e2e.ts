@@ -173,10 +173,37 @@ describe('how the alerts and the guidance sheets look', () => {
     await g.page.screenshot({ path: join(ARTIFACTS, `look-search-${size}-${light}.png`) });
     await tool('توقف میانی').click();
     expect(await g.page.locator('#zv-map-search.is-floating').count()).toBe(0);
+    // The camera moves again (the drives held it still), to show the overview.
+    await g.page.evaluate(() => {
+      delete (window.zvMap as unknown as { easeTo?: unknown }).easeTo;
+    });
     await tool('مسیرها').click();
     await g.page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
-    await g.page.clock.runFor(500);
+    await g.page.clock.runFor(1500);
     await g.page.screenshot({ path: join(ARTIFACTS, `look-alts-${size}-${light}.png`) });
+    // The camera shows the overview: every point of every candidate inside the map, clear of the sheet.
+    const hidden = await g.page.evaluate(() => {
+      const map = window.zvMap!;
+      const data = (map.getSource('zv-guide-alt') as unknown as { serialize(): { data: { features: { geometry: { coordinates: [number, number][] } }[] } } }).serialize().data;
+      const frame = map.getContainer().getBoundingClientRect();
+      const sheet = document.querySelector('.zv-guide-alts')!.getBoundingClientRect();
+      const banner = document.querySelector('.zv-guide__banner')!.getBoundingClientRect();
+      const under = (r: DOMRect, x: number, y: number) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+      let out = 0;
+      let all = 0;
+      for (const f of data.features) {
+        for (const c of f.geometry.coordinates) {
+          all++;
+          const p = map.project(c);
+          const x = frame.left + p.x;
+          const y = frame.top + p.y;
+          if (!under(frame, x, y) || under(sheet, x, y) || under(banner, x, y)) out++;
+        }
+      }
+      return { out, all };
+    });
+    expect(hidden.all).toBeGreaterThan(0);
+    expect(hidden.out).toBe(0);
     await g.page.locator('.zv-guide-alts__stay').click();
     expect(await g.page.locator('.zv-guide-alts').count()).toBe(0);
     expect(g.errors).toEqual([]);

@@ -357,3 +357,58 @@ describe('the guidance screen on a wide screen, by night', () => {
     expect(o.errors).toEqual([]);
   });
 });
+
+/** The boxes of the guidance screen that must never overlap, by name: each a selector of shown elements. */
+const LAYOUT_PARTS: Record<string, string> = {
+  banner: '.zv-guide__banner',
+  sign: '.zv-guide__limit',
+  speed: '.zv-guide__disc',
+  status: '#zv-map-message',
+  bottom: '.zv-guide__bottom',
+  round: '.zv-guide__roundbtn, .zv-map-compass, .zv-map-camera',
+};
+
+describe('the guidance screen\'s layout across widths', () => {
+  it.each([
+    [360, 740], [412, 860], [600, 900], [768, 1024], [1000, 760], [1050, 760], [1100, 760], [1280, 800], [1440, 900],
+  ])('%i × %i: banner, limit sign, speed column, status line, bottom box and round buttons never overlap', async (width, height) => {
+    const o = await openMap({ width, height }, { night: false });
+    try {
+      await startGuidance(o.page);
+      // The sign and the status line shown as a drive shows them.
+      await o.page.evaluate(() => {
+        const sign = document.querySelector<HTMLElement>('.zv-guide__limit')!;
+        sign.hidden = false;
+        sign.textContent = '۸۰';
+        const line = document.getElementById('zv-map-message')!;
+        line.textContent = 'ورود به محدودهٔ طرح ترافیک، ۴۰۰ متر جلوتر';
+        line.hidden = false;
+      });
+      await o.page.clock.runFor(100);
+      const clashes = await o.page.evaluate((parts) => {
+        const boxes: { name: string; r: DOMRect }[] = [];
+        for (const [name, selector] of Object.entries(parts)) {
+          for (const e of document.querySelectorAll<HTMLElement>(selector)) {
+            const r = e.getBoundingClientRect();
+            if (e.offsetParent && r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden') boxes.push({ name, r });
+          }
+        }
+        const out: string[] = [];
+        boxes.forEach((a, i) => {
+          for (const b of boxes.slice(i + 1)) {
+            if (a.name === b.name && a.name === 'round') continue;
+            const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+            const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+            if (x > 0.5 && y > 0.5) out.push(`${a.name} × ${b.name} (${Math.round(x)}×${Math.round(y)} px)`);
+          }
+        });
+        return { out, names: [...new Set(boxes.map((b) => b.name))] };
+      }, LAYOUT_PARTS);
+      expect(clashes.names).toEqual(expect.arrayContaining(['banner', 'sign', 'speed', 'status', 'bottom']));
+      expect(clashes.out).toEqual([]);
+      if (width === 1050) await shot(o.page, `layout-${width}`);
+    } finally {
+      await o.context.close();
+    }
+  });
+});

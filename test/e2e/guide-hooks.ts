@@ -11,7 +11,7 @@ export const HOOK = '__zvDrive';
  * The device's location service replaced for the test's browser: watches opened by the page get
  * the fixes the test hands in, each delivered from the page's own timers, so that a fast clock
  * drives a long drive in seconds. The audio player and the tone maker are recorded in one
- * sequence (`__zvSounds`): clip ids, and "beep" for each tone started. Each clip lasts 300 ms of
+ * sequence (`__zvSounds`): clip ids (the silent unlock clip left out), and "beep" for each tone started. Each clip lasts 300 ms of
  * the page's clock, or `__zvClipMs` when the test sets it.
  */
 const HOOK_SOURCE = `
@@ -43,7 +43,8 @@ window.${HOOK} = hook;
 window.__zvSounds = [];
 HTMLMediaElement.prototype.play = function () {
   const src = this.src;
-  if (src.includes('/voice/fa/')) window.__zvSounds.push(src.replace(/^.*\\/voice\\/fa\\/|\\.mp3$/g, ''));
+  const id = src.replace(/^.*\\/voice\\/fa\\/|\\.mp3$/g, '');
+  if (src.includes('/voice/fa/') && id !== 'silence') window.__zvSounds.push(id);
   setTimeout(() => this.dispatchEvent(new Event('ended')), window.__zvClipMs ?? 300);
   return Promise.resolve();
 };

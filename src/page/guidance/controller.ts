@@ -191,6 +191,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
       endFree: () => view.endFree?.(),
       follow: () => view.endFree?.(),
       enterFree: (ms) => view.enterFree?.(ms),
+      overview: (options) => view.overview?.(options),
     },
     share: deps.share,
     keep: deps.keep,

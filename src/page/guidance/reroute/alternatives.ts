@@ -212,7 +212,12 @@ export function createGuideAlts(deps: AltsDeps): GuideAlts {
     stay.type = 'button';
     stay.addEventListener('click', () => hide());
     box.append(stay);
-    deps.camera?.overview?.();
+    // Every candidate inside the view, the current route's way ahead with them.
+    // The sheet covers the map's foot from its top edge down.
+    const area = deps.root.getBoundingClientRect();
+    const top = box.getBoundingClientRect().top;
+    const bottom = Number.isFinite(top) && top > area.top && top < area.bottom ? area.bottom - top : undefined;
+    deps.camera?.overview?.({ also: list.map((c) => c.model.coords), bottom });
   };
 
   return { showGuideAlts: show, hideGuideAlts: hide, isOpen: () => sheet !== null };

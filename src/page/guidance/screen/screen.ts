@@ -393,6 +393,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     },
     enterFree: (ms) => camera?.enterFree(ms),
     endFree: () => camera?.endFree(),
+    overview: (options) => camera?.overview(options),
     weak,
     car(lat, lng, bearing) {
       camera?.showCar(lat, lng, bearing);
