@@ -135,8 +135,20 @@ const cameraGap = (page: Page) => page.evaluate(() => {
 });
 const gapMeters = (g: { center: number[]; car: number[] }) => meters(g.center[1], g.center[0], g.car[1], g.car[0]);
 
-/** Pairs of the buttons around the map (compass, 2D/3D, round buttons, the map's own) that overlap. */
-const clashes = (page: Page) => page.evaluate(() => {
+/**
+ * Waits until the buttons under the banner have followed its size: they move a frame after the
+ * banner changes (a new maneuver text, the strip shown), so a measure taken sooner races them.
+ */
+const settled = (page: Page) => page.waitForFunction(() => {
+  const root = document.getElementById('zv-map')!;
+  const banner = document.querySelector('.zv-guide__banner');
+  if (!banner || !banner.checkVisibility()) return true;
+  const below = parseFloat(root.style.getPropertyValue('--zv-below'));
+  return Math.abs(below - (banner.getBoundingClientRect().bottom - root.getBoundingClientRect().top + 10)) <= 1;
+}, null, { polling: 50, timeout: 30000 });
+
+/** Pairs of the buttons around the map (compass, 2D/3D, round buttons, the map's own) that overlap, once they have settled. */
+const clashes = async (page: Page) => (await settled(page), page.evaluate(() => {
   const shown = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].filter((e) => e.offsetParent);
   const column = shown('.zv-map-compass, .zv-map-camera, .zv-guide__roundbtn');
   const all = [...column, ...shown('.maplibregl-ctrl-bottom-left .maplibregl-ctrl, .maplibregl-ctrl-bottom-right .maplibregl-ctrl')];
@@ -149,7 +161,7 @@ const clashes = (page: Page) => page.evaluate(() => {
     }
   });
   return out;
-});
+}));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `guidance-${name}.png`) });
 
@@ -385,12 +397,13 @@ describe('the guidance screen\'s layout across widths', () => {
         line.hidden = false;
       });
       await o.page.clock.runFor(100);
+      await settled(o.page);
       const clashes = await o.page.evaluate((parts) => {
         const boxes: { name: string; r: DOMRect }[] = [];
         for (const [name, selector] of Object.entries(parts)) {
           for (const e of document.querySelectorAll<HTMLElement>(selector)) {
             const r = e.getBoundingClientRect();
-            if (e.offsetParent && r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden') boxes.push({ name, r });
+            if (e.checkVisibility({ visibilityProperty: true }) && r.width > 0 && r.height > 0) boxes.push({ name, r });
           }
         }
         const out: string[] = [];
