@@ -357,13 +357,14 @@ describe('long press', () => {
     const map = fakeMap();
     map.drawn = drawn;
     const points: [number, number][] = [];
+    const places: unknown[] = [];
     const buzz = vi.fn();
-    wireLongPress(map as unknown as TapMap, { openPoint: (lat, lng) => points.push([lat, lng]) }, buzz);
+    wireLongPress(map as unknown as TapMap, { openPoint: (lat, lng) => points.push([lat, lng]), openPopup: (f) => places.push(f) }, buzz);
     const start = (touches = 1) => map.fire('touchstart', { point: { x: 100, y: 100 }, lngLat: { lat: 35.7, lng: 51.4 }, originalEvent: { touches: { length: touches } } });
-    return { map, points, buzz, start };
+    return { map, points, places, buzz, start };
   }
 
-  it('550 ms on an empty spot opens the point card and vibrates; on a place nothing opens', () => {
+  it('550 ms on an empty spot opens the point card and vibrates; on a place icon its place card', () => {
     const empty = pressed([]);
     empty.start();
     vi.advanceTimersByTime(549);
@@ -372,10 +373,12 @@ describe('long press', () => {
     expect(empty.points).toEqual([[35.7, 51.4]]);
     expect(empty.buzz).toHaveBeenCalledWith(25);
 
-    const onPlace = pressed([{ geometry: { coordinates: [0, 0] } }]);
+    const onPlace = pressed([{ geometry: { coordinates: [51.41, 35.71] }, properties: { n: 'کافه نادری', s: 3, u: '/p/7' } }]);
     onPlace.start();
     vi.advanceTimersByTime(600);
     expect(onPlace.points).toEqual([]);
+    expect(onPlace.places).toEqual([{ geometry: { coordinates: [51.41, 35.71] }, properties: { n: 'کافه نادری', s: 3, u: '/p/7' } }]);
+    expect(onPlace.buzz).toHaveBeenCalledWith(25);
   });
 
   it.each([
