@@ -371,9 +371,9 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
       camera.hidden = false;
       camera.textContent = tilt ? CAMERA_TEXTS.to2d : CAMERA_TEXTS.to3d;
       camera.setAttribute('aria-pressed', String(tilt));
-      const cameraLabel = tilt ? CAMERA_TEXTS.tiltLabel : CAMERA_TEXTS.flatLabel;
-      camera.setAttribute('aria-label', cameraLabel);
-      camera.title = cameraLabel;
+      // Named by its text; the title describes the action.
+      camera.removeAttribute('aria-label');
+      camera.title = tilt ? CAMERA_TEXTS.tiltLabel : CAMERA_TEXTS.flatLabel;
     },
   };
   buttons?.take(handler);

@@ -323,7 +323,12 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     backEntry = null;
     routeBoxGuide(false);
     if (reason === 'denied') deps.panel()?.message(T.denied);
-    if (reason === 'back' || reason === 'end') deps.panel()?.render();
+    if (reason === 'back' || reason === 'end') {
+      deps.panel()?.render();
+      // The screen that held the focus is gone: the keyboard goes back to the button that started it.
+      const lost = !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
+      if (lost) deps.routeBox.querySelector<HTMLElement>('.zv-map-route__start')?.focus({ preventScroll: true });
+    }
   };
 
   const begin = async (): Promise<boolean> => {

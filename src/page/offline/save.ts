@@ -105,6 +105,15 @@ async function fetchAll(platform: SaveContext['platform'], urls: readonly (strin
   }
 }
 
+/**
+ * Marks a save button as running (or done): it stays focusable, so the keyboard stays on it and
+ * its progress text, while presses are refused (the part runs one save per button at a time).
+ */
+export function setBusy(button: HTMLButtonElement, on: boolean): void {
+  if (on) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
+}
+
 /** Works off `jobs` (then `cities`) on `button`: disabled with its progress while it runs, then `doneText`. */
 export async function runOnButton<C>(
   button: HTMLButtonElement,
@@ -113,7 +122,7 @@ export async function runOnButton<C>(
   doneText: string,
   cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<unknown> },
 ): Promise<void> {
-  button.disabled = true;
+  setBusy(button, true);
   try {
     const reader = ctx.reader();
     await reader.warm?.().catch(() => undefined);
@@ -128,7 +137,7 @@ export async function runOnButton<C>(
       platform: ctx.platform,
     });
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
     button.textContent = doneText;
   }
 }
@@ -139,7 +148,7 @@ export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: S
     button.textContent = SAVE_TEXTS.areaTooBig;
     return;
   }
-  button.disabled = true;
+  setBusy(button, true);
   await ctx.whenKept();
   await runOnButton(button, ctx, areaJobs(view, ctx.zooms), SAVE_TEXTS.areaDone);
 }
@@ -150,7 +159,7 @@ export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: S
  * search also reads), then its tiles.
  */
 export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<void> {
-  button.disabled = true;
+  setBusy(button, true);
   try {
     await ctx.whenKept();
     const { files } = ctx;
@@ -166,10 +175,10 @@ export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: Sa
 
 /** Saves the province of `city`: its box up to the top zoom that fits, then the search and gazetteer files of each of its cities. */
 export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<void> {
-  button.disabled = true;
+  setBusy(button, true);
   const province = provinceOf(await ctx.files.loadCities().catch(() => []), city);
   if (!province) {
-    button.disabled = false;
+    setBusy(button, false);
     return;
   }
   const { top, jobs } = provinceJobs(province.box, ctx.zooms.baseMax);

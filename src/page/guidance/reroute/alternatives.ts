@@ -1,5 +1,6 @@
 import { fa, faDuration, metersText } from '../../../../lib/persian-text';
 import { el } from '../../core/dom';
+import { keepFocusInside } from '../../core/focus';
 import { coordPath, type RoutePoint, type RouteResult } from '../../route/route-client';
 import type { TravelMode } from '../../route/mode';
 import { trafficFeatures, line, type LineCollection } from '../../route-draw/traffic';
@@ -137,6 +138,7 @@ export function createGuideAlts(deps: AltsDeps): GuideAlts {
     const box = el(doc, 'div', 'zv-guide-alts');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', T.altsTitle);
+    keepFocusInside(box);
     box.append(el(doc, 'h2', 'zv-guide-alts__title', T.altsTitle));
     return box;
   };
