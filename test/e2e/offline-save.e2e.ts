@@ -188,9 +188,11 @@ describe('a city saved for use without a connection', () => {
     const city = page.locator('.zv-map-save--city');
     await city.click();
     await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent!.startsWith('در حال ذخیره… '), null, { timeout: 30000 });
-    expect(await city.isDisabled()).toBe(true);
+    // Running, the button refuses presses but keeps the keyboard, on its progress text.
+    expect(await city.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-map-save--city'))).toBe(true);
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, DONE.city, { timeout: 120000 });
-    expect(await city.isEnabled()).toBe(true);
+    expect(await city.getAttribute('aria-disabled')).toBeNull();
 
     await h.setOffline(context, true);
     const before = served.length;

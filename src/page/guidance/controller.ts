@@ -325,10 +325,22 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     if (reason === 'denied') deps.panel()?.message(T.denied);
     if (reason === 'back' || reason === 'end') {
       deps.panel()?.render();
-      // The screen that held the focus is gone: the keyboard goes back to the button that started it.
-      const lost = !doc.activeElement || doc.activeElement === doc.body || !doc.activeElement.isConnected;
-      if (lost) deps.routeBox.querySelector<HTMLElement>('.zv-map-route__start')?.focus({ preventScroll: true });
+      refocus();
     }
+  };
+
+  /**
+   * The screen that held the keyboard is gone: it goes back to the button that started guidance,
+   * or, once the trip is closed too, to the page's search (the box that asks where to, on a phone).
+   */
+  const refocus = () => {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
+    const shown = (e: HTMLElement | null) => (e && e.getClientRects().length > 0 ? e : null);
+    const target = shown(deps.routeBox.querySelector<HTMLElement>('.zv-map-route__start'))
+      ?? shown(doc.querySelector<HTMLElement>('.zv-where__ask'))
+      ?? shown(doc.getElementById('zv-map-q'));
+    target?.focus({ preventScroll: true });
   };
 
   const begin = async (): Promise<boolean> => {
@@ -416,6 +428,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
         } catch {
           /* the route stays */
         }
+        refocus();
       },
       voice: {
         usable: voiceUsable,
