@@ -409,6 +409,19 @@ describe('long press', () => {
   });
 });
 
+describe('the page link of a card', () => {
+  it.each([
+    ['/p/1', '/p/1'],
+    ['/\t/evil.example/x', null],
+    ['/\n/evil.example/x', null],
+    ['//evil.example/x', null],
+  ])('the page %j gives the link %j', (u, href) => {
+    const { content } = buildContent(document, { n: 'کافه', u }, 35.7, 51.4, TYPES, mine.myPlaces);
+    const link = [...content.querySelectorAll('a')].find((a) => a.textContent === 'دیدن صفحه');
+    expect(link?.getAttribute('href') ?? null).toBe(href);
+  });
+});
+
 describe('enrichPopup', () => {
   function enriched(props: Record<string, unknown>, plugs: CardPlugs, open = true) {
     const { content, links: row } = buildContent(document, props, 35.7, 51.4, TYPES, mine.myPlaces);

@@ -29,6 +29,8 @@ describe('parseDeepLink', () => {
     ['/\\other.host/x', ''],
     ['https://other.host/', ''],
     ['place/12', ''],
+    ['/\t/evil.example/x', ''],
+    ['/\n/evil.example/x', ''],
     ['/place/12?a=1', '/place/12?a=1'],
   ])('the page %s becomes "%s"', (u, page) => {
     expect(parseDeepLink(`?to=35.7,51.4&u=${encodeURIComponent(u)}`).to?.page).toBe(page);

@@ -1,3 +1,4 @@
+import { sitePath } from '../../../lib/site-path';
 /** The kinds of the quick list of nearest places that a `near` link may name. */
 export const NEAR_KEYS = ['pharmacies', 'hospitals', 'banks', 'fuel-stations', 'post-offices'] as const;
 
@@ -39,9 +40,9 @@ export function linkPosition(value: string): { lat: number; lng: number } | unde
   return { lat, lng };
 }
 
-/** The page path of a `u` value: one leading "/" not followed by another (no other site, no scheme); else empty. */
+/** The page path of a `u` value: a path of this site once parsed (no other site, no scheme); else empty. */
 export function linkPage(value: string | null): string {
-  return value && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\') ? value : '';
+  return sitePath(value);
 }
 
 /** Reads the deep link of a page address's query (`location.search`); bad parts are left out. */
