@@ -70,8 +70,10 @@ async function searchFor(page: Page, text: string): Promise<void> {
 describe('axe finds no serious or critical violation', () => {
   it.each([
     ['a phone by day', 412, 860, 'light'],
+    ['a phone by night', 412, 860, 'dark'],
+    ['a desktop by day', 1280, 800, 'light'],
     ['a desktop by night', 1280, 800, 'dark'],
-  ] as const)('on %s: the start view, search results, an open card and the route panel', async (name, width, height, theme) => {
+  ] as const)('on %s: the start view, search results, an open card, the route panel, guidance, its report sheet and alternatives', async (name, width, height, theme) => {
     const { context, page, errors } = await openMap({ width, height, theme, bypassCSP: true });
     const slug = `${width}-${theme === 'dark' ? 'night' : 'day'}`;
     expect(await violations(page), 'start view').toEqual([]);
@@ -93,6 +95,29 @@ describe('axe finds no serious or critical violation', () => {
     await page.waitForTimeout(600);
     expect(await violations(page), 'route panel').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-route-${slug}.png`) });
+
+    await page.locator('#zv-map-route .zv-map-route__start').click();
+    await page.locator('.zv-guide__banner').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(600);
+    expect(await violations(page), 'guidance').toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, `a11y-guidance-${slug}.png`) });
+
+    await page.locator('.zv-guide__tools button', { hasText: 'گزارش' }).click();
+    const sheet = page.getByRole('dialog', { name: 'گزارش مشکل' });
+    await sheet.waitFor();
+    expect(await violations(page), 'report sheet').toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, `a11y-report-${slug}.png`) });
+    await sheet.locator('.zv-report-sheet__cancel').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const alts = page.locator('.zv-guide__alts');
+    if (await alts.isVisible()) {
+      await alts.click();
+      await page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
+      await page.waitForTimeout(900);
+      expect(await violations(page), 'alternatives').toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, `a11y-alternatives-${slug}.png`) });
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
