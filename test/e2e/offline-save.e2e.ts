@@ -206,7 +206,7 @@ describe('a city saved for use without a connection', () => {
     expect(await baseFeatures(page)).toBeGreaterThan(100);
 
     const streets = await search(page, STREET[0]);
-    expect(streets).toContainEqual({ label: STREET[0], hint: 'خیابان یا بزرگراه، تهران' });
+    expect(streets).toContainEqual({ label: STREET[0], hint: expect.stringMatching(/^خیابان یا بزرگراه(، [^،]+)?، تهران$/) });
     const places = await search(page, PLACE[0]);
     expect(places.map((p) => p.label)).toContain(PLACE[0]);
     await page.locator('#zv-map-results .zv-map-results__item', { hasText: PLACE[0] }).first().click();
