@@ -70,10 +70,16 @@ declare global {
   }
 }
 
-/** The manifest at `url`, revalidated with the server, or null when it cannot be used. */
-export async function fetchManifest(url: string): Promise<Manifest | null> {
+/** The manifest at `url`, revalidated with the server; null when it cannot be used, `offline` when nothing answered. */
+export async function fetchManifest(url: string): Promise<Manifest | null | 'offline'> {
+  let res: Response;
   try {
-    const res = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+    res = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+  } catch {
+    // No answer at all (and no kept copy): the device is off the network.
+    return 'offline';
+  }
+  try {
     if (!res.ok) return null;
     const m = (await res.json()) as Partial<Manifest> | null;
     if (!m || typeof m !== 'object') return null;
@@ -159,6 +165,10 @@ export async function boot(settings: PageSettings, root: HTMLElement, mode: Trav
     return undefined;
   }
   const manifest = await fetchManifest(settings.manifest);
+  if (manifest === 'offline') {
+    setState('error', MESSAGES.offline);
+    return undefined;
+  }
   if (!manifest) {
     setState('empty', MESSAGES.empty);
     return undefined;
