@@ -346,6 +346,8 @@ describe('picked points', () => {
     expect(await page.locator('#zv-map-card .zv-card--point').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.getElementById('zv-map-card')?.hidden === true, null, { timeout: 10000 });
+    // The place card moved the map to show the place: the empty spot is looked for once it stands still.
+    await page.waitForFunction(() => !window.zvMap!.isMoving(), null, { timeout: 10000 });
 
     const empty = await emptySpot(page, 60, 330);
     expect(empty).not.toBeNull();

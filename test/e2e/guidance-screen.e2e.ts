@@ -92,8 +92,16 @@ async function startGuidance(page: Page, route: AnswerRoute = answer): Promise<v
   await start.waitFor({ timeout: 30000 });
   await start.click();
   await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
-  // From here the page's time moves only when the test moves it.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // From here the page's time moves only when the test moves it. On a busy machine the page's
+  // clock may pass the moment asked for before the pause reaches it: ask again for a later one.
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      break;
+    } catch (err) {
+      if (tries >= 20 || !/past/.test(String(err))) throw err;
+    }
+  }
   await page.clock.runFor(1000);
 }
 

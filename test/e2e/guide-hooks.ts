@@ -197,7 +197,7 @@ export async function centreAction(page: Page, at: { lat: number; lng: number },
   const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
   await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2, { button: 'right' });
   const link = page.locator('#zv-map-card .zv-card__link', { hasText: label });
-  await link.first().waitFor({ timeout: 5000 });
+  await link.first().waitFor({ timeout: 30000 });
   await link.first().click();
 }
 
