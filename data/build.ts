@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsmData, OsmLayers, Place } from './types';
 import { generateOsm } from './osm/generate';
@@ -37,6 +37,8 @@ export interface BuildOptions {
   routingDir?: string;
   /** A real OSM extract (`.osm` or `.osm.pbf`) instead of the generated network. */
   osm?: string;
+  /** Where the city list's cleaning report is written; default `out/reports/city-list.txt` (not served). */
+  reportOut?: string;
   /** Where the generated network is written as an OSM file; default `out/osm/demo.osm` (not served). */
   osmOut?: string;
   /** A real place list (CSV or JSON) instead of the generated directory. */
@@ -103,7 +105,13 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
     t = now;
   };
 
-  for (const line of cityCleaningReport(sources)) log(line);
+  // The city list's cleaning, a line per city moved or left out, goes to a report file (not
+  // served); the terminal gets its summary and where the rest is.
+  const [cityHead, ...cityLines] = cityCleaningReport(sources);
+  const cityReport = fromRoot(options.reportOut ?? 'out/reports/city-list.txt');
+  mkdirSync(dirname(cityReport), { recursive: true });
+  writeFileSync(cityReport, [cityHead, ...cityLines].join('\n') + '\n');
+  log(`${cityHead} (each in ${relative(fromRoot('.'), cityReport) || cityReport})`);
 
   let osm: OsmData;
   if (options.osm) {

@@ -107,3 +107,24 @@ export function roadNameKey(name: unknown): string {
   const cut = text.indexOf(';');
   return normName(cut === -1 ? text : text.slice(0, cut));
 }
+
+/**
+ * The silent clip (`VOICE_DIR + 'silence.mp3'`), played inside the tap that starts guidance so that
+ * the clips after it may play. It is no id of the catalogue: the voice build always writes it.
+ */
+export const SILENT_CLIP_ID = 'silence';
+
+/** Frames of the silent clip: four MPEG-1 Layer III frames, about a tenth of a second. */
+const SILENT_FRAMES = 4;
+
+/**
+ * The bytes of the silent clip: MPEG-1 Layer III frames at 44.1 kHz, 32 kbit/s, mono (104 bytes
+ * each), whose side information and main data are all zero, which every decoder plays as silence.
+ */
+export function silentClip(): Uint8Array {
+  const frame = new Uint8Array(104);
+  frame.set([0xff, 0xfb, 0x10, 0xc4]);
+  const bytes = new Uint8Array(frame.length * SILENT_FRAMES);
+  for (let i = 0; i < SILENT_FRAMES; i++) bytes.set(frame, i * frame.length);
+  return bytes;
+}

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { icon96, snapshotIndex } from './app-snapshot';
+import { icon96, refreshSnapshotIndex, snapshotIndex, writeSnapshotIndex } from './app-snapshot';
 
 let out: string;
 const put = (path: string, text: string | Uint8Array = path) => {
@@ -34,6 +34,24 @@ describe('the app\'s snapshot index', () => {
       '/voice/fa/a_left.mp3': { file: 'voice/fa/a_left.mp3', type: 'audio/mpeg' },
       '/voice/fa/now.mp3': { file: 'voice/fa/now.mp3', type: 'audio/mpeg' },
     });
+  });
+
+  it('lists the clips of a data build that ran after the page build, once the data build refreshes it', () => {
+    rmSync(join(out, 'voice'), { recursive: true });
+    const pageFiles = ['/css/zelvar-map.0123456789.css', '/js/zelvar-map.0123456789.js'];
+    const first = writeSnapshotIndex(out, 'https://zelvar.example', pageFiles);
+    expect(Object.keys(first.files).filter((p) => p.startsWith('/voice/'))).toEqual([]);
+    put('voice/fa/manifest.json', JSON.stringify({ clips: ['now'] }));
+    put('voice/fa/now.mp3');
+    put('voice/fa/silence.mp3');
+    const refreshed = refreshSnapshotIndex(out);
+    const written = JSON.parse(readFileSync(join(out, 'index.json'), 'utf8')) as typeof first;
+    expect(written).toEqual(refreshed);
+    expect(written.source).toBe('https://zelvar.example/map');
+    expect(Object.keys(written.files)).toEqual(['/map', ...pageFiles, '/voice/fa/now.mp3', '/voice/fa/silence.mp3']);
+    expect(written.page).not.toBe(first.page);
+    rmSync(join(out, 'index.json'));
+    expect(refreshSnapshotIndex(out)).toBeNull();
   });
 
   it('changes its tag when a listed file changes, and refuses a file that is not there', () => {

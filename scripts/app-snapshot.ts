@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodePng } from '../lib/png';
+import { SILENT_CLIP_ID } from '../lib/voice-clips';
 
 /** One file of the packaged snapshot: its copy in the package's web folder and its media type. */
 export interface SnapshotFile {
@@ -25,22 +26,25 @@ const MEDIA: Record<string, string> = {
 };
 const mediaOf = (path: string) => MEDIA[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream';
 
+/** The clips under `/voice/fa/` of the built tree `out` that the app packages: those the clip manifest lists, and the silent clip. */
+export function voiceClipFiles(out: string): string[] {
+  const manifest = join(out, 'voice/fa/manifest.json');
+  const clips = existsSync(manifest) ? (JSON.parse(readFileSync(manifest, 'utf8')) as { clips?: unknown }).clips : [];
+  const ids = [...(Array.isArray(clips) ? clips : []), SILENT_CLIP_ID];
+  return ids
+    .filter((id): id is string => typeof id === 'string' && /^[a-z0-9_]+$/.test(id) && existsSync(join(out, 'voice/fa', `${id}.mp3`)))
+    .map((id) => `/voice/fa/${id}.mp3`);
+}
+
 /**
  * The snapshot index of the built tree `out`: the map page, then each site path of `paths` (its
- * packaged copy is the same path under the web folder), then the recorded voice clips the data
- * build wrote under `/voice/fa/` (those its manifest lists). Every listed file must exist.
+ * packaged copy is the same path under the web folder), then the voice clips the data build wrote
+ * under `/voice/fa/` ({@link voiceClipFiles}). Every listed file must exist.
  */
 export function snapshotIndex(out: string, origin: string, paths: readonly string[]): SnapshotIndex {
   const files: Record<string, SnapshotFile> = { '/map': { file: 'map.html', type: 'text/html' } };
   for (const path of paths) files[path] = { file: path.slice(1), type: mediaOf(path) };
-  const voice = join(out, 'voice/fa/manifest.json');
-  if (existsSync(voice)) {
-    const clips = (JSON.parse(readFileSync(voice, 'utf8')) as { clips?: unknown }).clips;
-    for (const id of Array.isArray(clips) ? clips : []) {
-      if (typeof id !== 'string' || !/^[a-z0-9_]+$/.test(id) || !existsSync(join(out, 'voice/fa', `${id}.mp3`))) continue;
-      files[`/voice/fa/${id}.mp3`] = { file: `voice/fa/${id}.mp3`, type: 'audio/mpeg' };
-    }
-  }
+  for (const path of voiceClipFiles(out)) files[path] = { file: path.slice(1), type: 'audio/mpeg' };
   const tag = createHash('sha256');
   for (const [path, f] of Object.entries(files)) {
     const file = join(out, f.file);
@@ -55,6 +59,26 @@ export function writeSnapshotIndex(out: string, origin: string, paths: readonly 
   const index = snapshotIndex(out, origin, paths);
   writeFileSync(join(out, 'index.json'), JSON.stringify(index, null, 2) + '\n');
   return index;
+}
+
+/**
+ * Rewrites the `index.json` of the built tree `out` with the voice clips there now, keeping the
+ * page's files and origin it lists: the data build calls it after making the clips, so the index is
+ * right whichever of the page and data builds ran last. Without an index (no page built yet) it
+ * does nothing and answers null.
+ */
+export function refreshSnapshotIndex(out: string): SnapshotIndex | null {
+  const file = join(out, 'index.json');
+  if (!existsSync(file)) return null;
+  let old: SnapshotIndex;
+  try {
+    old = JSON.parse(readFileSync(file, 'utf8')) as SnapshotIndex;
+    new URL(old.source);
+  } catch {
+    return null;
+  }
+  const paths = Object.keys(old.files ?? {}).filter((path) => path !== '/map' && !path.startsWith('/voice/fa/'));
+  return writeSnapshotIndex(out, new URL(old.source).origin, paths);
 }
 
 /** Site path of the 96-pixel icon. */

@@ -27,6 +27,8 @@ export interface PageBuild {
   track: string;
   /** The city picker, a classic script every site page can load. */
   city: string;
+  /** The classic script the page runs in its head, which decides the day or night look before the first paint. */
+  look: string;
   /** The prayer-time calculator, loaded by the page when a route panel asks for prayer times. */
   azan: string;
   /** The guidance screen and route preview, loaded by the page when either starts. */
@@ -172,6 +174,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     bundle('src/page/guidance/part.ts', minify),
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
+  const lookCode = await bundle('src/page/theme/first-paint.ts', minify, 'iife');
   mkdirSync(js, { recursive: true });
   writeFileSync(join(js, 'zvapp.js'), zvappCode);
   const mainCode = split.entry;
@@ -183,6 +186,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const track = writeHashed(js, 'zelvar-map-track', 'js', trackCode);
   writeFileSync(join(js, 'zelvar-map-track.js'), trackCode);
   const city = writeHashed(js, 'my-city', 'js', cityCode);
+  const look = writeHashed(js, 'zelvar-map-look', 'js', lookCode);
   const azan = writeHashed(join(js, 'azan'), 'azan', 'js', azanCode);
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
   const guide = writeHashed(js, 'zelvar-map-guide', 'js', guideCode);
@@ -213,6 +217,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     style: `/js/${style}`,
     track: `/js/${track}`,
     city: `/js/${city}`,
+    look: `/js/${look}`,
     azan: `/js/azan/${azan}`,
     guide: `/js/${guide}`,
     css: `/css/${css}`,
@@ -251,6 +256,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)
     .replace('{{CITY}}', paths.city)
+    .replace('{{LOOK}}', paths.look)
     .replace('{{MAIN}}', paths.main)
     .replace('{{PRELOADS}}', split.firstView.map((f) => `<link rel="modulepreload" href="/js/${f}">`).join('\n'));
   writeFileSync(join(out, 'map.html'), page);
@@ -263,7 +269,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   // every part of the page's module) and the voice clips.
   const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
   writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
-    paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city,
+    paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city, paths.look,
     paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan, paths.guide,
     ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
   ]);
@@ -284,7 +290,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw' | 'firstView'>, parts: readonly string[], config: { data: string; manifest: string }): Promise<string> {
   // Every part of the page's module is kept at install, so guidance and the sheets open offline too.
   const shell = [
-    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.guide, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city,
+    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.guide, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city, paths.look,
     '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
   ];
   const mark = '@@ZV_SW_VERSION@@';

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # A fresh clone builds and serves its map on its own: clones the committed HEAD into an empty
 # folder (nothing beside it), runs npm ci and npm start there on a free port, waits for the map
-# manifest, then asks for a route across Tehran from the same running server.
+# manifest, checks that the app's snapshot index lists every voice clip, then asks for a route
+# across Tehran from the same running server.
 # Usage: scripts/fresh-clone.sh [REVISION]   (default HEAD)
 set -euo pipefail
 revision="${1:-HEAD}"
@@ -59,6 +60,17 @@ for _ in $(seq 1 600); do
 done
 curl -sf -o /dev/null "$base/map-data/manifest.json" || fail 'the map manifest never answered'
 echo "fresh clone: $base/map-data/manifest.json answers ($((SECONDS - started)) s)"
+
+# The app's snapshot index lists every clip of the voice manifest, whichever build ran last.
+missing="$(node -e '
+  const fs = require("node:fs");
+  const index = JSON.parse(fs.readFileSync("web/index.json", "utf8"));
+  const clips = JSON.parse(fs.readFileSync("web/voice/fa/manifest.json", "utf8")).clips;
+  const gone = [...clips, "silence"].filter((id) => !index.files["/voice/fa/" + id + ".mp3"]);
+  console.log(clips.length === 0 ? "no clip in the voice manifest" : gone.join(" "));
+')" || fail 'web/index.json or the voice manifest cannot be read'
+[ -z "$missing" ] || fail "web/index.json does not list the voice clips: $missing"
+echo "fresh clone: web/index.json lists every voice clip"
 
 status="$(curl -s -o /dev/null -w '%{http_code}' "$base/map")"
 [ "$status" = 200 ] || fail "/map answered $status"

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { access, writeFile } from 'node:fs/promises';
 import { connectionSettings, createSite } from './server.js';
 import { siteOrigin } from './places/html.js';
-import { startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
+import { holdSiteRouting, startSiteRouting, stopSiteRouting } from './routing/endpoints.js';
 import { startSiteSearch, stopSiteSearch } from './search/routes.js';
 import { FIRST_START_MARK, firstStartPlan, isStale, parseStartArgs } from './startup.js';
 import { startSiteReports, stopSiteReports } from './reports/endpoints.js';
@@ -146,7 +146,11 @@ async function main(): Promise<void> {
     return;
   }
   // A process of a cluster serves the tree its supervisor prepared.
-  if (settings.root === undefined && cluster.isPrimary) await prepareTree(root);
+  if (settings.root === undefined && cluster.isPrimary) {
+    // A build about to write the graphs comes first: the site reads them once it listens.
+    holdSiteRouting();
+    await prepareTree(root);
+  }
 
   // The store is opened and its schema migrated before the first request is taken; without it
   // the map is served all the same, and the report endpoints answer 503 until it opens.

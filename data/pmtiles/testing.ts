@@ -1,4 +1,4 @@
-import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
+import { PMTiles, SharedPromiseCache, type RangeResponse, type Source } from 'pmtiles';
 
 /** A PMTiles byte source over bytes held in memory, for reading archives back in tests and tools. */
 export class MemorySource implements Source {
@@ -18,7 +18,11 @@ export class MemorySource implements Source {
   }
 }
 
-/** Opens archive bytes with the `pmtiles` reader. */
+/**
+ * Opens archive bytes with the `pmtiles` reader, its directory cache large enough to hold every
+ * leaf of a test archive (the reader's default of 100 makes a read-back of every tile decompress
+ * the same leaves again and again).
+ */
 export function openArchive(bytes: Uint8Array): PMTiles {
-  return new PMTiles(new MemorySource(bytes));
+  return new PMTiles(new MemorySource(bytes), new SharedPromiseCache(4096));
 }

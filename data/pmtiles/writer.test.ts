@@ -16,17 +16,24 @@ const OPTIONS: ArchiveOptions = {
 
 const text = (s: string) => new TextEncoder().encode(s);
 
+/**
+ * Reads every tile back and checks its bytes. The tiles that do not come back as written are
+ * gathered and checked once: an assertion per tile made a large archive's read-back slow enough
+ * to pass the time limit on a busy machine.
+ */
 async function readBack(bytes: Uint8Array, tiles: readonly TileEntry[]): Promise<void> {
   const archive = openArchive(bytes);
+  const wrong: string[] = [];
   for (const t of tiles) {
     const first = tileId(t.z, t.x, t.y);
     for (let id = first; id < first + (t.run ?? 1); id++) {
       const [z, x, y] = tileIdToZxy(id);
       const got = await archive.getZxy(z, x, y);
-      expect(got, `tile ${z}/${x}/${y}`).toBeDefined();
-      expect(new Uint8Array(got!.data)).toEqual(t.data);
+      const data = got ? new Uint8Array(got.data) : undefined;
+      if (!data || data.length !== t.data.length || data.some((b, i) => b !== t.data[i])) wrong.push(`${z}/${x}/${y}`);
     }
   }
+  expect(wrong.slice(0, 10)).toEqual([]);
 }
 
 describe('tile ids', () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VOICE_CLIPS } from '../../lib/voice-clips';
+import { silentClip, VOICE_CLIPS } from '../../lib/voice-clips';
 import { VOICE_PHRASES } from './catalogue';
 import type { NameClip } from './names';
 import { buildVoice } from './step';
@@ -76,7 +76,8 @@ describe('buildVoice', () => {
     expect(json('manifest.json')).toEqual({ clips: [...VOICE_CLIPS] });
     expect(json('names.json')).toEqual({ names: { 'خیابان آزادی': 'n_0001', 'میدان ونک': 'n_0002' } });
     const files = readdirSync(join(dir, 'out')).filter((f) => f.endsWith('.mp3'));
-    expect(files.sort()).toEqual([...VOICE_CLIPS, 'n_0001', 'n_0002'].map((id) => `${id}.mp3`).sort());
+    expect(files.sort()).toEqual([...VOICE_CLIPS, 'n_0001', 'n_0002', 'silence'].map((id) => `${id}.mp3`).sort());
+    expect(new Uint8Array(readFileSync(join(dir, 'out', 'silence.mp3')))).toEqual(silentClip());
     expect(tools.spoken).toContain(VOICE_PHRASES.lim_85.say);
     expect(tools.spoken).toContain('ميدان ونك');
     expect(tools.most()).toBeLessThanOrEqual(3);
@@ -117,7 +118,8 @@ describe('buildVoice', () => {
     expect(lines.join('\n')).toMatch(/warning: espeak-ng is not installed/);
     expect(json('manifest.json')).toEqual({ clips: ['now'] });
     expect(json('names.json')).toEqual({ names: { 'خیابان آزادی': 'n_0001' } });
-    expect(readdirSync(out).filter((f) => f.endsWith('.mp3')).sort()).toEqual(['n_0001.mp3', 'now.mp3']);
+    // The silent clip is written whatever else could be made.
+    expect(readdirSync(out).filter((f) => f.endsWith('.mp3')).sort()).toEqual(['n_0001.mp3', 'now.mp3', 'silence.mp3']);
     expect(result.missing).toEqual([...VOICE_CLIPS.filter((id) => id !== 'now'), 'n_0002']);
   });
 

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VOICE_CLIPS } from '../../lib/voice-clips';
+import { SILENT_CLIP_ID, silentClip, VOICE_CLIPS } from '../../lib/voice-clips';
+import { refreshSnapshotIndex } from '../../scripts/app-snapshot';
 import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
 import { spokenText, VOICE_PHRASES } from './catalogue';
@@ -85,7 +86,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 /**
  * Makes the voice clips: every id of the catalogue and a clip for each given name, each taken from
  * the recordings folder when it is there and synthesized otherwise, then `names.json` and last
- * `manifest.json`, listing only the clips that exist. Without the synthesizer it warns and lists
+ * `manifest.json`, listing only the clips that exist, beside the silent clip. Without the synthesizer it warns and lists
  * the recordings alone; it never fails the build for a clip it could not make. Clips of earlier
  * builds that are no longer made are removed.
  */
@@ -138,7 +139,9 @@ async function makeClips(options: VoiceOptions, run: CommandRunner, started: num
   }
 
   for (const [id, bytes] of made) writeIfChanged(join(options.out, `${id}.mp3`), bytes);
-  const keep = new Set([...made.keys()].map((id) => `${id}.mp3`));
+  // The page plays the silent clip at every guidance start, whether or not any clip was made.
+  writeIfChanged(join(options.out, `${SILENT_CLIP_ID}.mp3`), silentClip());
+  const keep = new Set([...made.keys(), SILENT_CLIP_ID].map((id) => `${id}.mp3`));
   for (const file of readdirSync(options.out)) if (file.endsWith('.mp3') && !keep.has(file)) rmSync(join(options.out, file));
 
   const clips = catalogue.filter((job) => made.has(job.id)).map((job) => job.id);
@@ -165,6 +168,8 @@ export async function voiceStep(ctx: DataContext): Promise<string> {
   const out = ctx.voiceOut ?? VOICE_OUT;
   const names = selectNames(ctx.osm);
   const r = await buildVoice({ out, names, recordings: ctx.voice, log: ctx.log });
+  // The app's snapshot index lists the clips: written again now that they are made.
+  if (resolve(out).endsWith(join('voice', 'fa'))) refreshSnapshotIndex(resolve(out, '../..'));
   const catalogue = `${r.clips.length} of ${VOICE_CLIPS.length} catalogue clips, ${kb(r.catalogueBytes)}`;
   const named = `${Object.keys(r.names).length} of ${names.length} name clips, ${kb(r.nameBytes)}`;
   return `voice clips in ${out} (${catalogue}; ${named}; ${r.synthesized} synthesized, ${r.recorded} recorded; ${r.seconds.toFixed(1)} s)`;

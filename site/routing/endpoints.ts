@@ -452,14 +452,32 @@ export function siteRoutingRoutes(): Route[] {
     const load = routePoolLoader(settings, pool);
     const holder = { backend: { settings, service: load, budget: siteBudget('routes', settings.budgetPerMinute) }, pool };
     shared = holder;
-    if (Object.keys(settings.external).length < 4) setImmediate(load);
+    if (Object.keys(settings.external).length < 4) {
+      setImmediate(() => {
+        if (!held) load();
+      });
+    }
   }
   return routingRoutes(shared.backend);
 }
 
-/** Starts the running site's route workers now, so that the first route request does not wait for them. */
+/** Whether the first read of the graphs waits for {@link startSiteRouting}. */
+let held = false;
+
+/**
+ * Keeps the graphs from being read as soon as the site's modules load: the start command calls
+ * it before a first data build, which is about to write them, so no "unavailable" warning comes first.
+ */
+export function holdSiteRouting(): void {
+  held = true;
+}
+
+/** Reads the graphs and starts the running site's route workers now, so that the first route request does not wait for them. */
 export function startSiteRouting(): void {
-  if (shared && Object.keys(shared.backend.settings.external).length < 4) shared.pool.start();
+  held = false;
+  if (!shared || Object.keys(shared.backend.settings.external).length >= 4) return;
+  void shared.backend.service();
+  shared.pool.start();
 }
 
 /** Ends the running site's route workers (when the site stops). */

@@ -1,9 +1,18 @@
 #!/usr/bin/env bash
 # Starts the machine's PostgreSQL (installing Debian's package when missing) and makes the role
-# and database of the store tests; prints their address for ZV_TEST_DATABASE_URL:
-#   export ZV_TEST_DATABASE_URL="$(site/store/test-database.sh)"
+# and database of the store tests, named NAME (default zelvar_test); prints their address for
+# ZV_TEST_DATABASE_URL. Needs root (it installs, starts clusters and runs psql as postgres):
+#   export ZV_TEST_DATABASE_URL="$(site/store/test-database.sh [NAME])"
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
+name="${1:-zelvar_test}"
+case "$name" in
+  *[!a-z0-9_]* | '' | [0-9]*) echo "test-database: the name must be lower-case letters, digits and _: $name" >&2; exit 2 ;;
+esac
+if [ "$(id -u)" != 0 ]; then
+  echo "test-database: needs root; run: sudo $0 $name" >&2
+  exit 1
+fi
 if ! command -v pg_ctlcluster >/dev/null 2>&1; then
   apt-get update -qq >&2
   apt-get install -y -qq --no-install-recommends postgresql >&2
@@ -20,8 +29,9 @@ for _ in $(seq 30); do
   sleep 1
 done
 cd /
-runuser -u postgres -- psql -q -v ON_ERROR_STOP=1 -p "$port" >&2 <<'SQL'
-SELECT 'CREATE ROLE zelvar_test LOGIN PASSWORD ''zelvar_test''' WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'zelvar_test')\gexec
-SELECT 'CREATE DATABASE zelvar_test OWNER zelvar_test' WHERE NOT EXISTS (SELECT FROM pg_database WHERE datname = 'zelvar_test')\gexec
+# The name is checked above (letters, digits, _), so it can stand in the statements as it is.
+runuser -u postgres -- psql -q -v ON_ERROR_STOP=1 -p "$port" >&2 <<SQL
+SELECT 'CREATE ROLE $name LOGIN PASSWORD ''$name''' WHERE NOT EXISTS (SELECT FROM pg_roles WHERE rolname = '$name')\gexec
+SELECT 'CREATE DATABASE $name OWNER $name' WHERE NOT EXISTS (SELECT FROM pg_database WHERE datname = '$name')\gexec
 SQL
-echo "postgres://zelvar_test:zelvar_test@127.0.0.1:${port}/zelvar_test"
+echo "postgres://$name:$name@127.0.0.1:${port}/$name"

@@ -237,7 +237,8 @@ export function installZvApp(win: BridgeWindow): ZvAppObject | undefined {
   const reportTheme = () => {
     const body = doc.body;
     if (!body) return;
-    const dark = body.classList.contains(NIGHT_CLASS);
+    // The page's head decides the look on the root element before the body gets it.
+    const dark = body.classList.contains(NIGHT_CLASS) || doc.documentElement.classList.contains(NIGHT_CLASS);
     if (dark === lastDark) return;
     lastDark = dark;
     send({ type: 'theme', dark });

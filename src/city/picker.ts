@@ -18,7 +18,7 @@ const RULES = [
   '.zv-city__box{display:flex;flex-direction:column;gap:10px;padding:16px;max-height:inherit;box-sizing:border-box}',
   '.zv-city__head{display:flex;align-items:center;justify-content:space-between;gap:8px}',
   '.zv-city__head h2{margin:0;font-size:18px}',
-  '.zv-city__close{border:0;background:none;font-size:24px;line-height:1;cursor:pointer;color:inherit;padding:4px 8px}',
+  '.zv-city__close{border:0;background:none;font-size:24px;line-height:1;cursor:pointer;color:inherit;padding:4px 8px;min-width:44px;min-height:44px}',
   '.zv-city__near{border:0;border-radius:10px;padding:10px;background:#e6f2f0;color:#0f766e;font:inherit;cursor:pointer}',
   '.zv-city__status{margin:0;font-size:14px;color:#5f6b76}',
   '.zv-city__q{border:1px solid #ccd3da;border-radius:10px;padding:9px 12px;font:inherit}',

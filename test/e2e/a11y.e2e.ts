@@ -58,6 +58,25 @@ async function violations(page: Page): Promise<string[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.join(' | ')}`);
 }
 
+/**
+ * The controls shown whose hit area (the control, its drawn hit box, or the label it sits in) is
+ * under 44 × 44 px, as "class w×h".
+ */
+const smallTargets = (page: Page) => page.evaluate(() => {
+  const out: string[] = [];
+  for (const e of document.querySelectorAll<HTMLElement>('button, a[href], input, select, [role="button"]')) {
+    if (!e.checkVisibility() || e.closest('.maplibregl-ctrl-attrib-inner')) continue;
+    const r = e.getBoundingClientRect();
+    const hit = getComputedStyle(e, '::before');
+    const drawn = hit.content !== 'none' && hit.position === 'absolute' ? [parseFloat(hit.width), parseFloat(hit.height)] : [0, 0];
+    const label = e.closest('label')?.getBoundingClientRect();
+    const w = Math.max(r.width, drawn[0], label?.width ?? 0);
+    const h = Math.max(r.height, drawn[1], label?.height ?? 0);
+    if (w < 43.5 || h < 43.5) out.push(`${e.className || e.tagName} ${Math.round(w)}×${Math.round(h)}`);
+  }
+  return [...new Set(out)];
+});
+
 async function searchFor(page: Page, text: string): Promise<void> {
   // On a phone the search is brought up by the where-to box.
   if (await page.locator('.zv-where__ask').isVisible()) await page.locator('.zv-where__ask').click();
@@ -70,11 +89,14 @@ async function searchFor(page: Page, text: string): Promise<void> {
 describe('axe finds no serious or critical violation', () => {
   it.each([
     ['a phone by day', 412, 860, 'light'],
+    ['a phone by night', 412, 860, 'dark'],
+    ['a desktop by day', 1280, 800, 'light'],
     ['a desktop by night', 1280, 800, 'dark'],
-  ] as const)('on %s: the start view, search results, an open card and the route panel', async (name, width, height, theme) => {
+  ] as const)('on %s: the start view, search results, an open card, the route panel, guidance, its report sheet and alternatives', async (name, width, height, theme) => {
     const { context, page, errors } = await openMap({ width, height, theme, bypassCSP: true });
     const slug = `${width}-${theme === 'dark' ? 'night' : 'day'}`;
     expect(await violations(page), 'start view').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'start view').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-start-${slug}.png`) });
 
     await searchFor(page, 'میدان آزادی');
@@ -86,13 +108,41 @@ describe('axe finds no serious or critical violation', () => {
     await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
     await page.waitForTimeout(600);
     expect(await violations(page), 'card').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'card').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-card-${slug}.png`) });
 
     await page.locator('#zv-map-card button.zv-card__link--primary').click();
     await page.locator('#zv-map-route .zv-map-route__sum').waitFor({ timeout: 30000 });
     await page.waitForTimeout(600);
     expect(await violations(page), 'route panel').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'route panel').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-route-${slug}.png`) });
+
+    await page.locator('#zv-map-route .zv-map-route__start').click();
+    await page.locator('.zv-guide__banner').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(600);
+    expect(await violations(page), 'guidance').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'guidance').toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, `a11y-guidance-${slug}.png`) });
+
+    await page.locator('.zv-guide__tools button', { hasText: 'گزارش' }).click();
+    const sheet = page.getByRole('dialog', { name: 'گزارش مشکل' });
+    await sheet.waitFor();
+    expect(await violations(page), 'report sheet').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'report sheet').toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, `a11y-report-${slug}.png`) });
+    await sheet.locator('.zv-report-sheet__cancel').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const alts = page.locator('.zv-guide__alts');
+    if (await alts.isVisible()) {
+      await alts.click();
+      await page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
+      await page.waitForTimeout(900);
+      expect(await violations(page), 'alternatives').toEqual([]);
+    if (width < 900) expect(await smallTargets(page), 'alternatives').toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, `a11y-alternatives-${slug}.png`) });
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@ import { asciiDigits } from '../../lib/persian-text';
 import { hazardsOnRoute, readHazards } from '../../src/page/hazards/hazards';
 import { buildRoute, routeLatLngAt } from '../../src/page/route/route-model';
 import { limitsOnRoute } from '../../src/page/hazards/limits';
+import { actionClip } from '../../src/page/voice/clips';
 import type { Platform } from '../../src/page/core/platform';
 import { ARTIFACTS, WEB, startHarness, type Harness } from './harness';
 import { along, drive, messages, openGuidePage, sounds, startGuidanceTo } from './guide-hooks';
@@ -88,6 +89,36 @@ describe('cameras, bumps and the speed limit on a street of the demo network', (
   });
 });
 
+/** A drive in central Tehran with a camera (limit 80) 185 m before the end of the road, where the route turns right. */
+const CAMERA_TURN = { from: { lat: 35.72745, lng: 51.3744 }, to: { lat: 35.72345, lng: 51.3832 } };
+
+describe('a camera just before a turn', () => {
+  it('with clips of 2.5 s, both the camera and every prompt of the turn are heard', async () => {
+    const g = await openGuidePage(h, CAMERA_TURN.from, { time: '2025-01-04T06:30:00Z' });
+    await g.page.evaluate(() => {
+      (window as unknown as { __zvClipMs: number }).__zvClipMs = 2500;
+    });
+    const route = await startGuidanceTo(g, CAMERA_TURN.to);
+    const cam = hazardsOnRoute(route, hazards).find((x) => x.t === 'c')!;
+    const turn = route.stepStart.findIndex((s) => s > cam.along);
+    expect(route.stepStart[turn] - cam.along).toBeLessThan(250);
+    // In at the 500 m prompt of the turn while the start phrase plays; the camera is within 500 m.
+    await drive(g.page, along(route, route.stepStart[turn] - 495, route.stepStart[turn] + 60, 15), 8000);
+    const heard = await sounds(g.page);
+    const clip = actionClip(route.steps[turn]!, turn === route.steps.length - 1, () => true);
+    const said = heard.filter((x) => x !== 'beep').join(' ');
+    // The camera warning, asked for while a turn prompt played, waits and is heard whole; no turn
+    // prompt is lost to it either, and "now" comes last.
+    expect(said).toContain('w_camera lim_80');
+    const prompts = ['d500', 'd200', 'now'].map((level) => said.indexOf(`${level} ${clip}`));
+    expect(prompts.every((at) => at >= 0), said).toBe(true);
+    expect([...prompts].sort((a, b) => a - b)).toEqual(prompts);
+    expect(heard.filter((x) => x === 'w_camera')).toHaveLength(1);
+    expect(g.errors).toEqual([]);
+    await g.context.close();
+  });
+});
+
 describe('Tehran\'s zones', () => {
   it.each([
     ['Saturday 10:00, in force: entering the traffic zone is announced once, the zone it started in never', '2025-01-04T06:30:00Z', 1],
@@ -142,10 +173,37 @@ describe('how the alerts and the guidance sheets look', () => {
     await g.page.screenshot({ path: join(ARTIFACTS, `look-search-${size}-${light}.png`) });
     await tool('توقف میانی').click();
     expect(await g.page.locator('#zv-map-search.is-floating').count()).toBe(0);
+    // The camera moves again (the drives held it still), to show the overview.
+    await g.page.evaluate(() => {
+      delete (window.zvMap as unknown as { easeTo?: unknown }).easeTo;
+    });
     await tool('مسیرها').click();
     await g.page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
-    await g.page.clock.runFor(500);
+    await g.page.clock.runFor(1500);
     await g.page.screenshot({ path: join(ARTIFACTS, `look-alts-${size}-${light}.png`) });
+    // The camera shows the overview: every point of every candidate inside the map, clear of the sheet.
+    const hidden = await g.page.evaluate(() => {
+      const map = window.zvMap!;
+      const data = (map.getSource('zv-guide-alt') as unknown as { serialize(): { data: { features: { geometry: { coordinates: [number, number][] } }[] } } }).serialize().data;
+      const frame = map.getContainer().getBoundingClientRect();
+      const sheet = document.querySelector('.zv-guide-alts')!.getBoundingClientRect();
+      const banner = document.querySelector('.zv-guide__banner')!.getBoundingClientRect();
+      const under = (r: DOMRect, x: number, y: number) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+      let out = 0;
+      let all = 0;
+      for (const f of data.features) {
+        for (const c of f.geometry.coordinates) {
+          all++;
+          const p = map.project(c);
+          const x = frame.left + p.x;
+          const y = frame.top + p.y;
+          if (!under(frame, x, y) || under(sheet, x, y) || under(banner, x, y)) out++;
+        }
+      }
+      return { out, all };
+    });
+    expect(hidden.all).toBeGreaterThan(0);
+    expect(hidden.out).toBe(0);
     await g.page.locator('.zv-guide-alts__stay').click();
     expect(await g.page.locator('.zv-guide-alts').count()).toBe(0);
     expect(g.errors).toEqual([]);

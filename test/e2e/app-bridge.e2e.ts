@@ -255,12 +255,13 @@ describe('the location answer decides the start view', () => {
 });
 
 describe('the theme at night and hosts that misbehave', () => {
-  it('reports the night theme, and each real change after it', async () => {
+  it('reports the night theme once at start, and each real change after it', async () => {
     const app = await openInApp({}, { stored: { zv_map_theme: 'dark' } });
     try {
       await expect.poll(() => app.host.of('theme').at(-1)?.dark).toBe(true);
+      // The look is decided before the first paint: the phone's bars never flash light first.
       const dark = app.host.of('theme').map((m) => m.dark);
-      expect(dark.filter((d, i) => d === dark[i - 1])).toEqual([]);
+      expect(dark).toEqual([true]);
       await app.page.click('.zv-map-theme');
       await expect.poll(() => app.host.of('theme').at(-1)?.dark).toBe(false);
       await app.page.evaluate(() => document.body.classList.add('zv-something'));

@@ -331,7 +331,7 @@ describe('place card on the map', () => {
 });
 
 describe('picked points', () => {
-  it('a long press on empty map opens "نقطهٔ انتخابی" with Persian coordinates, kept after the release; on a place nothing opens', async () => {
+  it('a long press on empty map opens "نقطهٔ انتخابی" with Persian coordinates, kept after the release; on a place its place card', async () => {
     const { context, page } = await openMap({ width: 390, height: 800, hash: '#16/35.70/51.40', touch: true });
     await choose(page, 'سلامت');
     const cdp = await context.newCDPSession(page);
@@ -342,8 +342,12 @@ describe('picked points', () => {
     };
     const place = await find(page, 'places-point', 'named');
     await press(place.x, place.y, 800);
-    await page.waitForTimeout(800);
-    expect((await card(page)).open).toBe(false);
+    await waitOpen(page, String(place.props.n));
+    expect(await page.locator('#zv-map-card .zv-card--point').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('zv-map-card')?.hidden === true, null, { timeout: 10000 });
+    // The place card moved the map to show the place: the empty spot is looked for once it stands still.
+    await page.waitForFunction(() => !window.zvMap!.isMoving(), null, { timeout: 10000 });
 
     const empty = await emptySpot(page, 60, 330);
     expect(empty).not.toBeNull();

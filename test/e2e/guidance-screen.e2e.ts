@@ -92,8 +92,16 @@ async function startGuidance(page: Page, route: AnswerRoute = answer): Promise<v
   await start.waitFor({ timeout: 30000 });
   await start.click();
   await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
-  // From here the page's time moves only when the test moves it.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  // From here the page's time moves only when the test moves it. On a busy machine the page's
+  // clock may pass the moment asked for before the pause reaches it: ask again for a later one.
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      break;
+    } catch (err) {
+      if (tries >= 20 || !/past/.test(String(err))) throw err;
+    }
+  }
   await page.clock.runFor(1000);
 }
 
@@ -135,8 +143,20 @@ const cameraGap = (page: Page) => page.evaluate(() => {
 });
 const gapMeters = (g: { center: number[]; car: number[] }) => meters(g.center[1], g.center[0], g.car[1], g.car[0]);
 
-/** Pairs of the buttons around the map (compass, 2D/3D, round buttons, the map's own) that overlap. */
-const clashes = (page: Page) => page.evaluate(() => {
+/**
+ * Waits until the buttons under the banner have followed its size: they move a frame after the
+ * banner changes (a new maneuver text, the strip shown), so a measure taken sooner races them.
+ */
+const settled = (page: Page) => page.waitForFunction(() => {
+  const root = document.getElementById('zv-map')!;
+  const banner = document.querySelector('.zv-guide__banner');
+  if (!banner || !banner.checkVisibility()) return true;
+  const below = parseFloat(root.style.getPropertyValue('--zv-below'));
+  return Math.abs(below - (banner.getBoundingClientRect().bottom - root.getBoundingClientRect().top + 10)) <= 1;
+}, null, { polling: 50, timeout: 30000 });
+
+/** Pairs of the buttons around the map (compass, 2D/3D, round buttons, the map's own) that overlap, once they have settled. */
+const clashes = async (page: Page) => (await settled(page), page.evaluate(() => {
   const shown = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].filter((e) => e.offsetParent);
   const column = shown('.zv-map-compass, .zv-map-camera, .zv-guide__roundbtn');
   const all = [...column, ...shown('.maplibregl-ctrl-bottom-left .maplibregl-ctrl, .maplibregl-ctrl-bottom-right .maplibregl-ctrl')];
@@ -149,7 +169,7 @@ const clashes = (page: Page) => page.evaluate(() => {
     }
   });
   return out;
-});
+}));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `guidance-${name}.png`) });
 
@@ -355,5 +375,61 @@ describe('the guidance screen on a wide screen, by night', () => {
     expect(await clashes(page)).toEqual([]);
     await shot(page, '1280-steps-night');
     expect(o.errors).toEqual([]);
+  });
+});
+
+/** The boxes of the guidance screen that must never overlap, by name: each a selector of shown elements. */
+const LAYOUT_PARTS: Record<string, string> = {
+  banner: '.zv-guide__banner',
+  sign: '.zv-guide__limit',
+  speed: '.zv-guide__disc',
+  status: '#zv-map-message',
+  bottom: '.zv-guide__bottom',
+  round: '.zv-guide__roundbtn, .zv-map-compass, .zv-map-camera',
+};
+
+describe('the guidance screen\'s layout across widths', () => {
+  it.each([
+    [360, 740], [412, 860], [600, 900], [768, 1024], [1000, 760], [1050, 760], [1100, 760], [1280, 800], [1440, 900],
+  ])('%i × %i: banner, limit sign, speed column, status line, bottom box and round buttons never overlap', async (width, height) => {
+    const o = await openMap({ width, height }, { night: false });
+    try {
+      await startGuidance(o.page);
+      // The sign and the status line shown as a drive shows them.
+      await o.page.evaluate(() => {
+        const sign = document.querySelector<HTMLElement>('.zv-guide__limit')!;
+        sign.hidden = false;
+        sign.textContent = '۸۰';
+        const line = document.getElementById('zv-map-message')!;
+        line.textContent = 'ورود به محدودهٔ طرح ترافیک، ۴۰۰ متر جلوتر';
+        line.hidden = false;
+      });
+      await o.page.clock.runFor(100);
+      await settled(o.page);
+      const clashes = await o.page.evaluate((parts) => {
+        const boxes: { name: string; r: DOMRect }[] = [];
+        for (const [name, selector] of Object.entries(parts)) {
+          for (const e of document.querySelectorAll<HTMLElement>(selector)) {
+            const r = e.getBoundingClientRect();
+            if (e.checkVisibility({ visibilityProperty: true }) && r.width > 0 && r.height > 0) boxes.push({ name, r });
+          }
+        }
+        const out: string[] = [];
+        boxes.forEach((a, i) => {
+          for (const b of boxes.slice(i + 1)) {
+            if (a.name === b.name && a.name === 'round') continue;
+            const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+            const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+            if (x > 0.5 && y > 0.5) out.push(`${a.name} × ${b.name} (${Math.round(x)}×${Math.round(y)} px)`);
+          }
+        });
+        return { out, names: [...new Set(boxes.map((b) => b.name))] };
+      }, LAYOUT_PARTS);
+      expect(clashes.names).toEqual(expect.arrayContaining(['banner', 'sign', 'speed', 'status', 'bottom']));
+      expect(clashes.out).toEqual([]);
+      if (width === 1050) await shot(o.page, `layout-${width}`);
+    } finally {
+      await o.context.close();
+    }
   });
 });

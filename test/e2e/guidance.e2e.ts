@@ -194,7 +194,7 @@ const banner = async (page: Page) => ({
 });
 /** The clip ids the player was given, the silent unlock clip left out. */
 const played = (page: Page) => page.evaluate(() => ((window as unknown as { __zvPlayed: string[] }).__zvPlayed)
-  .filter((src) => src.includes('/voice/fa/')).map((src) => src.replace(/^.*\/voice\/fa\/|\.mp3$/g, '')));
+  .filter((src) => src.includes('/voice/fa/')).map((src) => src.replace(/^.*\/voice\/fa\/|\.mp3$/g, '')).filter((id) => id !== 'silence'));
 
 /** The phrases of the distance prompts, each as its distance clip and its action clip. */
 function prompts(ids: string[]): string[] {

@@ -11,7 +11,8 @@ export const HOOK = '__zvDrive';
  * The device's location service replaced for the test's browser: watches opened by the page get
  * the fixes the test hands in, each delivered from the page's own timers, so that a fast clock
  * drives a long drive in seconds. The audio player and the tone maker are recorded in one
- * sequence (`__zvSounds`): clip ids, and "beep" for each tone started.
+ * sequence (`__zvSounds`): clip ids (the silent unlock clip left out), and "beep" for each tone started. Each clip lasts 300 ms of
+ * the page's clock, or `__zvClipMs` when the test sets it.
  */
 const HOOK_SOURCE = `
 const geo = navigator.geolocation;
@@ -42,8 +43,9 @@ window.${HOOK} = hook;
 window.__zvSounds = [];
 HTMLMediaElement.prototype.play = function () {
   const src = this.src;
-  if (src.includes('/voice/fa/')) window.__zvSounds.push(src.replace(/^.*\\/voice\\/fa\\/|\\.mp3$/g, ''));
-  setTimeout(() => this.dispatchEvent(new Event('ended')), 300);
+  const id = src.replace(/^.*\\/voice\\/fa\\/|\\.mp3$/g, '');
+  if (src.includes('/voice/fa/') && id !== 'silence') window.__zvSounds.push(id);
+  setTimeout(() => this.dispatchEvent(new Event('ended')), window.__zvClipMs ?? 300);
   return Promise.resolve();
 };
 HTMLMediaElement.prototype.pause = function () {};
@@ -195,7 +197,7 @@ export async function centreAction(page: Page, at: { lat: number; lng: number },
   const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
   await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2, { button: 'right' });
   const link = page.locator('#zv-map-card .zv-card__link', { hasText: label });
-  await link.first().waitFor({ timeout: 5000 });
+  await link.first().waitFor({ timeout: 30000 });
   await link.first().click();
 }
 

@@ -227,4 +227,44 @@ describe('keyboard and screen reader', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('guidance starts on its first control, the report sheet keeps the keyboard inside, the end gives it to the search', async () => {
+    const { context, page, errors } = await openMap();
+    await type(page, 'میدان آزادی');
+    await page.keyboard.press('Enter');
+    await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
+    await page.locator('#zv-map-card button.zv-card__link--primary').focus();
+    await page.keyboard.press('Enter');
+    const start = page.locator('#zv-map-route .zv-map-route__start');
+    await start.waitFor({ timeout: 30000 });
+    await start.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.zv-guide__banner').waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('zv-guide__banner'));
+    // Named by the maneuver it shows; what a press does is its description.
+    const name = await page.locator('.zv-guide__banner').evaluate((b) => (b as HTMLElement).innerText);
+    expect(await page.locator('.zv-guide__banner').getAttribute('aria-label')).toBeNull();
+    expect(name.length).toBeGreaterThan(0);
+
+    const report = page.locator('.zv-guide__tools button', { hasText: 'گزارش' });
+    await report.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'گزارش مشکل' });
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('aria-modal')).toBe('true');
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.zv-report-sheet'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('گزارش');
+
+    await page.locator('.zv-guide__end').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.zv-guide__banner').waitFor({ state: 'detached' });
+    // The trip closes with guidance: the keyboard goes to the search.
+    await page.waitForFunction(() => document.activeElement?.id === 'zv-map-q');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -203,9 +203,11 @@ describe('a city saved for use without a connection', () => {
     const city = page.locator('.zv-map-save--city');
     await pressSave(page, '.zv-map-save--city');
     await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent!.startsWith('در حال ذخیره… '), null, { timeout: 30000 });
-    expect(await city.isDisabled()).toBe(true);
+    // Running, the button refuses presses but keeps the keyboard, on its progress text.
+    expect(await city.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-map-save--city'))).toBe(true);
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')!.textContent === t, DONE.city, { timeout: 120000 });
-    expect(await city.isEnabled()).toBe(true);
+    expect(await city.getAttribute('aria-disabled')).toBeNull();
 
     await h.setOffline(context, true);
     const before = served.length;
@@ -219,7 +221,7 @@ describe('a city saved for use without a connection', () => {
     expect(await baseFeatures(page)).toBeGreaterThan(100);
 
     const streets = await search(page, STREET[0]);
-    expect(streets).toContainEqual({ label: STREET[0], hint: 'خیابان یا بزرگراه، تهران' });
+    expect(streets).toContainEqual({ label: STREET[0], hint: expect.stringMatching(/^خیابان یا بزرگراه(، [^،]+)?، تهران$/) });
     const places = await search(page, PLACE[0]);
     expect(places.map((p) => p.label)).toContain(PLACE[0]);
     await page.locator('#zv-map-results .zv-map-results__item', { hasText: PLACE[0] }).first().click();

@@ -117,11 +117,14 @@ describe('changes during guidance', () => {
     const [lat, lng] = routeLatLngAt(route, 1200);
     await g.page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat] }), { lat, lng });
     const asked = g.requests.length;
+    const answered = g.answers.length;
     await g.page.locator('.zv-pick__ok').click();
     expect(await heard(g.page, 'sys_reroute')).toBe(true);
     const req = g.requests.slice(asked);
     expect(req).toHaveLength(1);
     expect(req[0].split('?')[0].split(';')).toHaveLength(3);
+    // The answer's body is read apart from the page's own reading of it: wait for it.
+    await expect.poll(() => g.answers.length, { timeout: 15000 }).toBeGreaterThan(answered);
     const via = lastRoute(g);
     expect(via.legEnds).toHaveLength(2);
     // The kept trip holds the stop until it is passed.

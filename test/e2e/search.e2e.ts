@@ -80,7 +80,8 @@ describe('search box', () => {
   it('finds a gazetteer name of two words typed in either order', async () => {
     for (const typed of ['میدان آزادی', 'آزادی میدان']) {
       const hits = await search(typed);
-      expect(hits).toContainEqual({ label: 'میدان آزادی', hint: 'میدان، تهران' });
+      // The square is told apart by its nearest neighbourhood, when it has one.
+      expect(hits).toContainEqual({ label: 'میدان آزادی', hint: expect.stringMatching(/^میدان(، [^،]+)?، تهران$/) });
     }
   });
 

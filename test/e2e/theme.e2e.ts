@@ -107,6 +107,35 @@ describe('day and night theme', () => {
     await context.close();
   });
 
+  it.each([
+    ['the automatic rule at 23:00 in Tehran', iran(23), undefined, true],
+    ['the automatic rule at 12:00 in Tehran', iran(12), undefined, false],
+    ['the stored night at noon', iran(12), 'dark', true],
+  ])('%s: the first frame already has the look the theme keeps', async (_name, at, stored, night) => {
+    const { context, page } = await h.open();
+    await page.clock.setFixedTime(at);
+    await page.addInitScript((s) => {
+      if (s) localStorage.setItem('zv_map_theme', s);
+      const w = window as unknown as { __zvFirst: boolean[] };
+      w.__zvFirst = [];
+      // Nothing is painted before the body exists: the look it is born with is the first painted.
+      const seen = new MutationObserver(() => {
+        if (!document.body) return;
+        seen.disconnect();
+        w.__zvFirst.push(document.documentElement.classList.contains('zv-dark'));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+      document.addEventListener('DOMContentLoaded', () => w.__zvFirst.push(document.documentElement.classList.contains('zv-dark')));
+    }, stored);
+    await page.goto(`${h.origin}/map#12/35.70/51.40`);
+    await waitForState(page, 'ready');
+    const first = await page.evaluate(() => (window as unknown as { __zvFirst: boolean[] }).__zvFirst);
+    expect(first).toHaveLength(2);
+    expect(first.every((d) => d === night), JSON.stringify(first)).toBe(true);
+    expect(await page.evaluate(() => [document.body.classList.contains('zv-dark'), document.documentElement.classList.contains('zv-dark')])).toEqual([night, night]);
+    await context.close();
+  });
+
   it('the button at night gives day, is remembered, and flips back', async () => {
     const { context, page } = await openMap({ at: iran(21) });
     await page.click('.zv-map-theme');

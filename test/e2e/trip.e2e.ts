@@ -164,9 +164,9 @@ describe('routes on the real routing engine', () => {
     expect(car).toContain('جزئیات مسیر (');
     expect(await endRows(page)).toEqual(['از مکان فعلی', 'تا نقطهٔ انتخابی']);
     expect(await routeLayers(page)).toEqual(['zv-route-alt', 'zv-route-casing', 'zv-route']);
-    const features = (await routeFeatures(page))!;
-    expect(features.some((f) => f.t > 0)).toBe(true);
-    expect(await page.locator('.zv-map-route__legend').innerText()).toContain('سنگین');
+    // The traffic pieces reach the line's source after the panel shows: wait for them.
+    await expect.poll(async () => (await routeFeatures(page))?.some((f) => f.t > 0) ?? false, { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.locator('.zv-map-route__legend').innerText(), { timeout: 15000 }).toContain('سنگین');
     expect(await page.evaluate(() => document.body.classList.contains('zv-routing'))).toBe(true);
     expect(await page.locator('#zv-map-filters').isVisible()).toBe(false);
 

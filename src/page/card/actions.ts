@@ -1,3 +1,4 @@
+import { sitePath } from '../../../lib/site-path';
 import { faPhone } from '../../../lib/persian-text';
 import { el } from '../core/dom';
 import { linkButton, type CardProps, type Enrich } from './card';
@@ -123,7 +124,7 @@ export function createEnrich(isOpen: () => boolean, plugs: CardPlugs): Enrich {
     const pick = plugs.savePick?.() ?? null;
     const save = plugs.applySave;
     if (pick && save && !guiding && !(picked && pick.kind === 'saved')) {
-      const page = str(props.u);
+      const page = sitePath(props.u);
       links.prepend(button(SAVE_PICK_LABEL[pick.kind], true, () => save(pick.kind, { lat, lng, name: pick.name || name || T.place, page })));
     }
     const openReport = plugs.openReport;

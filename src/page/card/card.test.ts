@@ -357,13 +357,14 @@ describe('long press', () => {
     const map = fakeMap();
     map.drawn = drawn;
     const points: [number, number][] = [];
+    const places: unknown[] = [];
     const buzz = vi.fn();
-    wireLongPress(map as unknown as TapMap, { openPoint: (lat, lng) => points.push([lat, lng]) }, buzz);
+    wireLongPress(map as unknown as TapMap, { openPoint: (lat, lng) => points.push([lat, lng]), openPopup: (f) => places.push(f) }, buzz);
     const start = (touches = 1) => map.fire('touchstart', { point: { x: 100, y: 100 }, lngLat: { lat: 35.7, lng: 51.4 }, originalEvent: { touches: { length: touches } } });
-    return { map, points, buzz, start };
+    return { map, points, places, buzz, start };
   }
 
-  it('550 ms on an empty spot opens the point card and vibrates; on a place nothing opens', () => {
+  it('550 ms on an empty spot opens the point card and vibrates; on a place icon its place card', () => {
     const empty = pressed([]);
     empty.start();
     vi.advanceTimersByTime(549);
@@ -372,10 +373,12 @@ describe('long press', () => {
     expect(empty.points).toEqual([[35.7, 51.4]]);
     expect(empty.buzz).toHaveBeenCalledWith(25);
 
-    const onPlace = pressed([{ geometry: { coordinates: [0, 0] } }]);
+    const onPlace = pressed([{ geometry: { coordinates: [51.41, 35.71] }, properties: { n: 'کافه نادری', s: 3, u: '/p/7' } }]);
     onPlace.start();
     vi.advanceTimersByTime(600);
     expect(onPlace.points).toEqual([]);
+    expect(onPlace.places).toEqual([{ geometry: { coordinates: [51.41, 35.71] }, properties: { n: 'کافه نادری', s: 3, u: '/p/7' } }]);
+    expect(onPlace.buzz).toHaveBeenCalledWith(25);
   });
 
   it.each([
@@ -403,6 +406,19 @@ describe('long press', () => {
     expect(p.points).toHaveLength(1);
     p.map.fire('contextmenu', { point: { x: 1, y: 1 }, lngLat: { lat: 30, lng: 50 } });
     expect(p.points).toEqual([[35.7, 51.4], [30, 50]]);
+  });
+});
+
+describe('the page link of a card', () => {
+  it.each([
+    ['/p/1', '/p/1'],
+    ['/\t/evil.example/x', null],
+    ['/\n/evil.example/x', null],
+    ['//evil.example/x', null],
+  ])('the page %j gives the link %j', (u, href) => {
+    const { content } = buildContent(document, { n: 'کافه', u }, 35.7, 51.4, TYPES, mine.myPlaces);
+    const link = [...content.querySelectorAll('a')].find((a) => a.textContent === 'دیدن صفحه');
+    expect(link?.getAttribute('href') ?? null).toBe(href);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sitePath } from '../../../lib/site-path';
 import { back as pageBack, type Back, type BackEntry } from '../core/back';
 import { fa } from '../../../lib/persian-text';
 import { isSaved, putFirst, withoutSpot, type MyPlaces } from '../mine/my-places';
@@ -320,7 +321,8 @@ export function linkButton(doc: Document, label: string, primary: boolean, actio
 /** The card content of a feature at a point: title, kind line, links row and tool row. */
 export function buildContent(doc: Document, props: CardProps, lat: number, lng: number, types: readonly unknown[], myPlaces: MyPlaces): { content: HTMLElement; links: HTMLElement } {
   const title = cardTitle(props, types);
-  const page = text(props.u);
+  // Only a page of this site, as the browser will read the address.
+  const page = sitePath(props.u);
   const picked = Boolean(props.pt);
   const content = el(doc, 'div', 'zv-card' + (picked ? ' zv-card--point' : ''));
   content.append(el(doc, 'h2', 'zv-card__title', title));

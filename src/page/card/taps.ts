@@ -143,6 +143,17 @@ export function hitsPlace(map: TapMap, point: ScreenPoint): boolean {
   }
 }
 
+/** The place drawn at the screen point (a landmark or a place icon, never a cluster), or nothing. */
+export function placeAt(map: TapMap, point: ScreenPoint): TapFeature | undefined {
+  const layers = placeLayers(map, ['places-landmark', 'places-point']);
+  if (!layers.length) return undefined;
+  try {
+    return map.queryRenderedFeatures([point.x, point.y], { layers })[0];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The point of a drawn point feature, or nothing. */
 function pointOf(f: TapFeature | undefined): [number, number] | undefined {
   const c = f?.geometry?.coordinates;
@@ -169,10 +180,11 @@ export interface LongPress {
 }
 
 /**
- * Wires the long press (one finger resting 550 ms on an empty spot), the right click and the
- * suppression of the platform's own context menu on the map.
+ * Wires the long press (one finger resting 550 ms: on a place its card opens, elsewhere, a cluster
+ * of places included, the point card), the right click and the suppression of the platform's own
+ * context menu on the map.
  */
-export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrate: (ms: number) => unknown = buzz, now: () => number = Date.now): LongPress {
+export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint' | 'openPopup'>, vibrate: (ms: number) => unknown = buzz, now: () => number = Date.now): LongPress {
   let firedAt = -Infinity;
   let lpTimer: ReturnType<typeof setTimeout> | undefined;
   let lpStart: ScreenPoint | undefined;
@@ -190,9 +202,11 @@ export function wireLongPress(map: TapMap, card: Pick<Card, 'openPoint'>, vibrat
     lpTimer = setTimeout(() => {
       lpTimer = undefined;
       firedAt = now();
-      if (hitsPlace(map, start)) return;
       vibrate(LONG_PRESS_BUZZ);
-      card.openPoint(at.lat, at.lng);
+      const place = placeAt(map, start);
+      const feature = place && placeCard(place);
+      if (feature) card.openPopup(feature);
+      else card.openPoint(at.lat, at.lng);
     }, LONG_PRESS_MS);
   }) as Listener);
   map.on('touchmove', ((e: TouchEvt) => {

@@ -36,6 +36,26 @@ export interface BackWindow {
   addEventListener(type: 'popstate' | 'hashchange' | 'keydown', listener: (event: Event) => void): void;
 }
 
+/** The element that has the keyboard, or null when none does (the page body). */
+function focused(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * The close action of a layer that gives the keyboard back to what had it when the layer opened
+ * (the control that opened it), when closing left the keyboard nowhere.
+ */
+function returningFocus(close: () => void): () => void {
+  const opener = focused();
+  return () => {
+    close();
+    const now = focused();
+    if (opener && opener.isConnected && (!now || !now.isConnected)) opener.focus({ preventScroll: true });
+  };
+}
+
 /** How long after each history step back the renderer does not see fragment changes. */
 export const SUPPRESS_HASH_MS = 400;
 
@@ -62,7 +82,8 @@ export function createBack(win: BackWindow | null): Back {
   const load = Math.random().toString(36).slice(2);
   let suppressHash = 0;
 
-  const open = (close: () => void): BackEntry => {
+  const open = (layerClose: () => void): BackEntry => {
+    const close = returningFocus(layerClose);
     const top = stack[stack.length - 1];
     if (top?.done) {
       top.close = close;

@@ -36,11 +36,11 @@ describe('fetchManifest', () => {
     expect(await fetchManifest('/m.json')).toBeNull();
   });
 
-  it('gives nothing when the network fails', async () => {
+  it('tells a network that fails (no answer at all) from a site without map data', async () => {
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('offline');
     });
-    expect(await fetchManifest('/m.json')).toBeNull();
+    expect(await fetchManifest('/m.json')).toBe('offline');
   });
 });
 

@@ -73,10 +73,16 @@ declare global {
   }
 }
 
-/** The manifest at `url`, revalidated with the server, or null when it cannot be used. */
-export async function fetchManifest(url: string): Promise<Manifest | null> {
+/** The manifest at `url`, revalidated with the server; null when it cannot be used, `offline` when nothing answered. */
+export async function fetchManifest(url: string): Promise<Manifest | null | 'offline'> {
+  let res: Response;
   try {
-    const res = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+    res = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+  } catch {
+    // No answer at all (and no kept copy): the device is off the network.
+    return 'offline';
+  }
+  try {
     if (!res.ok) return null;
     const m = (await res.json()) as Partial<Manifest> | null;
     if (!m || typeof m !== 'object') return null;
@@ -162,6 +168,10 @@ export async function boot(settings: PageSettings, root: HTMLElement, mode: Trav
     return undefined;
   }
   const manifest = await fetchManifest(settings.manifest);
+  if (manifest === 'offline') {
+    setState('error', MESSAGES.offline);
+    return undefined;
+  }
   if (!manifest) {
     setState('empty', MESSAGES.empty);
     return undefined;
@@ -238,7 +248,10 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   // A new data release found while the page stays open is followed at the map's next idle moment.
   const releases = followReleases({
     map, manifest, archives: ctx.archives, address, open,
-    fetchManifest: () => fetchManifest(settings.manifest),
+    fetchManifest: async () => {
+      const next = await fetchManifest(settings.manifest);
+      return next === 'offline' ? null : next;
+    },
     switched: () => parts.offline.refresh?.(),
   });
   const check = () => void releases.check();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDeepLink, parseDeepLink, type DeepLink, type NearKey } from './deep-link';
+import { applyDeepLink, linkLeadsTo, parseDeepLink, type DeepLink, type NearKey } from './deep-link';
 
 describe('parseDeepLink', () => {
   it.each<[string, string, DeepLink]>([
@@ -14,6 +14,9 @@ describe('parseDeepLink', () => {
     ['one number', '?to=35.7', { present: true }],
     ['an empty longitude', '?to=35.7,', { present: true }],
     ['an empty value', '?to=', { present: true }],
+    ['hexadecimal numbers', '?to=0x23,0x33', { present: true }],
+    ['exponents', '?to=3.57e1,5.14e1', { present: true }],
+    ['spaces around the numbers', '?to=%2035.7,%2051.4', { present: true, to: { lat: 35.7, lng: 51.4, name: '', page: '' } }],
     ['a known kind of nearest places', '?near=pharmacies', { present: true, near: 'pharmacies' }],
     ['an unknown kind', '?near=cinemas', { present: true }],
     ['a bad point beside a good kind', '?to=abc&near=banks', { present: true, near: 'banks' }],
@@ -29,6 +32,8 @@ describe('parseDeepLink', () => {
     ['/\\other.host/x', ''],
     ['https://other.host/', ''],
     ['place/12', ''],
+    ['/\t/evil.example/x', ''],
+    ['/\n/evil.example/x', ''],
     ['/place/12?a=1', '/place/12?a=1'],
   ])('the page %s becomes "%s"', (u, page) => {
     expect(parseDeepLink(`?to=35.7,51.4&u=${encodeURIComponent(u)}`).to?.page).toBe(page);
@@ -70,5 +75,17 @@ describe('applyDeepLink', () => {
     expect(applyDeepLink(parseDeepLink('?to=10,51.4&near=banks'), t)).toBe(true);
     expect(t.log).toEqual(['near banks']);
     expect(applyDeepLink(parseDeepLink('?near=banks'), { goTo: t.goTo })).toBe(false);
+  });
+});
+
+describe('a reload of the link that planned the kept trip', () => {
+  it.each([
+    ['the kept trip goes to the link\'s point', '?to=35.70401,51.39644&n=x', { lat: 35.70401, lng: 51.39644 }, true],
+    ['within a few metres of it', '?to=35.70401,51.39644', { lat: 35.7042, lng: 51.3963 }, true],
+    ['elsewhere', '?to=35.70401,51.39644', { lat: 35.71, lng: 51.39644 }, false],
+    ['no kept trip', '?to=35.70401,51.39644', undefined, false],
+    ['a nearest link', '?near=fuel', { lat: 35.7, lng: 51.4 }, false],
+  ])('%s: resumed %s', (_, search, to, resumed) => {
+    expect(linkLeadsTo(parseDeepLink(search), to)).toBe(resumed);
   });
 });

@@ -1,4 +1,5 @@
 import { cleanName } from '../../../lib/names';
+import { sitePath } from '../../../lib/site-path';
 
 /** The kinds of the quick list of nearest places that a `near` link may name. */
 export const NEAR_KEYS = ['pharmacies', 'hospitals', 'banks', 'fuel-stations', 'post-offices'] as const;
@@ -19,8 +20,8 @@ export interface LinkPoint {
 
 /**
  * What the page address asks for at start. `present` is true whenever the address has a `to` or
- * `near` key, accepted or not: such an address never resumes a kept trip. `to` and `near` hold the
- * accepted values only.
+ * `near` key, accepted or not: such an address resumes a kept trip only when the trip goes to its
+ * `to` point ({@link linkLeadsTo}). `to` and `near` hold the accepted values only.
  */
 export interface DeepLink {
   present: boolean;
@@ -28,22 +29,26 @@ export interface DeepLink {
   near?: NearKey;
 }
 
+/** A decimal number as a link writes it. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
 /**
- * The point of a `to` value: exactly two numbers separated by ",", inside the area of the links
- * (latitude strictly between 24 and 40.5, longitude strictly between 43 and 64.5); else undefined.
+ * The point of a `to` value: exactly two decimal numbers separated by "," (no hexadecimal, no
+ * exponent), inside the area of the links (latitude strictly between 24 and 40.5, longitude
+ * strictly between 43 and 64.5); else undefined.
  */
 export function linkPosition(value: string): { lat: number; lng: number } | undefined {
   const parts = value.split(',');
-  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return undefined;
+  if (parts.length !== 2 || parts.some((p) => !DECIMAL.test(p.trim()))) return undefined;
   const [lat, lng] = parts.map(Number);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
   if (!(lat > 24 && lat < 40.5 && lng > 43 && lng < 64.5)) return undefined;
   return { lat, lng };
 }
 
-/** The page path of a `u` value: one leading "/" not followed by another (no other site, no scheme); else empty. */
+/** The page path of a `u` value: a path of this site once parsed (no other site, no scheme); else empty. */
 export function linkPage(value: string | null): string {
-  return value && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\') ? value : '';
+  return sitePath(value);
 }
 
 /** Reads the deep link of a page address's query (`location.search`); bad parts are left out. */
@@ -70,6 +75,18 @@ export interface DeepLinkTargets {
   goTo(point: LinkPoint): void;
   /** Shows the nearest places of a kind to the user's position; absent until the page has the quick list. */
   showNearest?: (key: NearKey) => void;
+}
+
+/** Two points closer than this, in degrees on either axis (about 30 m), are the same destination. */
+export const SAME_DESTINATION = 0.0003;
+
+/**
+ * Whether a kept trip goes where the link points: then a reload of the link (a share, a reminder,
+ * a place page) resumes that trip instead of planning it anew.
+ */
+export function linkLeadsTo(link: DeepLink, to: { lat: number; lng: number } | undefined): boolean {
+  if (!link.to || !to) return false;
+  return Math.abs(link.to.lat - to.lat) < SAME_DESTINATION && Math.abs(link.to.lng - to.lng) < SAME_DESTINATION;
 }
 
 /** Follows an accepted `to` link, else an accepted `near` link; true when one was followed. */

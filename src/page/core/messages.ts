@@ -4,6 +4,7 @@ export const MESSAGES = {
   webglLost: 'نقشه روی این دستگاه باز نشد.',
   empty: 'نقشه در حال آماده‌سازی است. کمی بعد دوباره سر بزنید.',
   error: 'نقشه بار نشد. صفحه را دوباره باز کنید.',
+  offline: 'به اینترنت وصل نیستید و نقشه روی این دستگاه ذخیره نشده است. پس از اتصال، صفحه را دوباره باز کنید.',
 } as const;
 
 /** The renderer's own texts (its `locale` option): the titles and labels of its canvas and controls. */

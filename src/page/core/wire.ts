@@ -30,7 +30,7 @@ import { setupZones } from '../zones/zone-layers';
 import { createZones, type Zones } from '../zones/zones';
 import { back } from './back';
 import type { BootContext } from './boot';
-import { applyDeepLink, parseDeepLink, type DeepLinkTargets } from './deep-link';
+import { applyDeepLink, linkLeadsTo, parseDeepLink, type DeepLinkTargets } from './deep-link';
 import { hereCoords, rememberGeo, setupLocation } from './location';
 import { inApp } from '../app/presence';
 import { PLATFORM } from './platform';
@@ -186,7 +186,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
     ...(menu ? { showNearest: (key: string) => void menu.nearType(key) } : {}),
   };
   const firstLoad = () => {
-    if (link.present) applyDeepLink(link, targets);
+    // A reload of the link that planned the kept trip resumes the trip.
+    if (link.present && !linkLeadsTo(link, savedTrip?.to)) applyDeepLink(link, targets);
     else if (savedTrip) void keeping.resumeTrip(savedTrip);
   };
   return { card, search, trip, ends, drawing, panel, guidance, mine, zones, limits, keeping, offline, reports, firstLoad, menu };

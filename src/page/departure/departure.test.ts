@@ -24,9 +24,8 @@ describe('planDeparture', () => {
     expect(got.getSeconds()).toBe(0);
   });
 
-  it('a field without an hour changes nothing', () => {
-    expect(planDeparture(at(8, 0), '', 600)).toBeUndefined();
-    expect(planDeparture(at(8, 0), 'xx:10', 600)).toBeUndefined();
+  it.each(['', 'xx:10', '25:99', '24:00', '12:60', '۲۵:۹۹', '8:30pm', '-1:00'])('a field that is no time of day (%j) changes nothing', (field) => {
+    expect(planDeparture(at(8, 0), field, 600)).toBeUndefined();
   });
 
   it('the field starts at now + trip + 30 minutes, minutes down to a multiple of 5', () => {

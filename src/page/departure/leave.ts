@@ -59,13 +59,17 @@ export function arrivalDefault(now: Date, durationS: number): string {
 /**
  * When to leave to arrive at the field's time ("HH:MM", Latin or Persian digits): today, or
  * tomorrow when today's is earlier than now plus the trip; the trip taken 10 % longer, minutes
- * down to a multiple of 5. None when the hour is not a number.
+ * down to a multiple of 5. None when the field is no time of day (an hour from 0 to 23, minutes
+ * from 0 to 59 when given).
  */
 export function planDeparture(now: Date, field: string, durationS: number): Date | undefined {
-  const latin = field.replace(/[۰-۹]/g, (c) => String(DIGITS.indexOf(c)));
-  const [h, m] = latin.split(':').map((p) => Number.parseInt(p, 10));
-  if (!Number.isFinite(h)) return undefined;
-  const arrival = new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, Number.isFinite(m) ? m : 0, 0, 0);
+  const latin = field.trim().replace(/[۰-۹]/g, (c) => String(DIGITS.indexOf(c)));
+  const time = /^(\d{1,2})(?::(\d{1,2}))?$/.exec(latin);
+  if (!time) return undefined;
+  const h = Number(time[1]);
+  const m = time[2] === undefined ? 0 : Number(time[2]);
+  if (h > 23 || m > 59) return undefined;
+  const arrival = new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m, 0, 0);
   if (arrival.getTime() < now.getTime() + durationS * 1000) arrival.setDate(arrival.getDate() + 1);
   const leave = new Date(arrival.getTime() - LEAVE_MARGIN * durationS * 1000);
   leave.setMinutes(Math.floor(leave.getMinutes() / 5) * 5, 0, 0);

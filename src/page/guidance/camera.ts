@@ -73,6 +73,14 @@ export interface CameraOptions {
   still?: () => boolean;
 }
 
+/** What the overview shows beside the route ahead, and what covers the map's foot. */
+export interface OverviewOptions {
+  /** Lines every point of which is shown too (the alternatives offered). */
+  also?: readonly (readonly number[])[][];
+  /** Pixels at the map's foot covered by a sheet; the bottom box's share when absent. */
+  bottom?: number;
+}
+
 /** The map side of one guidance run. */
 export interface GuideCamera {
   showCar(lat: number, lng: number, bearing: number): void;
@@ -80,7 +88,8 @@ export interface GuideCamera {
   follow(): void;
   enterFree(ms?: number): void;
   endFree(): void;
-  overview(): void;
+  /** Shows the route ahead, and every point of the lines `also` (the alternatives offered). */
+  overview(options?: OverviewOptions): void;
   /** Whether the camera does not follow now; tilted; north-up. */
   readonly free: boolean;
   readonly tilt: boolean;
@@ -298,13 +307,14 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     }, Number.isFinite(ms) && ms > 0 ? ms : FREE_MS);
   };
 
-  const overview = () => {
+  const overview = ({ also = [], bottom }: OverviewOptions = {}) => {
     const route = feed.route();
     if (!alive || !route || !route.coords.length) return;
     const along = feed.along() ?? 0;
     const from = along - 100;
-    let pts = route.coords.filter((_, i) => route.cum[i] >= from);
+    let pts: readonly (readonly number[])[] = route.coords.filter((_, i) => route.cum[i] >= from);
     if (pts.length < 2) pts = route.coords;
+    pts = [...pts, ...also.flat()];
     let w = Infinity;
     let s = Infinity;
     let e = -Infinity;
@@ -319,7 +329,7 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
     try {
       map.fitBounds([[w, s], [e, n]], {
         // Clear of the banner, however tall its text makes it.
-        padding: { top: Math.max(70, Math.round(feed.topInset?.() ?? 0)), bottom: 230, left: 30, right: 30 },
+        padding: { top: Math.max(70, Math.round(feed.topInset?.() ?? 0)), bottom: Math.max(230, Math.round(bottom ?? 0) + 20), left: 30, right: 30 },
         absolutePadding: true, bearing: 0, pitch: 0, duration: 700,
       });
     } catch {
@@ -375,9 +385,9 @@ export function createGuideCamera(o: CameraOptions, feed: CameraFeed): GuideCame
       camera.hidden = false;
       camera.textContent = tilt ? CAMERA_TEXTS.to2d : CAMERA_TEXTS.to3d;
       camera.setAttribute('aria-pressed', String(tilt));
-      const cameraLabel = tilt ? CAMERA_TEXTS.tiltLabel : CAMERA_TEXTS.flatLabel;
-      camera.setAttribute('aria-label', cameraLabel);
-      camera.title = cameraLabel;
+      // Named by its text; the title describes the action.
+      camera.removeAttribute('aria-label');
+      camera.title = tilt ? CAMERA_TEXTS.tiltLabel : CAMERA_TEXTS.flatLabel;
     },
   };
   buttons?.take(handler);

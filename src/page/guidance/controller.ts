@@ -191,6 +191,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
       endFree: () => view.endFree?.(),
       follow: () => view.endFree?.(),
       enterFree: (ms) => view.enterFree?.(ms),
+      overview: (options) => view.overview?.(options),
     },
     share: deps.share,
     keep: deps.keep,
@@ -275,7 +276,7 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
         /* the parked car is not kept */
       }
     }
-    s.voice.say('', ['a_arrive']);
+    s.voice.close(['a_arrive']);
     const name = s.dest.name || T.dest;
     stop('arrive', true);
     try {
@@ -322,7 +323,24 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     backEntry = null;
     routeBoxGuide(false);
     if (reason === 'denied') deps.panel()?.message(T.denied);
-    if (reason === 'back' || reason === 'end') deps.panel()?.render();
+    if (reason === 'back' || reason === 'end') {
+      deps.panel()?.render();
+      refocus();
+    }
+  };
+
+  /**
+   * The screen that held the keyboard is gone: it goes back to the button that started guidance,
+   * or, once the trip is closed too, to the page's search (the box that asks where to, on a phone).
+   */
+  const refocus = () => {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
+    const shown = (e: HTMLElement | null) => (e && e.getClientRects().length > 0 ? e : null);
+    const target = shown(deps.routeBox.querySelector<HTMLElement>('.zv-map-route__start'))
+      ?? shown(doc.querySelector<HTMLElement>('.zv-where__ask'))
+      ?? shown(doc.getElementById('zv-map-q'));
+    target?.focus({ preventScroll: true });
   };
 
   const begin = async (): Promise<boolean> => {
@@ -403,13 +421,14 @@ export function createGuidance(deps: GuidanceDeps): Guidance {
     const voiceUsable = voice.state.voice;
     view.show({
       end: () => {
-        if (s.voice.has('sys_end')) s.voice.say('', ['sys_end']);
+        if (s.voice.has('sys_end')) s.voice.close(['sys_end']);
         stop('end', true);
         try {
           deps.endTrip?.();
         } catch {
           /* the route stays */
         }
+        refocus();
       },
       voice: {
         usable: voiceUsable,

@@ -138,7 +138,7 @@ export interface RecordingVoice extends Voice {
 
 export function recordingVoice(have: string[] = ['sys_gps_weak', 'sys_start', 'a_arrive', 'now']): RecordingVoice {
   const state: VoiceState = {
-    have: new Set(have), names: null, voice: true, el: null, speaking: false, pendingClips: null, clipTimer: null, ac: null, spoken: new Set(),
+    have: new Set(have), names: null, voice: true, el: null, speaking: false, queue: [], clipTimer: null, ac: null, at: null, spoken: new Set(),
   };
   const v: RecordingVoice = {
     said: [],
@@ -147,6 +147,7 @@ export function recordingVoice(have: string[] = ['sys_gps_weak', 'sys_start', 'a
     load: async () => {},
     has: (id) => state.have.has(id),
     say: (_text, ids) => void v.said.push([...ids]),
+    close: (ids) => void v.said.push([...ids]),
     beep() {},
     prefetchNames() {},
     prefetchClips() {},

@@ -1,3 +1,4 @@
+import type { OverviewOptions } from './camera';
 import type { RouteModel, RouteStep } from '../route/route-model';
 import type { ScreenEnv } from './screen/screen';
 
@@ -88,6 +89,8 @@ export interface GuidanceView {
   /** The camera stops following the car for `ms` (15000 by default), or follows it again at once. */
   enterFree?(ms?: number): void;
   endFree?(): void;
+  /** The camera shows the route ahead and what the options add. */
+  overview?(options?: OverviewOptions): void;
   /** Switches the weak-signal sign. */
   weak(on: boolean): void;
   /** Moves the car to a point, turned to `bearing`. */
@@ -146,6 +149,7 @@ export function createGuidanceView(root: HTMLElement, env: ScreenEnv = {}, load?
     drive: (frame) => screen?.drive?.(frame),
     enterFree: (ms) => screen?.enterFree?.(ms),
     endFree: () => screen?.endFree?.(),
+    overview: (options) => screen?.overview?.(options),
     weak: (on) => screen?.weak(on),
     car: (lat, lng, bearing) => screen?.car(lat, lng, bearing),
     backgroundNote: (message, links) => screen?.backgroundNote(message, links) ?? false,

@@ -1,3 +1,4 @@
+import { keepFocusInside } from '../core/focus';
 import type { Back, BackEntry } from '../core/back';
 import type { MyPlacesRecord, RecentEntry } from '../mine/my-places';
 import type { ShardRow } from '../search/rows';
@@ -427,7 +428,6 @@ export function createMenu(d: MenuDeps): Menu {
     backdrop.addEventListener('click', () => closeDrawer());
     const panel = node(doc, 'aside', 'zv-menu');
     panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'true');
     panel.setAttribute('aria-label', T.label);
     panel.tabIndex = -1;
     const header = node(doc, 'div', 'zv-menu__header');
@@ -441,20 +441,7 @@ export function createMenu(d: MenuDeps): Menu {
     panel.append(header, body);
     root.append(backdrop, panel);
     // The keyboard stays inside the open menu.
-    panel.addEventListener('keydown', (e) => {
-      if (e.key !== 'Tab') return;
-      const all = [...panel.querySelectorAll<HTMLElement>('button:not([hidden]), a[href]')].filter((b) => b.getClientRects().length > 0);
-      if (!all.length) return;
-      const first = all[0];
-      const last = all[all.length - 1];
-      if (e.shiftKey && doc.activeElement === first) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && doc.activeElement === last) {
-        e.preventDefault();
-        first.focus();
-      }
-    });
+    keepFocusInside(panel);
     doc.body.append(root);
     open = { root, backdrop, panel, body, close, entry: null };
     const state = open;

@@ -185,6 +185,22 @@ describe('myPlaces read and write', () => {
   });
 });
 
+describe('kept pages', () => {
+  it('a page that leads off the site, once parsed, is never kept nor read back; the entry stays', () => {
+    const s = memoryStore({
+      [RECENT_KEY]: JSON.stringify([{ k: 'p', n: 'قدیمی', lat: 35.7, lng: 51.4, u: '/\t/evil.example/x', t: 1 }]),
+      [MY_PLACES_KEY]: JSON.stringify({ saved: [{ n: 'خانهٔ دوست', lat: 35.7, lng: 51.4, u: '/\n/evil.example/x' }] }),
+    });
+    over(s);
+    expect(recent.read()).toEqual([{ k: 'p', n: 'قدیمی', lat: 35.7, lng: 51.4, t: 1 }]);
+    expect(myPlaces.read().saved).toEqual([{ n: 'خانهٔ دوست', lat: 35.7, lng: 51.4, u: '' }]);
+    recent.add({ k: 'p', n: 'کافه', lat: 35.8, lng: 51.4, u: '/%09/evil.example/x' }, 2);
+    recent.add({ k: 'p', n: 'باغ', lat: 35.9, lng: 51.4, u: '/\t/evil.example/x' }, 3);
+    expect(recent.read().map((e) => e.u)).toEqual([undefined, '/%09/evil.example/x', undefined]);
+    expect(myPlaces.spot('x', 35.7, 51.4, '//evil.example').u).toBe('');
+  });
+});
+
 describe('recents', () => {
   it('adding the same destination twice leaves one entry, first, with the new time; p and r are apart', () => {
     over(memoryStore());

@@ -1,3 +1,4 @@
+import { sitePath } from '../../../lib/site-path';
 import { finite, isRecord as isObject } from '../../../lib/value-guards';
 import { PLATFORM, type KeyValueStore } from '../core/platform';
 import { isPosition } from '../core/start-view';
@@ -98,7 +99,8 @@ function placeOf(raw: unknown): PlaceRecord | undefined {
   const { n, lat, lng, u } = raw;
   if (!storedText(n) || !isPosition(lat, lng)) return undefined;
   if (u !== undefined && !storedText(u)) return undefined;
-  return { n, lat, lng: lng as number, u: u ?? '' };
+  // A kept page that leads off the site is forgotten, the place kept.
+  return { n, lat, lng: lng as number, u: sitePath(u) };
 }
 
 /** Whether `a` and `b` are the same spot: both differences below `SAME_SPOT`. */
@@ -119,7 +121,7 @@ function spot(name: string | null | undefined, lat: number, lng: number, page?: 
     n: Array.from(trimmed || DEFAULT_NAME).slice(0, NAME_MAX).join(''),
     lat: round5(lat),
     lng: round5(lng),
-    u: typeof page === 'string' ? page : '',
+    u: sitePath(page),
   };
 }
 
@@ -173,7 +175,7 @@ function recentOf(raw: unknown): RecentEntry | undefined {
   const { k, n, lat, lng, u, t } = raw;
   if ((k !== 'r' && k !== 'p') || !storedText(n) || !isPosition(lat, lng)) return undefined;
   const entry: RecentEntry = { k, n, lat, lng: lng as number, t: finite(t) ? t : 0 };
-  if (storedText(u)) entry.u = u;
+  if (storedText(u) && sitePath(u)) entry.u = sitePath(u);
   return entry;
 }
 
@@ -218,7 +220,7 @@ export function createMine(store: KeyValueStore | null = PLATFORM.device, clock:
       if (!entry || (entry.k !== 'r' && entry.k !== 'p')) return;
       if (typeof entry.n !== 'string' || !entry.n || !finite(entry.lat) || !finite(entry.lng)) return;
       const fresh: RecentEntry = { k: entry.k, n: entry.n, lat: entry.lat, lng: entry.lng, t: now };
-      if (typeof entry.u === 'string') fresh.u = entry.u;
+      if (sitePath(entry.u)) fresh.u = sitePath(entry.u);
       const kept = recent.read().filter((e) => !(e.k === fresh.k && e.n === fresh.n && near(e.lat, e.lng, fresh.lat, fresh.lng)));
       writeRaw(store, RECENT_KEY, [fresh, ...kept].slice(0, RECENT_MAX));
       notify();

@@ -109,7 +109,7 @@ describe('saveCorridor', () => {
     expect(log.at(-1)).toBe('/s/tehran.json');
     expect(ctx.persist).toHaveBeenCalledOnce();
     expect(button.textContent).toBe('نقشهٔ این مسیر در حالت آفلاین هم باز می‌شود (تا زوم ۱۴)؛ خودِ مسیریابی اینترنت می‌خواهد');
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
   });
 
   it('with no city on the way, or a failing city list, saves tiles only and reaches 100%', async () => {

@@ -2,7 +2,7 @@ import type { CityRow } from '../../../lib/city-rows';
 import type { TripSample } from '../along/geometry';
 import { tripCities } from '../along/geometry';
 import { bothArchives } from './jobs';
-import { fetchFiles, runOnButton, type SaveContext, type SaveOutcome } from './save';
+import { fetchFiles, runOnButton, setBusy, type SaveContext, type SaveOutcome } from './save';
 import { corridorDone } from './texts';
 import { regionTopZoom, tileColumn, tileRow, type TileAddress } from './tiles';
 
@@ -62,7 +62,7 @@ export async function saveCorridor(samples: readonly TripSample[], button: HTMLB
   const { top, tiles } = corridorTiles(samples, ctx.zooms.baseMax);
   const jobs = bothArchives(tiles);
   const cities = await tripCities(samples, ctx.loadCities).catch((): CityRow[] => []);
-  button.disabled = true;
+  setBusy(button, true);
   void ctx.persist().catch(() => undefined);
   await ctx.whenKept();
   const { files } = ctx;

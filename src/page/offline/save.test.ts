@@ -92,7 +92,7 @@ describe('area save', () => {
     await saveArea(button, view, ctx);
     expect(tiles()).toHaveLength(saved ? count : 0);
     expect(button.textContent).toBe(saved ? 'این محدوده در حالت آفلاین هم باز می‌شود' : 'محدوده خیلی بزرگ است؛ کمی بزرگنمایی کنید');
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
     expect(ctx.persist).not.toHaveBeenCalled();
   });
 
@@ -128,7 +128,7 @@ describe('city save', () => {
     const progress: string[] = [];
     new MutationObserver(() => progress.push(button.textContent ?? '')).observe(button, { childList: true, characterData: true, subtree: true });
     const saving = saveCity(button, TEHRAN, ctx);
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     await saving;
     const files = log.slice(0, 6);
     expect(files).toEqual([
@@ -140,7 +140,7 @@ describe('city save', () => {
     expect(log[6]).toBe('warm');
     expect(tiles()).toHaveLength(cityJobs(TEHRAN, ZOOMS).length);
     expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
     expect(progress.slice(0, 2)).toEqual(['در حال برآورد حجم…', 'در حال ذخیره… ۰٪']);
     expect(progress[2]).toMatch(/^در حال ذخیره… [۰-۹]+٪$/);
     expect(ctx.persist).not.toHaveBeenCalled();
@@ -159,7 +159,7 @@ describe('city save', () => {
     expect(tiles()).toHaveLength(total);
     expect(texts.at(-2)).toMatch(/^در حال ذخیره… /);
     expect(button.textContent).toBe('۵۰٪ ذخیره شد؛ بخشی از نقشه نرسید. دوباره بزنید تا بقیه ذخیره شود');
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
   });
 });
 
@@ -176,7 +176,7 @@ describe('what a save says before and after', () => {
     const button = newButton();
     const saving = saveArea(button, { box: tileBox(15, 100, 100, 1, 1), zoom: 15 }, c);
     await vi.waitFor(() => expect(button.textContent).toBe(text));
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
     expect(tiles()).toEqual([]);
     button.click();
     await saving;
@@ -244,6 +244,6 @@ describe('province save', () => {
     await saveProvince(button, CITIES[5], ctx);
     expect(log).toEqual([]);
     expect(button.textContent).toBe('before');
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
   });
 });

@@ -134,6 +134,15 @@ export async function fetchFiles(ctx: SaveContext, urls: readonly (string | unde
   return worst;
 }
 
+/**
+ * Marks a save button as running (or done): it stays focusable, so the keyboard stays on it and
+ * its progress text, while presses are refused (the part runs one save per button at a time).
+ */
+export function setBusy(button: HTMLButtonElement, on: boolean): void {
+  if (on) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
+}
+
 /** The bytes the tiles of `jobs` take, read from the archives' directories; undefined when the reader cannot tell. */
 async function estimate(reader: ReturnType<SaveContext['reader']>, jobs: TileJob[], ctx: SaveContext): Promise<number | undefined> {
   const measure = reader.measure;
@@ -178,7 +187,7 @@ export async function runOnButton<C>(
   cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<JobOutcome | unknown> },
   saved?: SavedEntry,
 ): Promise<SaveOutcome> {
-  button.disabled = true;
+  setBusy(button, true);
   let out: SaveOutcome = { run: { total: jobs.length, done: 0, kept: 0, full: false, stalled: false }, complete: false, keptBytes: 0 };
   try {
     const reader = ctx.reader();
@@ -190,9 +199,9 @@ export async function runOnButton<C>(
       const short = bytes !== undefined && room !== undefined && room < bytes;
       if (bytes !== undefined && (bytes > CONFIRM_BYTES || short)) {
         button.textContent = short ? KEEP_TEXTS.noRoom(bytes, room) : KEEP_TEXTS.confirm(bytes);
-        button.disabled = false;
+        setBusy(button, false);
         await nextPress(button);
-        button.disabled = true;
+        setBusy(button, true);
       }
     }
     const total = jobs.length + (cities?.rows.length ?? 0);
@@ -213,7 +222,7 @@ export async function runOnButton<C>(
     // then the map keeps reading the store of its old release.
     if (saved && (out.complete || (!ctx.quiet && run.kept > 0))) await ctx.record?.(saved).catch(() => undefined);
   } finally {
-    button.disabled = false;
+    setBusy(button, false);
     button.textContent = out.complete ? doneText : partialText(out);
   }
   return out;
@@ -225,7 +234,7 @@ export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: S
     button.textContent = SAVE_TEXTS.areaTooBig;
     return undefined;
   }
-  button.disabled = true;
+  setBusy(button, true);
   await ctx.whenKept();
   const { box, zoom } = view;
   const id = `area:${Math.floor(zoom)}/${box.west.toFixed(3)},${box.south.toFixed(3)},${box.east.toFixed(3)},${box.north.toFixed(3)}`;
@@ -238,7 +247,7 @@ export async function saveArea(button: HTMLButtonElement, view: AreaView, ctx: S
  * search also reads), then its tiles.
  */
 export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<SaveOutcome> {
-  button.disabled = true;
+  setBusy(button, true);
   try {
     await ctx.whenKept();
     const { files } = ctx;
@@ -254,10 +263,10 @@ export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: Sa
 
 /** Saves the province of `city`: its box up to the top zoom that fits, then the search and gazetteer files of each of its cities. */
 export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx: SaveContext): Promise<SaveOutcome | undefined> {
-  button.disabled = true;
+  setBusy(button, true);
   const province = provinceOf(await ctx.files.loadCities().catch(() => []), city);
   if (!province) {
-    button.disabled = false;
+    setBusy(button, false);
     return undefined;
   }
   const { top, jobs } = provinceJobs(province.box, ctx.zooms.baseMax);

@@ -120,7 +120,7 @@ describe('offline save buttons', () => {
     city.click();
     city.click();
     await vi.waitFor(() => expect(city.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود'), { timeout: 5000 });
-    expect(city.disabled).toBe(false);
+    expect(city.hasAttribute('aria-disabled')).toBe(false);
     expect(ranges.length).toBeGreaterThan(1000);
     expect(new Set(ranges).size).toBe(ranges.length);
   });

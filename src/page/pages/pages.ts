@@ -1,3 +1,4 @@
+import { keepFocusInside } from '../core/focus';
 import type { Back, BackEntry } from '../core/back';
 import type { MyPlacesRecord, PlaceRecord } from '../mine/my-places';
 import { btn, lineIcon, node } from '../menu/icons';
@@ -86,7 +87,7 @@ export function createPages(d: PagesDeps): Pages {
   const frame = (title: string): { body: HTMLElement; page: HTMLElement } => {
     const page = node(doc, 'div', 'zv-page');
     page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
+    keepFocusInside(page);
     page.setAttribute('aria-label', title);
     const header = node(doc, 'div', 'zv-page__header');
     const close = btn(doc, 'zv-page__close', undefined, () => remove(false));

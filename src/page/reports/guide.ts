@@ -102,7 +102,8 @@ export interface StripVoice {
   beep(times: number): void;
   /** The clip is in the voice manifest (and guidance runs). */
   has(id: string): boolean;
-  say(ids: string[]): void;
+  /** Speaks the warning of a report `at` metres along the route: dropped once the car is past it. */
+  say(ids: string[], at: number): void;
   /** Runs `run` after `ms` if guidance still runs then. */
   later(ms: number, run: () => void): void;
 }
@@ -125,7 +126,7 @@ export function reportStrip(guide: ReportGuide, along: number, strip: HTMLElemen
     if (voice.on()) {
       voice.beep(1);
       const clip = 'w_' + rep.t;
-      if (voice.has(clip)) voice.later(CLIP_DELAY_MS, () => voice.say([clip]));
+      if (voice.has(clip)) voice.later(CLIP_DELAY_MS, () => voice.say([clip], rep.along));
     }
   }
   return true;

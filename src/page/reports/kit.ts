@@ -1,4 +1,5 @@
 import type { el } from '../core/dom';
+import type { keepFocusInside } from '../core/focus';
 import type { Platform } from '../core/platform';
 
 /**
@@ -16,4 +17,6 @@ export interface ReportKit {
   mLng: (lat: number) => number;
   mLat: number;
   platform: Platform;
+  /** Keeps the keyboard inside a dialog. */
+  keepFocusInside: typeof keepFocusInside;
 }

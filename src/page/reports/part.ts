@@ -206,7 +206,7 @@ export function createReports(w: ReportsDeps): Reports {
     on: () => g.voice.state.voice,
     beep: (n) => g.voice.beep(n),
     has: (id) => g.voice.has(id),
-    say: (ids) => g.voice.say('', ids),
+    say: (ids, at) => g.voice.say('', ids, { kind: 'report', fresh: () => w.guide()?.run === g.run && (g.along === null || g.along <= at) }),
     later: (ms, run) => {
       platform.setTimeout(() => {
         if (w.guide()?.run === g.run) run();

@@ -3,6 +3,7 @@ import { M_LAT, mLng } from '../../../lib/geodesy';
 import { fa, metersText } from '../../../lib/persian-text';
 import type { Back } from '../core/back';
 import { el } from '../core/dom';
+import { keepFocusInside } from '../core/focus';
 import { PLATFORM, type Platform, type TimerId } from '../core/platform';
 import type { ApiResult } from './api';
 import type { ReportKit } from './kit';
@@ -56,7 +57,7 @@ export function openReportSheet(lat: number, lng: number): void {
  */
 export function setupReports(w: ReportsWiring): ReportsPart {
   const platform = w.platform ?? PLATFORM;
-  const kit: ReportKit = { el, fa, metersText, mLng, mLat: M_LAT, platform };
+  const kit: ReportKit = { el, fa, metersText, mLng, mLat: M_LAT, platform, keepFocusInside };
   const loadCode = w.load ?? (() => import('./part'));
   let reports: Reports | undefined;
   let pending: Promise<Reports | undefined> | null = null;

@@ -15,7 +15,7 @@ export interface SheetDeps {
   api: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
   /** A report was filed: the markers are reloaded. */
   filed(): void;
-  kit: Pick<ReportKit, 'el' | 'platform'>;
+  kit: Pick<ReportKit, 'el' | 'platform' | 'keepFocusInside'>;
 }
 
 /** The report sheet: at most one on screen. */
@@ -34,7 +34,7 @@ export function filingText(res: ApiResult): string {
 
 /** Creates the report sheet over the map. */
 export function createReportSheet(deps: SheetDeps): ReportSheet {
-  const { el, platform } = deps.kit;
+  const { el, platform, keepFocusInside } = deps.kit;
   const doc = deps.root.ownerDocument;
   let sheet: HTMLElement | null = null;
   let entry: BackEntry | null = null;
@@ -55,6 +55,7 @@ export function createReportSheet(deps: SheetDeps): ReportSheet {
     const self = el(doc, 'div', 'zv-report-sheet');
     self.setAttribute('role', 'dialog');
     self.setAttribute('aria-label', T.sheet);
+    keepFocusInside(self);
     self.tabIndex = -1;
     const heading = el(doc, 'h2', 'zv-report-sheet__head', T.heading);
     heading.setAttribute('aria-live', 'polite');

@@ -1,12 +1,13 @@
 import { M_LAT, mLng } from '../../../lib/geodesy';
 import { fa, metersText } from '../../../lib/persian-text';
 import { el } from '../core/dom';
+import { keepFocusInside } from '../core/focus';
 import type { Platform } from '../core/platform';
 import type { ReportKit } from './kit';
 
 /** The kit of the page over a test platform. */
 export function testKit(platform: Platform): ReportKit {
-  return { el, fa, metersText, mLng, mLat: M_LAT, platform };
+  return { el, fa, metersText, mLng, mLat: M_LAT, platform, keepFocusInside };
 }
 
 /** Lets the answers, module loads and promise chains in flight run. */

@@ -15,6 +15,11 @@ import { fa } from '../../../lib/persian-text';
 
 /** Waits for the answers and module loads in flight. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
+/**
+ * Waits for a state: the sheet and card modules load on demand, which on a busy machine takes
+ * longer than the second `vi.waitFor` gives by default.
+ */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 30000, interval: 20 });
 
 function backRig() {
   const opened: (() => void)[] = [];
@@ -230,9 +235,9 @@ describe('the road reports of the page', () => {
     await r.part.loadReports(false);
     expect(r.asked).toHaveLength(1);
     document.querySelector<HTMLElement>('.zv-report-marker')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.zv-report-card')).not.toBeNull());
+    await until(() => expect(document.querySelector('.zv-report-card')).not.toBeNull());
     document.querySelector<HTMLElement>('.zv-report-card__vote')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.zv-report-card__done')?.textContent).toBe('قبلاً رأی داده‌اید'));
+    await until(() => expect(document.querySelector('.zv-report-card__done')?.textContent).toBe('قبلاً رأی داده‌اید'));
     r.platform.advance(799);
     expect(r.asked).toHaveLength(1);
     r.platform.advance(1);
@@ -244,7 +249,7 @@ describe('the road reports of the page', () => {
     const r = pageRig([{ reports: [] }]);
     r.part.openReportHere();
     r.part.openReportHere();
-    await vi.waitFor(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
+    await until(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
     expect(document.querySelectorAll('.zv-report-sheet')).toHaveLength(1);
     document.querySelector<HTMLElement>('.zv-report-sheet__kind--police')!.click();
     await settle();
@@ -253,7 +258,7 @@ describe('the road reports of the page', () => {
     r.platform.advance(1400);
     r.guide = { run: 1, route, voice: recordingVoice(), lastFix: { lat: 35.71, lng: 51.41 }, along: null };
     r.part.openReportHere();
-    await vi.waitFor(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
+    await until(() => expect(document.querySelector('.zv-report-sheet')).not.toBeNull());
     document.querySelector<HTMLElement>('.zv-report-sheet__kind--crash')!.click();
     await settle();
     expect(r.posts[1]).toEqual(['', { type: 'crash', lat: 35.71, lng: 51.41 }]);
@@ -269,18 +274,18 @@ describe('the road reports of the page', () => {
     // The first call of the run loads at once, forced, and the guidance pieces on demand.
     expect(r.part.roadReports.strip(0, strip)).toBe(false);
     r.part.roadReports.tick(0);
-    await vi.waitFor(() => expect(r.part.roadReports.strip(0, strip)).toBe(true));
+    await until(() => expect(r.part.roadReports.strip(0, strip)).toBe(true));
     expect(r.asked).toHaveLength(1);
     expect(strip.textContent).toMatch(/^تصادف، ۵۰۰ متر جلوتر/);
     expect(beeps).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => {
+    await until(() => {
       r.part.roadReports.tick(560);
       expect(document.querySelector('.zv-report-ask__text')?.textContent).toBe('«تصادف» هنوز هست؟');
     });
     // A reroute: a new route object, the same run.
     r.guide = { ...r.guide!, route: buildRoute(straightAnswer([3000]))! };
     expect(r.part.roadReports.strip(560, strip)).toBe(false);
-    await vi.waitFor(() => expect(r.part.roadReports.strip(560, strip)).toBe(true));
+    await until(() => expect(r.part.roadReports.strip(560, strip)).toBe(true));
     expect(r.asked).toHaveLength(2);
     expect(strip.textContent).toMatch(/^پلیس، /);
     r.platform.advance(12000);

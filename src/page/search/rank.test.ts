@@ -127,6 +127,21 @@ describe('gazetteer search', () => {
     expect(hits.map((h) => [h.row[0], h.starts])).toEqual([['سعادت‌آباد', true], ['خیابان سعادت آباد', false]]);
   });
 
+  it('tells streets of one name apart by the nearest neighbourhood of their city, within 3 km', () => {
+    const rows: GazRow[] = [
+      ['خیابان ستارخان', 35.711, 51.355, 2],
+      ['خیابان ستارخان', 35.640, 51.410, 2],
+      ['خیابان ستارخان', 36.100, 51.900, 2],
+      ['شهرآرا', 35.712, 51.360, 1],
+      ['نازی‌آباد', 35.642, 51.405, 1],
+      ['طرشت', 35.705, 51.340, 1],
+    ];
+    const hits = findGaz([{ city: TEHRAN, rows }], norm('ستارخان'), 35.69, 51.39);
+    expect(hits.map((h) => [h.row[1], h.near])).toEqual([[35.711, 'شهرآرا'], [35.640, 'نازی‌آباد'], [36.100, undefined]]);
+    // A neighbourhood is not told by another.
+    expect(findGaz([{ city: TEHRAN, rows }], norm('طرشت'), 35.69, 51.39)[0]).not.toHaveProperty('near');
+  });
+
   it('lists a street that stands in two cities\' files once, but keeps same names far apart', () => {
     const street: GazRow = ['خیابان ولیعصر', 35.75, 51.41, 2];
     const files = [

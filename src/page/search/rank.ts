@@ -132,8 +132,32 @@ export function nearbyCities(rows: readonly CityRow[], base: CityRow, radiusKm =
 export interface GazHit {
   row: GazRow;
   city: string;
+  /** For a street or a square, the nearest neighbourhood of its city's file, within {@link NEAR_KM}. */
+  near?: string;
   km: number;
   starts: boolean;
+}
+
+/** A street or square is told apart by the nearest neighbourhood no further than this, km. */
+export const NEAR_KM = 3;
+
+/** The kind number of a neighbourhood in the gazetteer. */
+const NEIGHBOURHOOD = 1;
+
+/** The name of the neighbourhood of `rows` nearest to the row, within {@link NEAR_KM}; none for a neighbourhood. */
+function nearestNeighbourhood(rows: readonly GazRow[], row: GazRow): string | undefined {
+  if (row[3] === NEIGHBOURHOOD) return undefined;
+  let best: string | undefined;
+  let bestKm = NEAR_KM;
+  for (const r of rows) {
+    if (r[3] !== NEIGHBOURHOOD) continue;
+    const d = km(row[1], row[2], r[1], r[2]);
+    if (d <= bestKm) {
+      bestKm = d;
+      best = r[0];
+    }
+  }
+  return best;
 }
 
 /**
@@ -151,7 +175,7 @@ export function findGaz(
   const tokens = q.split(' ').filter(Boolean);
   if (!tokens.length) return [];
   const jq = joined(q);
-  const hits: GazHit[] = [];
+  const hits: (GazHit & { file?: readonly GazRow[] })[] = [];
   for (const { city, rows } of files) {
     const names = normNames(rows);
     const glued = joinedNames(rows);
@@ -159,7 +183,7 @@ export function findGaz(
       const name = names[i];
       if (!tokens.every((t) => name.includes(t)) && !glued[i].includes(jq)) continue;
       const row = rows[i];
-      hits.push({ row, city: city[1], km: km(lat, lng, row[1], row[2]), starts: glued[i].startsWith(jq) });
+      hits.push({ row, city: city[1], file: rows, km: km(lat, lng, row[1], row[2]), starts: glued[i].startsWith(jq) });
     }
   }
   hits.sort((a, b) => Number(b.starts) - Number(a.starts) || a.row[3] - b.row[3] || a.km - b.km);
@@ -168,7 +192,11 @@ export function findGaz(
   for (const hit of hits) {
     if (kept.length >= limit) break;
     const twin = kept.some((k) => k.row[3] === hit.row[3] && k.row[0] === hit.row[0] && km(k.row[1], k.row[2], hit.row[1], hit.row[2]) < 0.3);
-    if (!twin) kept.push(hit);
+    if (twin) continue;
+    // Streets of one name in one city are many: each is told by the neighbourhood it runs through.
+    const { file, ...kept1 } = hit;
+    const near = file ? nearestNeighbourhood(file, hit.row) : undefined;
+    kept.push(near ? { ...kept1, near } : kept1);
   }
   return kept;
 }

@@ -270,7 +270,7 @@ export function createSearch(options: SearchOptions): SearchBox {
         });
       }
       for (const hit of gaz) {
-        box.add(hit.row[0], GAZ_KIND[hit.row[3]] + '، ' + hit.city, () => box.goGaz(hit.row));
+        box.add(hit.row[0], GAZ_KIND[hit.row[3]] + (hit.near ? '، ' + hit.near : '') + '، ' + hit.city, () => box.goGaz(hit.row));
       }
       for (const row of places) {
         const label = typeof row[3] === 'number' ? box.typeLabels[row[3]] : undefined;

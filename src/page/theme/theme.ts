@@ -1,16 +1,14 @@
+import { DARK_CLASS, FIRST_LOOK_ATTR, THEME_KEY } from './first';
 import { isNightAt } from './sun';
+
+export { DARK_CLASS, THEME_KEY } from './first';
 
 /** How the look is chosen: by the sun at the map's centre, or fixed to night or day. */
 export type ThemeMode = 'auto' | 'dark' | 'light';
 
-/** Device key of the stored mode, kept as plain text. */
-export const THEME_KEY = 'zv_map_theme';
-
 /** Period of the automatic re-check, in milliseconds. */
 export const THEME_RECHECK_MS = 300000;
 
-/** Class of the night look, on the map's root element and on the page's body. */
-export const DARK_CLASS = 'zv-dark';
 
 /** The part of the renderer's map that the theme uses. */
 export interface ThemeMap {
@@ -107,6 +105,7 @@ export function paintTheme(): void {
   if (!s) return;
   s.root.classList.toggle(DARK_CLASS, s.dark);
   s.root.ownerDocument.body?.classList.toggle(DARK_CLASS, s.dark);
+  s.root.ownerDocument.documentElement.classList.toggle(DARK_CLASS, s.dark);
   const label = s.dark ? TO_DAY : TO_NIGHT;
   s.button.innerHTML = s.dark ? SUN_ICON : MOON_ICON;
   s.button.setAttribute('aria-label', label);
@@ -203,7 +202,9 @@ export function setupTheme<M extends ThemeMap>(options: ThemeOptions<M>): void {
     waiting: false,
   };
   state = s;
-  s.dark = wantedDark(s);
+  // The look painted first, decided in the page's head, stands: the page never changes its look at start.
+  const first = root.ownerDocument.documentElement.getAttribute(FIRST_LOOK_ATTR);
+  s.dark = first === 'dark' || (first !== 'light' && wantedDark(s));
   root.append(button);
   paintTheme();
   if (s.dark) pushTheme();

@@ -358,6 +358,24 @@ describe('choosing among the routes', () => {
     expect(page.asked.slice(asked).map((a) => a.avoid)).toEqual(events.includes('computing') ? [avoid] : []);
   });
 
+  it.each([
+    ['no route', () => answer()],
+    ['too many requests', () => ({ status: 429, data: null, live: false }) as unknown as RouteResult],
+  ])('an option whose routes come back with %s is not kept; one that routes is', async (_name, reply) => {
+    const page = fakePage();
+    await routed(page, route(51.41));
+    page.trip.setAvoid('toll', true);
+    await settle();
+    page.asked.at(-1)!.reply.resolve(reply());
+    await settle();
+    expect(page.trip.plan!.avoid.toll).toBe(false);
+    page.trip.setAvoid('motorway', true);
+    await settle();
+    page.asked.at(-1)!.reply.resolve(answer(route(51.41)));
+    await settle();
+    expect(page.trip.plan!.avoid.motorway).toBe(true);
+  });
+
   it('another travel mode is remembered and asked for', async () => {
     const page = fakePage();
     await routed(page, route(51.41));

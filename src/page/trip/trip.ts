@@ -163,13 +163,18 @@ export function createTrip(deps: TripDeps): Trip {
     return next;
   };
 
-  const compute = async (): Promise<void> => {
+  /**
+   * Computes the routes of the plan: `done` when they are installed, `failed` when no route came
+   * (no position, too many requests, no answer or no route), `stale` when a newer computation or
+   * plan took over, `waiting` while an end is still to be picked.
+   */
+  const computeRoutes = async (): Promise<'done' | 'failed' | 'stale' | 'waiting'> => {
     const p = plan;
-    if (!p) return;
+    if (!p) return 'stale';
     const prompt = pendingPrompt(p);
     if (prompt) {
       message(prompt);
-      return;
+      return 'waiting';
     }
     p.run += 1;
     const ticket = p.run;
@@ -194,9 +199,11 @@ export function createTrip(deps: TripDeps): Trip {
       return { lat: fix.latitude, lng: fix.longitude };
     };
     const from = await resolve(p.from);
-    if (!from || stale()) return;
+    if (stale()) return 'stale';
+    if (!from) return 'failed';
     const to = await resolve(p.to);
-    if (!to || stale()) return;
+    if (stale()) return 'stale';
+    if (!to) return 'failed';
 
     message(T.finding);
     const points: RoutePoint[] = [from, ...p.via.map((s) => ({ lat: s.lat, lng: s.lng })), to];
@@ -207,23 +214,23 @@ export function createTrip(deps: TripDeps): Trip {
     } catch {
       result = null;
     }
-    if (stale()) return;
+    if (stale()) return 'stale';
     if (result?.status === 429) {
       message(T.tooMany);
-      return;
+      return 'failed';
     }
     const pause = deps.pause ?? nextTask;
     await pause();
-    if (stale()) return;
+    if (stale()) return 'stale';
     const routes = usableRoutes(result?.data);
     if (!result || !routes.length) {
       message(T.noRoute);
-      return;
+      return 'failed';
     }
 
     const zones = await deps.zonesReady().catch(() => undefined);
     await pause();
-    if (stale()) return;
+    if (stale()) return 'stale';
     const now = deps.now();
     p.ends = { from, to };
     p.live = result.live;
@@ -231,8 +238,12 @@ export function createTrip(deps: TripDeps): Trip {
     p.alt = pickRoute(p, now);
     announce(p, 'routes');
     await pause();
-    if (stale()) return;
+    if (stale()) return 'stale';
     events.emit('fit');
+    return 'done';
+  };
+  const compute = async (): Promise<void> => {
+    await computeRoutes();
   };
 
   const trip: Trip = {
@@ -347,7 +358,10 @@ export function createTrip(deps: TripDeps): Trip {
       if (!p) return;
       p.avoid[key] = on;
       if (key === 'motorway' || key === 'toll' || p.live) {
-        void compute();
+        // An option whose routes could not be computed is not kept (nor saved with the trip).
+        void computeRoutes().then((outcome) => {
+          if (outcome === 'failed' && plan === p && p.avoid[key] === on) p.avoid[key] = !on;
+        });
         return;
       }
       if (!p.routes.length) return;

@@ -18,7 +18,17 @@ export interface PromptContext {
   has: ClipCheck;
   nameClip(step: RouteStep): string | null;
   spoken: Set<string>;
-  say(ids: readonly string[]): void;
+  /** Speaks the prompt of `level` metres. */
+  say(ids: readonly string[], level: number): void;
+}
+
+/**
+ * The level announced after `level` on the way to a maneuver, or 0 after the last: a prompt of
+ * `level` is no longer true once the car is within it. The 50 m prompt stays true up to the maneuver.
+ */
+export function nextLevel(level: number): number {
+  const i = PROMPT_LEVELS.indexOf(level as (typeof PROMPT_LEVELS)[number]);
+  return i >= 0 && i + 1 < PROMPT_LEVELS.length ? PROMPT_LEVELS[i + 1]! : 0;
 }
 
 /**
@@ -58,5 +68,5 @@ export function distancePrompt(
     const name = ctx.nameClip(next);
     if (name) phrase.push(name);
   }
-  ctx.say(phrase);
+  ctx.say(phrase, level);
 }

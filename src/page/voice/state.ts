@@ -1,4 +1,6 @@
 import type { TimerId } from '../core/platform';
+import type { RouteModel } from '../route/route-model';
+import type { Phrase } from './queue';
 
 /** The voice fields of the guidance state. */
 export interface VoiceState {
@@ -12,12 +14,14 @@ export interface VoiceState {
   el: HTMLAudioElement | null;
   /** A phrase is playing. */
   speaking: boolean;
-  /** The one phrase waiting for the one playing, or null. */
-  pendingClips: string[] | null;
+  /** The phrases waiting for the one playing, in the order they will be spoken. */
+  queue: Phrase[];
   /** The stall guard of the clip playing. */
   clipTimer: TimerId | null;
   /** The tone maker of the beeps, made at the first beep of a guidance run. */
   ac: AudioContext | null;
+  /** Where the last distance prompt check found the car: step, metres to the next maneuver, route. */
+  at: { cur: number; dist: number; route: RouteModel } | null;
   /** The distance prompts given on the current route, as "step index:level" (e.g. "3:500"). */
   spoken: Set<string>;
 }
@@ -25,7 +29,7 @@ export interface VoiceState {
 /** The voice state before any guidance: no clips, no names, voice off, nothing playing. */
 export function emptyVoiceState(): VoiceState {
   return {
-    have: new Set(), names: null, voice: false, el: null, speaking: false, pendingClips: null,
-    clipTimer: null, ac: null, spoken: new Set(),
+    have: new Set(), names: null, voice: false, el: null, speaking: false, queue: [],
+    clipTimer: null, ac: null, at: null, spoken: new Set(),
   };
 }

@@ -1,3 +1,4 @@
+import { SILENT_CLIP_ID } from '../../../lib/voice-clips';
 import { PLATFORM, type Platform } from '../core/platform';
 
 /** How a clip of the fake site behaves when played. */
@@ -31,9 +32,8 @@ export class FakeAudio {
     this.#played = false;
   }
 
-  /** The clip id of the source (the file name without `.mp3`), or "silent" for an inline clip. */
+  /** The clip id of the source: the file name without `.mp3`. */
   get id(): string {
-    if (this.#src.startsWith('data:')) return 'silent';
     return this.#src.replace(/^.*\//, '').replace(/\.mp3$/, '');
   }
 
@@ -61,7 +61,7 @@ export class FakeAudio {
     this.#played = true;
     if (this.refuse) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
     this.paused = false;
-    const kind = this.id === 'silent' ? 'audio' : this.kindOf(this.id);
+    const kind = this.id === SILENT_CLIP_ID ? 'audio' : this.kindOf(this.id);
     clearTimeout(this.#timer);
     if (kind === 'audio') this.#timer = setTimeout(() => this.#end(), FAKE_CLIP_MS);
     if (kind === 'audio' || kind === 'stall') return Promise.resolve();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RouteModel, RouteStep } from '../route/route-model';
-import { CLIP_STALL_MS, SILENT_CLIP } from './player';
+import { CLIP_STALL_MS } from './player';
 import { FAKE_CLIP_MS, fakeVoicePlatform, type ClipKind, type FakeVoiceSite } from './testing';
 import { createVoice } from './voice';
 
@@ -103,22 +103,16 @@ describe('loading the clip manifest and the name table', () => {
 });
 
 describe('unlocking', () => {
-  it('makes one player per guidance run and starts the silent clip on it', () => {
+  it('makes one player per guidance run and starts the silent clip, a file of the site, on it', () => {
     const fake = fakeVoicePlatform(SITE);
     const voice = createVoice({ running: () => true, platform: fake.platform });
     voice.unlock();
-    expect(fake.el.src).toBe(SILENT_CLIP);
-    expect(fake.el.log).toEqual(['play silent']);
+    expect(fake.el.src).toBe('/voice/fa/silence.mp3');
+    expect(fake.el.log).toEqual(['play silence']);
     expect(voice.state.el).toBe(fake.el);
     voice.stop();
     voice.unlock();
     expect(fake.players).toHaveLength(2);
-  });
-
-  it('the silent clip decodes as a one-frame WAV', () => {
-    const bytes = Buffer.from(SILENT_CLIP.replace(/^data:audio\/wav;base64,/, ''), 'base64');
-    expect([bytes.toString('latin1', 0, 4), bytes.toString('latin1', 8, 12), bytes.toString('latin1', 36, 40)]).toEqual(['RIFF', 'WAVE', 'data']);
-    expect([bytes.readUInt32LE(4), bytes.readUInt32LE(40)]).toEqual([bytes.length - 8, 1]);
   });
 
   it.each([
@@ -152,17 +146,28 @@ describe('the play queue', () => {
     expect([voice.state.speaking, fake.el.log]).toEqual([false, []]);
   });
 
-  it('keeps the newest of the phrases asked for while one plays, and never cuts the one playing', async () => {
+  it('queues the phrases asked for while one plays, and never cuts the one playing', async () => {
     const { voice, fake } = await started();
     voice.say('', ['d500', 'a_right']);
     await vi.advanceTimersByTimeAsync(100);
     voice.say('', ['sys_end']);
-    voice.say('', ['now', 'a_left']);
-    expect(voice.state.pendingClips).toEqual(['now', 'a_left']);
-    await vi.advanceTimersByTimeAsync(4 * FAKE_CLIP_MS);
-    expect(plays(fake.el.log)).toEqual(['d500', 'a_right', 'now', 'a_left']);
-    expect([voice.state.speaking, voice.state.pendingClips]).toEqual([false, null]);
+    voice.say('', ['now', 'a_left'], { kind: 'now' });
+    expect(voice.state.queue.map((p) => p.ids)).toEqual([['now', 'a_left'], ['sys_end']]);
+    await vi.advanceTimersByTimeAsync(5 * FAKE_CLIP_MS);
+    expect(plays(fake.el.log)).toEqual(['d500', 'a_right', 'now', 'a_left', 'sys_end']);
+    expect([voice.state.speaking, voice.state.queue]).toEqual([false, []]);
     expect(fake.el.log).not.toContain('pause');
+  });
+
+  it('drops a waiting phrase that is no longer true when its turn comes', async () => {
+    const { voice, fake } = await started();
+    const camera = { passed: false };
+    voice.say('', ['d500', 'a_right']);
+    voice.say('', ['w_camera'], { kind: 'camera', fresh: () => !camera.passed });
+    voice.say('', ['sys_start']);
+    camera.passed = true;
+    await vi.advanceTimersByTimeAsync(4 * FAKE_CLIP_MS);
+    expect(plays(fake.el.log)).toEqual(['d500', 'a_right', 'sys_start']);
   });
 
   it(`abandons a clip that never ends after ${CLIP_STALL_MS} ms and plays the next`, async () => {
@@ -215,7 +220,7 @@ describe('the play queue', () => {
     guidance.running = false;
     await vi.advanceTimersByTimeAsync(3 * FAKE_CLIP_MS);
     expect(plays(fake.el.log)).toEqual(['d500']);
-    expect([voice.state.speaking, voice.state.pendingClips]).toEqual([false, null]);
+    expect([voice.state.speaking, voice.state.queue]).toEqual([false, []]);
   });
 });
 
@@ -231,7 +236,7 @@ describe('muting', () => {
     voice.setVoice(true);
     await vi.advanceTimersByTimeAsync(CLIP_STALL_MS);
     expect(plays(fake.el.log)).toEqual(['d500']);
-    expect([voice.state.speaking, voice.state.pendingClips]).toEqual([false, null]);
+    expect([voice.state.speaking, voice.state.queue]).toEqual([false, []]);
   });
 
   it('switched on again before the paused clip counts as over, plays that clip on and the rest of the phrase', async () => {
@@ -253,7 +258,7 @@ describe('stopping', () => {
     voice.say('', ['sys_end']);
     guidance.running = false;
     voice.stop();
-    expect([fake.el.log.at(-1), voice.state.speaking, voice.state.pendingClips, voice.state.clipTimer]).toEqual(['pause', false, null, null]);
+    expect([fake.el.log.at(-1), voice.state.speaking, voice.state.queue, voice.state.clipTimer]).toEqual(['pause', false, [], null]);
     await vi.advanceTimersByTimeAsync(3 * CLIP_STALL_MS);
     expect(plays(fake.el.log)).toEqual(['w_bump']);
   });
@@ -266,6 +271,40 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(3 * FAKE_CLIP_MS);
     expect(fake.el.log).toEqual(['play a_arrive']);
     expect(fake.el.paused).toBe(true);
+  });
+
+  it.each([
+    ['arrival during a prompt', ['now', 'a_arrive_soon'], ['a_arrive']],
+    ['the end pressed during a phrase', ['d500', 'a_right'], ['sys_end']],
+  ])('the closing clip of %s waits for the phrase playing, plays once, and nothing after it', async (_, playing, closing) => {
+    const { voice, fake, guidance } = await started();
+    voice.say('', playing);
+    voice.say('', ['w_camera'], { kind: 'camera' });
+    await vi.advanceTimersByTimeAsync(100);
+    voice.close(closing);
+    guidance.running = false;
+    voice.stop(true);
+    voice.say('', ['sys_reroute']);
+    voice.close(['sys_end']);
+    await vi.advanceTimersByTimeAsync(6 * FAKE_CLIP_MS);
+    expect(plays(fake.el.log)).toEqual([...playing, ...closing]);
+    expect([voice.state.speaking, voice.state.queue]).toEqual([false, []]);
+  });
+
+  it('a closing clip asked for in silence plays at once; stopped without keeping the sound it is cut', async () => {
+    const quiet = await started();
+    quiet.voice.close(['a_arrive']);
+    quiet.guidance.running = false;
+    quiet.voice.stop(true);
+    await vi.advanceTimersByTimeAsync(2 * FAKE_CLIP_MS);
+    expect(quiet.fake.el.log).toEqual(['play a_arrive']);
+
+    const cut = await started();
+    cut.voice.say('', ['d500', 'a_right']);
+    cut.voice.close(['sys_end']);
+    cut.voice.stop();
+    await vi.advanceTimersByTimeAsync(4 * FAKE_CLIP_MS);
+    expect(cut.fake.el.log).toEqual(['play d500', 'pause']);
   });
 
   it('the end of a clip of an earlier run neither goes on with its phrase nor disturbs the next run\'s', async () => {
@@ -369,6 +408,34 @@ describe('distance prompts and street names', () => {
     voice.routeChanged();
     voice.distancePrompt(0, r.steps[1], r.steps[2], 470, r);
     expect(plays(fake.el.log)).toHaveLength(4);
+  });
+
+  it('drops a waiting distance prompt once the car is within the next level, and keeps "now" up to the turn', async () => {
+    const { voice, fake } = await started();
+    const r = route();
+    voice.say('', ['w_bump'], { kind: 'bump' });
+    voice.distancePrompt(0, r.steps[1], r.steps[2], 480, r);
+    voice.distancePrompt(0, r.steps[1], r.steps[2], 190, r);
+    voice.distancePrompt(0, r.steps[1], r.steps[2], 150, r);
+    await vi.advanceTimersByTimeAsync(CLIP_STALL_MS + 5 * FAKE_CLIP_MS);
+    // 500 m was replaced by 200 m; the 200 m prompt still holds at 150 m.
+    expect(plays(fake.el.log)).toEqual(['w_bump', 'd200', 'a_right', 'n_valiasr']);
+
+    fake.el.log.splice(0);
+    voice.say('', ['w_bump'], { kind: 'bump' });
+    voice.distancePrompt(1, r.steps[2], r.steps[3], 45, r);
+    voice.distancePrompt(1, r.steps[2], r.steps[3], 20, r);
+    await vi.advanceTimersByTimeAsync(CLIP_STALL_MS + 3 * FAKE_CLIP_MS);
+    expect(plays(fake.el.log)).toEqual(['w_bump', 'now', 'a_left', 'n_azadi']);
+
+    fake.el.log.splice(0);
+    voice.say('', ['w_bump'], { kind: 'bump' });
+    voice.distancePrompt(1, r.steps[2], r.steps[3], 180, r);
+    voice.distancePrompt(1, r.steps[2], r.steps[3], 40, r);
+    voice.distancePrompt(2, r.steps[3], undefined, 190, r);
+    await vi.advanceTimersByTimeAsync(CLIP_STALL_MS + 3 * FAKE_CLIP_MS);
+    // Past the turn: neither its 200 m prompt nor its "now" is said any more.
+    expect(plays(fake.el.log)).toEqual(['w_bump', 'd200', 'a_arrive_soon']);
   });
 
   it('counts a prompt due while muted as given', async () => {

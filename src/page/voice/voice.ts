@@ -5,10 +5,20 @@ import { beep, closeTones } from './beep';
 import { nameClip } from './clips';
 import { clipUrl, manifestUrl, namesUrl, readManifest, readNames, VOICE_BASE } from './files';
 import { createPlayer } from './player';
-import { distancePrompt } from './prompt';
+import { distancePrompt, nextLevel } from './prompt';
+import type { PhraseKind } from './queue';
 import { emptyVoiceState, type VoiceState } from './state';
 
 export type { VoiceState } from './state';
+export type { PhraseKind } from './queue';
+
+/** What a phrase asked for is about, and how to tell it is no longer true when its turn comes. */
+export interface PhraseOptions {
+  /** Default `info`. */
+  kind?: PhraseKind;
+  /** Answers false once the phrase is no longer worth saying (a passed camera). */
+  fresh?: () => boolean;
+}
 
 /** The clip whose presence switches the voice on at start: "now", the 50 m prompt. */
 const VOICE_CLIP = 'now';
@@ -22,8 +32,16 @@ export interface Voice {
   load(): Promise<void>;
   /** True when guidance runs and the clip manifest lists `id`. */
   has(id: string): boolean;
-  /** Speaks a phrase of clip ids when guidance runs and voice is on; `text` is a caption, never spoken. */
-  say(text: string, ids: readonly string[]): void;
+  /**
+   * Speaks a phrase of clip ids when guidance runs and voice is on, or queues it behind the phrase
+   * playing by its kind; `text` is a caption, never spoken.
+   */
+  say(text: string, ids: readonly string[], options?: PhraseOptions): void;
+  /**
+   * The last phrase of the run (the arrival, the end): it waits for the phrase playing, plays once,
+   * and nothing is spoken after it, even once guidance has stopped (with `stop(true)`).
+   */
+  close(ids: readonly string[]): void;
   /** One to three short beeps, beside the player. */
   beep(times: number): void;
   /** Fetches the street-name clips of a route in the background, once each. */
@@ -43,9 +61,9 @@ export interface Voice {
   /** A new route: forget the spoken prompts. */
   routeChanged(): void;
   /**
-   * Guidance ended: no further clip starts, the waiting phrase and the timers are dropped, the
-   * beeps' tone maker is closed; the player is paused unless `keepSound`, which lets the clip
-   * being played be heard to its end.
+   * Guidance ended: no further clip starts, the waiting phrases and the timers are dropped, the
+   * beeps' tone maker is closed; the player is paused unless `keepSound`, which lets the phrase
+   * being played be heard to its end, then the closing phrase.
    */
   stop(keepSound?: boolean): void;
 }
@@ -102,8 +120,11 @@ export function createVoice({ running, platform = PLATFORM, base = VOICE_BASE }:
       state.voice = state.have.has(VOICE_CLIP);
     },
     has,
-    say(_text, ids) {
-      player.say(ids);
+    say(_text, ids, options = {}) {
+      player.say({ ids, kind: options.kind ?? 'info', fresh: options.fresh });
+    },
+    close(ids) {
+      player.close(ids);
     },
     beep(times) {
       if (running()) beep(state, platform, times);
@@ -118,7 +139,14 @@ export function createVoice({ running, platform = PLATFORM, base = VOICE_BASE }:
       if (running()) for (const id of state.have) fetchClip(id);
     },
     distancePrompt(cur, next, after, dist, route) {
-      distancePrompt({ has, nameClip: nameOf, spoken: state.spoken, say: player.say }, cur, next, after, dist, route);
+      state.at = { cur, dist, route };
+      const say = (ids: readonly string[], level: number) => {
+        // Still true while the car is on the same step of the same route, short of the next level.
+        const below = nextLevel(level);
+        const fresh = () => state.at?.route === route && state.at.cur === cur && state.at.dist > below;
+        player.say({ ids, kind: level === 50 ? 'now' : 'distance', fresh });
+      };
+      distancePrompt({ has, nameClip: nameOf, spoken: state.spoken, say }, cur, next, after, dist, route);
     },
     setVoice(on) {
       if (on && !state.have.has(VOICE_CLIP)) return;
@@ -129,6 +157,7 @@ export function createVoice({ running, platform = PLATFORM, base = VOICE_BASE }:
     },
     routeChanged() {
       state.spoken.clear();
+      state.at = null;
     },
     stop(keepSound = false) {
       runs++;

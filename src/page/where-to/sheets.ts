@@ -1,3 +1,4 @@
+import { keepFocusInside } from '../core/focus';
 import type { Back, BackEntry } from '../core/back';
 import { btn, node } from '../menu/icons';
 
@@ -39,7 +40,7 @@ export function askName(d: SheetDeps, action: (name: string) => unknown): void {
   d.root.querySelector('.zv-where-name')?.remove();
   const form = node(doc, 'form', 'zv-where-name');
   form.setAttribute('role', 'dialog');
-  form.setAttribute('aria-modal', 'false');
+  keepFocusInside(form);
   const head = node(doc, 'h2', 'zv-where-name__title', T.nameTitle);
   head.id = 'zv-where-name-title';
   form.setAttribute('aria-labelledby', head.id);

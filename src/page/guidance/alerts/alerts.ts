@@ -8,6 +8,7 @@ import { pointAt, type RouteModel } from '../../route/route-model';
 import { trafficLevel } from '../../route-draw/traffic';
 import { inRing, zoneActive, ZONE_KIND, type ZoneCollection, type ZoneKind } from '../../zones/zones';
 import type { GuideState } from '../state';
+import type { PhraseKind } from '../voice-port';
 import { ALERT_TEXTS as T } from './texts';
 
 /** A camera is shown this far ahead, and announced from this distance, metres. */
@@ -130,12 +131,18 @@ export function createAlerts(deps: AlertDeps): Alerts {
   let zonesAsked = false;
   const onFoot = () => deps.mode() === 'foot';
 
-  /** Beeps, then speaks `ids` after the delay when the first clip is available and guidance still runs. */
-  const warn = (g: GuideState, beeps: number, ids: string[]) => {
+  /**
+   * Beeps, then speaks `ids` after the delay when the first clip is available and guidance still
+   * runs, as a warning of `kind`; one `ahead` metres along the route is dropped once the car has
+   * passed that point (and so is any warning once the route changed).
+   */
+  const warn = (g: GuideState, beeps: number, ids: string[], kind: PhraseKind, ahead?: number) => {
     g.voice.beep(beeps);
+    const route = g.route;
+    const fresh = () => deps.running(g) && g.route === route && (ahead === undefined || g.along === null || g.along <= ahead);
     deps.setTimeout(() => {
       if (!deps.running(g) || !g.voice.has(ids[0])) return;
-      g.voice.say('', ids.filter((id, i) => i === 0 || g.voice.has(id)));
+      g.voice.say('', ids.filter((id, i) => i === 0 || g.voice.has(id)), { kind, fresh });
     }, SAY_DELAY_MS);
   };
 
@@ -221,8 +228,8 @@ export function createAlerts(deps: AlertDeps): Alerts {
       if (said.has(i) || ahead > (h.t === 'c' ? CAMERA_SAY_M : BUMP_SAY_M)) return;
       said.add(i);
       if (!voiceOn(g)) return;
-      if (h.t === 'c') warn(g, 2, h.limit > 0 ? ['w_camera', `lim_${h.limit}`] : ['w_camera']);
-      else warn(g, 1, ['w_bump']);
+      if (h.t === 'c') warn(g, 2, h.limit > 0 ? ['w_camera', `lim_${h.limit}`] : ['w_camera'], 'camera', h.along);
+      else warn(g, 1, ['w_bump'], 'bump', h.along);
     },
 
     limitTick(g, along, speed) {
@@ -247,7 +254,7 @@ export function createAlerts(deps: AlertDeps): Alerts {
       const now = deps.now();
       if (now - (g.lastOver ?? -Infinity) <= OVERSPEED_GAP_MS) return;
       g.lastOver = now;
-      if (g.voice.has('w_overspeed')) g.voice.say('', ['w_overspeed']);
+      if (g.voice.has('w_overspeed')) g.voice.say('', ['w_overspeed'], { kind: 'overspeed' });
       else g.voice.beep(3);
     },
 
@@ -289,7 +296,7 @@ export function createAlerts(deps: AlertDeps): Alerts {
           if (!inRing(x, y, ring)) continue;
           said.add(k);
           message(T.zoneHead + ZONE_KIND[k as ZoneKind] + T.sep + metersText(d) + T.ahead, ZONE_MESSAGE_MS);
-          if (voiceOn(g)) warn(g, 1, [`w_zone_${k}`]);
+          if (voiceOn(g)) warn(g, 1, [`w_zone_${k}`], 'zone');
           break;
         }
       }
@@ -317,7 +324,7 @@ export function createAlerts(deps: AlertDeps): Alerts {
         let text = T.jamHead + metersText(start - along) + T.ahead;
         if (delay >= 60) text += T.jamDelayHead + faDuration(delay) + T.jamDelayTail;
         message(text, JAM_MESSAGE_MS);
-        if (voiceOn(g)) warn(g, 1, ['w_traffic']);
+        if (voiceOn(g)) warn(g, 1, ['w_traffic'], 'traffic', start);
         break;
       }
     },

@@ -1,5 +1,6 @@
 import { fa, faDuration, metersText } from '../../../../lib/persian-text';
 import { el } from '../../core/dom';
+import { keepFocusInside } from '../../core/focus';
 import { coordPath, type RoutePoint, type RouteResult } from '../../route/route-client';
 import type { TravelMode } from '../../route/mode';
 import { trafficFeatures, line, type LineCollection } from '../../route-draw/traffic';
@@ -137,6 +138,7 @@ export function createGuideAlts(deps: AltsDeps): GuideAlts {
     const box = el(doc, 'div', 'zv-guide-alts');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', T.altsTitle);
+    keepFocusInside(box);
     box.append(el(doc, 'h2', 'zv-guide-alts__title', T.altsTitle));
     return box;
   };
@@ -212,7 +214,12 @@ export function createGuideAlts(deps: AltsDeps): GuideAlts {
     stay.type = 'button';
     stay.addEventListener('click', () => hide());
     box.append(stay);
-    deps.camera?.overview?.();
+    // Every candidate inside the view, the current route's way ahead with them.
+    // The sheet covers the map's foot from its top edge down.
+    const area = deps.root.getBoundingClientRect();
+    const top = box.getBoundingClientRect().top;
+    const bottom = Number.isFinite(top) && top > area.top && top < area.bottom ? area.bottom - top : undefined;
+    deps.camera?.overview?.({ also: list.map((c) => c.model.coords), bottom });
   };
 
   return { showGuideAlts: show, hideGuideAlts: hide, isOpen: () => sheet !== null };

@@ -1,3 +1,4 @@
+import type { OverviewOptions } from '../camera';
 import { arrivalText, metersText } from '../../../../lib/persian-text';
 import type { TimerId } from '../../core/platform';
 import type { TravelMode } from '../../route/mode';
@@ -27,8 +28,8 @@ export interface GuideCamera {
   /** Ends a free camera: the camera follows the car again. */
   endFree?(): void;
   follow?(): void;
-  /** Shows the whole route. */
-  overview?(): void;
+  /** Shows the whole route, and what the options add. */
+  overview?(options?: OverviewOptions): void;
   /** Leaves the camera to the user for `ms`. */
   enterFree?(ms: number): void;
 }

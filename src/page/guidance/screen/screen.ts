@@ -180,7 +180,11 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     const banner = el(doc, 'div', BANNER_CLASS + ' zv-banner');
     banner.setAttribute('role', 'button');
     banner.tabIndex = 0;
-    banner.setAttribute('aria-label', T.banner);
+    // Named by what it shows (the maneuver and its distance); what a press does is its description.
+    const hint = el(doc, 'span', 'zv-guide__hint', T.banner);
+    hint.id = 'zv-guide-banner-hint';
+    hint.hidden = true;
+    banner.setAttribute('aria-describedby', hint.id);
     banner.setAttribute('aria-expanded', 'false');
     const head = el(doc, 'div', 'zv-guide__head');
     const icon = el(doc, 'div', 'zv-guide__icon');
@@ -204,7 +208,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     steps.hidden = true;
     const grip = el(doc, 'div', 'zv-guide__grip');
     grip.setAttribute('aria-hidden', 'true');
-    banner.append(head, then, lanes, strip, steps, grip);
+    banner.append(head, then, lanes, strip, steps, grip, hint);
     const toggle = () => {
       if (!b) return;
       listOpen = !listOpen;
@@ -270,8 +274,8 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     // The round buttons on the end side, each shown when a part gives its action.
     const round = el(doc, 'div', 'zv-guide__round');
     const roundButton = (cls: string, text: string, label: string, action: (() => void) | undefined) => {
+      // Named by its text; the title describes the action.
       const r = toolButton(doc, 'zv-guide__roundbtn ' + cls, text, safely(action));
-      r.setAttribute('aria-label', label);
       r.title = label;
       r.hidden = !action;
       round.append(r);
@@ -378,6 +382,8 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
         });
       }
       stopPlace = placeBelow(root, b.banner, buttons);
+      // The keyboard starts on the screen's first control.
+      b.banner.focus({ preventScroll: true });
     },
     render(frame) {
       try {
@@ -393,6 +399,7 @@ export function createScreen(root: HTMLElement, env: ScreenEnv = {}): GuidanceVi
     },
     enterFree: (ms) => camera?.enterFree(ms),
     endFree: () => camera?.endFree(),
+    overview: (options) => camera?.overview(options),
     weak,
     car(lat, lng, bearing) {
       camera?.showCar(lat, lng, bearing);
