@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HereCoords, HereMiss } from '../core/location';
 import type { RoutePoint, RouteResult } from '../route/route-client';
 import { zonesOf, type ZoneCollection } from '../zones/zones';
@@ -367,12 +367,11 @@ describe('choosing among the routes', () => {
     page.trip.setAvoid('toll', true);
     await settle();
     page.asked.at(-1)!.reply.resolve(reply());
-    await settle();
-    expect(page.trip.plan!.avoid.toll).toBe(false);
+    await vi.waitFor(() => expect(page.trip.plan!.avoid.toll).toBe(false));
     page.trip.setAvoid('motorway', true);
     await settle();
     page.asked.at(-1)!.reply.resolve(answer(route(51.41)));
-    await settle();
+    await vi.waitFor(() => expect(page.log.at(-1)).toBe('fit'));
     expect(page.trip.plan!.avoid.motorway).toBe(true);
   });
 
