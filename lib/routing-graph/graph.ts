@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { GraphIndex } from './graph-index';
+import type { Hierarchy } from './hierarchy';
 
 /** The travel profiles, each with a graph of its own. */
 export type ProfileName = 'car' | 'moto' | 'foot';
@@ -74,11 +75,16 @@ export interface RoutingGraph {
   bbox: [number, number, number, number];
   /** In-edge lists, degrees, bearings and the snapping grid, derived when the graph is built. */
   index: GraphIndex;
+  /** The contraction hierarchy of the free-flow weights, when the build made one. */
+  hierarchy?: Hierarchy;
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
-/** Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and landmark distances node by node. */
-export const GRAPH_VERSION = 3;
+/**
+ * Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and
+ * landmark distances node by node; version 4 may add the contraction hierarchy's sections.
+ */
+export const GRAPH_VERSION = 4;
 
 type ArrayKind = 'f64' | 'f32' | 'u32' | 'i32' | 'u8';
 const MAKERS = {
@@ -122,6 +128,18 @@ const SECTIONS = [
 
 type Section = (typeof SECTIONS)[number][0];
 
+/** The hierarchy's sections, all present or all absent (`hierarchy` in the header); -1 lengths are checked against each other. */
+const HIERARCHY_SECTIONS = [
+  ['upFirst', 'u32', (c: Counts) => c.e + 1],
+  ['upTo', 'u32', () => -1],
+  ['upW', 'f64', () => -1],
+  ['upMid', 'i32', () => -1],
+  ['downFirst', 'u32', (c: Counts) => c.e + 1],
+  ['downFrom', 'u32', () => -1],
+  ['downW', 'f64', () => -1],
+  ['downMid', 'i32', () => -1],
+] as const satisfies readonly (readonly [keyof Hierarchy, ArrayKind, (c: Counts) => number])[];
+
 interface Counts {
   n: number;
   e: number;
@@ -138,7 +156,9 @@ interface Header {
   bbox: [number, number, number, number];
   vmax: number;
   grid: { west: number; south: number; width: number };
-  sections: Record<Section, [offset: number, bytes: number]>;
+  /** Whether the hierarchy's sections follow the graph's. */
+  hierarchy?: boolean;
+  sections: Record<Section | keyof Hierarchy, [offset: number, bytes: number]>;
 }
 
 /**
@@ -154,10 +174,18 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
     sections[name] = [offset, bytes];
     offset += align(bytes);
   }
+  const h = g.hierarchy;
+  if (h) {
+    for (const [name] of HIERARCHY_SECTIONS) {
+      const bytes = h[name].byteLength;
+      sections[name] = [offset, bytes];
+      offset += align(bytes);
+    }
+  }
   const { west, south, width } = g.index.grid;
   const header: Header = {
     profile: g.profile, nodeCount: g.nodeCount, edgeCount: g.edgeCount, infos: g.infos, landmarks: g.landmarks, bbox: g.bbox,
-    vmax: g.index.vmax, grid: { west, south, width }, sections,
+    vmax: g.index.vmax, grid: { west, south, width }, sections, ...(h ? { hierarchy: true } : {}),
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
   const start = align(12 + json.length);
@@ -170,6 +198,12 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
   for (const [name, , , get] of SECTIONS) {
     const a = get(g);
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
+  }
+  if (h) {
+    for (const [name] of HIERARCHY_SECTIONS) {
+      const a = h[name];
+      out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
+    }
   }
   return out;
 }
@@ -204,8 +238,10 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   const baseStart = base.byteOffset + start;
   const resBytes = header.sections?.resKind?.[1];
   const counts: Counts = { n, e, r: typeof resBytes === 'number' ? resBytes : 0, l: header.landmarks.length };
-  const arrays = {} as Record<Section, ArrayBufferView & { length: number }>;
-  for (const [name, kind, expected] of SECTIONS) {
+  const arrays = {} as Record<Section | keyof Hierarchy, ArrayBufferView & { length: number }>;
+  const wanted: (readonly [Section | keyof Hierarchy, ArrayKind, (c: Counts) => number, ...unknown[]])[] = [...SECTIONS];
+  if (header.hierarchy === true) wanted.push(...HIERARCHY_SECTIONS);
+  for (const [name, kind, expected] of wanted) {
     const entry = header.sections?.[name];
     if (!entry) throw new Error(`${where}: section ${name} is missing`);
     const [off, size] = entry;
@@ -228,6 +264,7 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   if (a.gridStart.length !== a.gridKeys.length + 1 || a.gridStart[a.gridKeys.length] !== a.gridSegs.length) {
     throw new Error(`${where}: snapping grid sections do not match each other`);
   }
+  const hierarchy = header.hierarchy === true ? hierarchyOf(arrays as unknown as Hierarchy, e, where) : undefined;
   return {
     profile: header.profile,
     nodeCount: n,
@@ -258,7 +295,20 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
       vmax: header.vmax,
       grid: { ...header.grid, keys: a.gridKeys, start: a.gridStart, segs: a.gridSegs },
     },
+    ...(hierarchy ? { hierarchy } : {}),
   };
+}
+
+/** The hierarchy's sections, checked to fit together. */
+function hierarchyOf(a: Hierarchy, e: number, where: string): Hierarchy {
+  const up = a.upFirst[e];
+  const down = a.downFirst[e];
+  if (a.upTo.length !== up || a.upW.length !== up || a.upMid.length !== up || a.downFrom.length !== down || a.downW.length !== down
+    || a.downMid.length !== down) {
+    throw new Error(`${where}: hierarchy sections do not match each other`);
+  }
+  const { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid } = a;
+  return { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid };
 }
 
 /** Reads a graph file written by the data build. */

@@ -1,7 +1,13 @@
 import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from './graph.js';
-import { RoutingEngine, type EdgePath, type Snap } from './engine.js';
+import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
+import { HierarchyRouter } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
+
+/** A shortest-path search over one graph: the A* engine or the hierarchy's router. */
+export interface PathSearch {
+  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null;
+}
 
 /** An OSRM error answer. */
 export interface RouteError {
@@ -71,6 +77,7 @@ export interface RoutingServiceOptions {
 export class RoutingService {
   private readonly graphs: Partial<Record<ProfileName, RoutingGraph>>;
   private readonly engines = new Map<ProfileName, RoutingEngine>();
+  private readonly routers = new Map<ProfileName, HierarchyRouter>();
   /** Derived per-edge weights by family (profile and options); a new version of a family replaces the old one. */
   private readonly variantCache = new Map<string, { version: string; value: Float32Array }>();
   /** A working copy of each weight array, made dearer in place while alternatives are sought and put back after. */
@@ -105,6 +112,16 @@ export class RoutingService {
     return engine;
   }
 
+  /** What searches a profile's graph: its hierarchy when the graph file has one, else the A* engine. */
+  searcher(profile: ProfileName): PathSearch | undefined {
+    const engine = this.engine(profile);
+    const h = engine?.g.hierarchy;
+    if (!engine || !h) return engine;
+    let router = this.routers.get(profile);
+    if (!router) this.routers.set(profile, (router = new HierarchyRouter(engine, h)));
+    return router;
+  }
+
   /** Answers one request: an OSRM answer, or an OSRM error. */
   route(req: RouteRequest): OsrmAnswer | RouteError {
     const engine = this.engine(req.profile);
@@ -116,15 +133,17 @@ export class RoutingService {
       if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       snaps.push(snap);
     }
+    const search = this.searcher(req.profile)!;
     const paths: EdgePath[] = [];
     for (let i = 0; i + 1 < snaps.length; i++) {
-      const path = engine.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
+      const path = search.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
       if (!path) return { code: 'NoRoute', message: 'Impossible route between points' };
       paths.push(path);
     }
     const routes = [this.assemble(engine, [paths], snaps, { weights, durations }, req)[0]];
     if (snaps.length === 2 && req.alternatives !== false) {
-      for (const alt of this.alternatives(engine, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
+      const alts = search instanceof HierarchyRouter ? search.alternatives(snaps[0].dirs, snaps[1].dirs, weights) : null;
+      for (const alt of alts ?? this.alternatives(engine, search, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
     }
     return {
       code: 'Ok',
@@ -205,11 +224,12 @@ export class RoutingService {
   }
 
   /**
-   * Up to two alternatives to a best path: searches again with the edges of the routes found so
-   * far made dearer, and keeps a result only when it is at most `ALT_STRETCH` times the best by
-   * the real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * Up to two alternatives to a best path where the hierarchy gives none by itself (weights other
+   * than free flow, or no hierarchy): searches again with the edges of the routes found so far
+   * made dearer, and keeps a result only when it is at most `ALT_STRETCH` times the best by the
+   * real weights and shares at most `ALT_SHARED` of its length with each route kept.
    */
-  private alternatives(engine: RoutingEngine, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
+  private alternatives(engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
     const g = engine.g;
     const kept: EdgePath[] = [best];
     let penalized = this.altScratch.get(weights);
@@ -230,7 +250,7 @@ export class RoutingService {
     try {
       penalize(best);
       for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-        const found = engine.route(snaps[0].dirs, snaps[1].dirs, scratch);
+        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch);
         if (!found) break;
         penalize(found);
         const real = pathWeight(engine, found, weights);
