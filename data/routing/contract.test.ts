@@ -114,14 +114,17 @@ describe('routing hierarchy', () => {
     expect(compared).toBeGreaterThan(100);
   });
 
-  it('finds via alternatives that keep to the rules: bounded stretch, limited sharing, at most two', () => {
+  it.each([
+    ['free flow', {}, 10],
+    ['live traffic', { live: true }, 5],
+  ] as const)('finds via alternatives that keep to the rules at %s: bounded stretch, limited sharing, at most two', (_name, options, atLeast) => {
     const { ch } = graphs('car');
-    const service = new RoutingService({ graphs: { car: ch } });
+    const service = new RoutingService({ graphs: { car: ch }, traffic, now: () => new Date('2025-01-07T04:45:00Z') });
     const rnd = makeRandom(11);
     const [w, s, e, n] = ch.bbox;
     let withAlternatives = 0;
     for (let q = 0; q < 60; q++) {
-      const req: RouteRequest = { profile: 'car', points: [[w + rnd() * (e - w), s + rnd() * (n - s)], [w + rnd() * (e - w), s + rnd() * (n - s)]] };
+      const req: RouteRequest = { profile: 'car', ...options, points: [[w + rnd() * (e - w), s + rnd() * (n - s)], [w + rnd() * (e - w), s + rnd() * (n - s)]] };
       const answer = service.route(req);
       if (answer.code !== 'Ok') continue;
       const [best, ...alts] = answer.routes;
@@ -133,7 +136,7 @@ describe('routing hierarchy', () => {
         expect(sharedShare(alt.geometry.coordinates, best.geometry.coordinates)).toBeLessThanOrEqual(ALT_SHARED + 0.02);
       }
     }
-    expect(withAlternatives).toBeGreaterThan(10);
+    expect(withAlternatives).toBeGreaterThanOrEqual(atLeast);
   });
 
   it('is found by the graph file reader, and a file without one still routes by A*', () => {

@@ -27,7 +27,7 @@ export const ALT_SHARED = 0.8;
 /** The stretch on either side of an alternative's via edge that must itself be a cheapest path, as a share of the best's weight. */
 export const ALT_LOCAL = 0.25;
 /** Via candidates unpacked and tested per request, cheapest first. */
-const ALT_CANDIDATES = 24;
+const ALT_CANDIDATES = 48;
 
 /** The scratch of one direction of a search, reused from query to query. */
 interface Side {
@@ -85,68 +85,69 @@ export class HierarchyRouter {
   }
 
   /**
-   * Up to two via-edge alternatives to the free-flow best path between two snapped points: from
-   * one forward and one backward search over the hierarchy, every edge both reach gives the path
-   * best to it and best from it. A candidate is kept, cheapest first, when it is at most
-   * `ALT_STRETCH` times the best's weight, shares at most `ALT_SHARED` of its length with the best
-   * and each kept alternative, repeats no edge, and is locally optimal: the stretch of
-   * `ALT_LOCAL` times the best's weight on either side of its via edge is a cheapest path.
-   * Other weights are not handled here (`null`): the caller searches again with penalties.
+   * Up to two via-edge alternatives to the best path between two snapped points: from one forward
+   * and one backward free-flow search over the hierarchy, every edge both reach gives the path
+   * best to it and best from it. A candidate is kept, cheapest first, when it repeats no edge, is
+   * locally optimal (the stretch of `ALT_LOCAL` times the best's weight on either side of its via
+   * edge is a cheapest path at free flow), shares at most `ALT_SHARED` of its length with the best
+   * and each alternative kept, and weighs at most `ALT_STRETCH` times the best under the request's
+   * weights (a candidate over a road the request leaves out weighs Infinity). `best` is the
+   * request's best path; `null` when the ends share an edge (the caller searches again).
    */
-  alternatives(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath[] | null {
-    if (weights !== this.g.dur) return null;
-    const ends = this.ends(from, to, weights);
+  alternatives(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, best: EdgePath): EdgePath[] | null {
+    const g = this.g;
+    const free = weights === g.dur;
+    const ends = this.ends(from, to, g.dur);
     if (ends === 'engine' || !ends) return ends === 'engine' ? null : [];
     const meet = this.search(ends.from, ends.to, ALT_STRETCH);
     if (meet < 0) return [];
     const { fw, bw, run } = this;
     const bound = (fw.dist[meet] + bw.dist[meet]) * ALT_STRETCH;
-    const mark = (this.mark ??= new Uint32Array(this.g.edgeCount));
-    if (this.markRun > 0xffffffff - 64) {
+    const mark = (this.mark ??= new Uint32Array(g.edgeCount));
+    if (this.markRun > 0xffffffff - 4 * ALT_CANDIDATES) {
       mark.fill(0);
       this.markRun = 0;
     }
-    const markBase = this.markRun;
-    const keptMark = markBase + 1;
-    const scratchMark = markBase + 2;
-    this.markRun += 2 + ALT_CANDIDATES;
+    const seen = ++this.markRun;
     const full = this.pathVia(meet, ends.from, ends.to, false);
-    for (const e of full.edges) mark[e] = keptMark;
+    for (const e of full.edges) mark[e] = seen;
     // Candidates: edges reached from both ends, off the best path, cheapest through-weight first.
     const cands: number[] = [];
     for (const v of this.reachedForward) {
-      if (bw.stamp[v] !== run || mark[v] === keptMark) continue;
-      const w = fw.dist[v] + bw.dist[v];
-      if (w <= bound) cands.push(v);
+      if (bw.stamp[v] !== run || mark[v] === seen) continue;
+      if (fw.dist[v] + bw.dist[v] <= bound) cands.push(v);
     }
     cands.sort((a, b) => fw.dist[a] + bw.dist[a] - (fw.dist[b] + bw.dist[b]) || a - b);
-    // Unpack first (the local-optimality test reuses the search scratch).
-    const paths: { via: number; edges: number[]; weight: number }[] = [];
+    // Unpack first (the local-optimality test reuses the search scratch); a via edge on a path
+    // already unpacked gives that path again.
+    const paths: { via: number; edges: number[] }[] = [];
     for (const v of cands) {
       if (paths.length >= ALT_CANDIDATES) break;
-      if (paths.some((p) => p.edges.includes(v))) continue;
+      if (mark[v] === seen) continue;
       const p = this.pathVia(v, ends.from, ends.to, false);
-      paths.push({ via: v, edges: p.edges, weight: fw.dist[v] + bw.dist[v] });
+      for (const e of p.edges) mark[e] = seen;
+      paths.push({ via: v, edges: p.edges });
     }
     const kept: EdgePath[] = [];
-    const keptEdges: number[][] = [full.edges];
-    const g = this.g;
-    for (let c = 0; c < paths.length && kept.length < 2; c++) {
-      const { via, edges, weight } = paths[c];
-      // No edge twice.
-      const own = scratchMark + c;
+    const keptEdges: number[][] = [free ? full.edges : best.edges];
+    const limit = (free ? full.weight : best.weight) * ALT_STRETCH;
+    for (const { via, edges } of paths) {
+      if (kept.length >= 2) break;
+      const own = ++this.markRun;
       let simple = true;
       for (const e of edges) {
         if (mark[e] === own) { simple = false; break; }
         mark[e] = own;
       }
       if (!simple) continue;
+      const path = this.edgePath(edges, ends.from, ends.to, 0);
+      path.weight = weightOf(this.engine, path, weights);
+      if (!(path.weight <= limit)) continue;
       let length = 0;
       for (const e of edges) length += g.len[e];
       if (keptEdges.some((k) => sharedLength(g, edges, k) > ALT_SHARED * length)) continue;
       if (!this.locallyOptimal(edges, edges.indexOf(via), full.weight * ALT_LOCAL)) continue;
-      const path = trimmed(this.edgePath(edges, ends.from, ends.to, weight));
-      kept.push(path);
+      kept.push(trimmed(path));
       keptEdges.push(edges);
     }
     return kept;
@@ -418,6 +419,20 @@ function relaxInit(s: Side, e: End, run: number): void {
   s.dist[e.node] = e.start;
   s.parent[e.node] = -1;
   s.heap.push(e.start, e.node);
+}
+
+/** The weight of a path from its start fraction to its end fraction, turns included, added up as the engine's labels are. */
+function weightOf(engine: RoutingEngine, p: EdgePath, weights: Float32Array): number {
+  const { edges } = p;
+  const last = edges.length - 1;
+  if (last === 0) return (p.endFrac - p.startFrac) * weights[edges[0]];
+  let total = (1 - p.startFrac) * weights[edges[0]];
+  for (let i = 1; i <= last; i++) {
+    const tc = engine.turnCost(edges[i - 1], edges[i]);
+    if (tc < 0) return Infinity;
+    total += tc + (i === last ? p.endFrac : 1) * weights[edges[i]];
+  }
+  return total;
 }
 
 /** Metres of `p` that run over `q` (in either direction). */

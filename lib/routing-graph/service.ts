@@ -142,7 +142,7 @@ export class RoutingService {
     }
     const routes = [this.assemble(engine, [paths], snaps, { weights, durations }, req)[0]];
     if (snaps.length === 2 && req.alternatives !== false) {
-      const alts = search instanceof HierarchyRouter ? search.alternatives(snaps[0].dirs, snaps[1].dirs, weights) : null;
+      const alts = search instanceof HierarchyRouter ? search.alternatives(snaps[0].dirs, snaps[1].dirs, weights, paths[0]) : null;
       for (const alt of alts ?? this.alternatives(engine, search, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
     }
     return {
