@@ -27,7 +27,7 @@ export const ALT_SHARED = 0.8;
 /** The stretch on either side of an alternative's via edge that must itself be a cheapest path, as a share of the best's weight. */
 export const ALT_LOCAL = 0.25;
 /** Via candidates unpacked and tested per request, cheapest first. */
-const ALT_CANDIDATES = 48;
+const ALT_CANDIDATES = 24;
 
 /** The scratch of one direction of a search, reused from query to query. */
 interface Side {
@@ -61,6 +61,9 @@ export class HierarchyRouter {
   /** Edge marks of the routes kept while alternatives are chosen. */
   private mark: Uint32Array | null = null;
   private markRun = 0;
+  private shareBits: Uint8Array | null = null;
+  private shareStamp: Uint32Array | null = null;
+  private shareRun = 0;
   /** Turn-graph nodes settled by the last query (both directions), for the benchmark. */
   lastSettled = 0;
 
@@ -120,16 +123,48 @@ export class HierarchyRouter {
     cands.sort((a, b) => fw.dist[a] + bw.dist[a] - (fw.dist[b] + bw.dist[b]) || a - b);
     // Unpack first (the local-optimality test reuses the search scratch); a via edge on a path
     // already unpacked gives that path again.
+    // Edges of the routes kept, by bit (the best is bit 0), valid where `shareStamp` is this request's.
+    const shareBits = (this.shareBits ??= new Uint8Array(g.edgeCount));
+    const shareStamp = (this.shareStamp ??= new Uint32Array(g.edgeCount));
+    if (this.shareRun === 0xffffffff) {
+      shareStamp.fill(0);
+      this.shareRun = 0;
+    }
+    const shareRun = ++this.shareRun;
+    const keep = (edges: number[], bit: number) => {
+      for (const e of edges) {
+        for (const x of [e, g.rev[e]]) {
+          if (x < 0) continue;
+          if (shareStamp[x] !== shareRun) {
+            shareStamp[x] = shareRun;
+            shareBits[x] = 0;
+          }
+          shareBits[x] |= bit;
+        }
+      }
+    };
+    /** Whether more than `ALT_SHARED` of the path's length runs over one of the kept routes. */
+    const overShared = (edges: number[], bits: number) => {
+      let length = 0;
+      const shared = [0, 0, 0];
+      for (const e of edges) {
+        const l = g.len[e];
+        length += l;
+        if (shareStamp[e] !== shareRun) continue;
+        for (let k = 0; k < 3; k++) if (shareBits[e] & bits & (1 << k)) shared[k] += l;
+      }
+      return shared.some((x) => x > ALT_SHARED * length);
+    };
+    keep(free ? full.edges : best.edges, 1);
     const paths: { via: number; edges: number[] }[] = [];
     for (const v of cands) {
       if (paths.length >= ALT_CANDIDATES) break;
       if (mark[v] === seen) continue;
       const p = this.pathVia(v, ends.from, ends.to, false);
       for (const e of p.edges) mark[e] = seen;
-      paths.push({ via: v, edges: p.edges });
+      if (!overShared(p.edges, 1)) paths.push({ via: v, edges: p.edges });
     }
     const kept: EdgePath[] = [];
-    const keptEdges: number[][] = [free ? full.edges : best.edges];
     const limit = (free ? full.weight : best.weight) * ALT_STRETCH;
     for (const { via, edges } of paths) {
       if (kept.length >= 2) break;
@@ -143,12 +178,10 @@ export class HierarchyRouter {
       const path = this.edgePath(edges, ends.from, ends.to, 0);
       path.weight = weightOf(this.engine, path, weights);
       if (!(path.weight <= limit)) continue;
-      let length = 0;
-      for (const e of edges) length += g.len[e];
-      if (keptEdges.some((k) => sharedLength(g, edges, k) > ALT_SHARED * length)) continue;
+      if (kept.length && overShared(edges, 2)) continue;
       if (!this.locallyOptimal(edges, edges.indexOf(via), full.weight * ALT_LOCAL)) continue;
       kept.push(trimmed(path));
-      keptEdges.push(edges);
+      keep(edges, 2 << (kept.length - 1));
     }
     return kept;
   }
@@ -433,16 +466,4 @@ function weightOf(engine: RoutingEngine, p: EdgePath, weights: Float32Array): nu
     total += tc + (i === last ? p.endFrac : 1) * weights[edges[i]];
   }
   return total;
-}
-
-/** Metres of `p` that run over `q` (in either direction). */
-function sharedLength(g: RoutingGraph, p: number[], q: number[]): number {
-  const set = new Set<number>();
-  for (const e of q) {
-    set.add(e);
-    if (g.rev[e] >= 0) set.add(g.rev[e]);
-  }
-  let shared = 0;
-  for (const e of p) if (set.has(e)) shared += g.len[e];
-  return shared;
 }
