@@ -56,6 +56,7 @@ export function benchRequests(label: string, g: RoutingGraph, options: { count: 
     const peer: number[] = [];
     let mismatches = 0;
     let alternatives = 0;
+    let peerAlternatives = 0;
     let allocated = 0;
     for (const [i, points] of sets.entries()) {
       const req = make(points);
@@ -72,6 +73,7 @@ export function benchRequests(label: string, g: RoutingGraph, options: { count: 
       const t1 = performance.now();
       const want = reference.route(req);
       peer.push(performance.now() - t1);
+      if (want.code === 'Ok') peerAlternatives += (want as OsrmAnswer).routes.length - 1;
       const a = want.code === 'Ok' ? (want as OsrmAnswer).routes[0].weight : Infinity;
       const b = got.code === 'Ok' ? (got as OsrmAnswer).routes[0].weight : Infinity;
       if (!(a === b || Math.abs(a - b) <= 0.1 + 1e-6 * a)) mismatches++;
@@ -80,7 +82,8 @@ export function benchRequests(label: string, g: RoutingGraph, options: { count: 
     const pm = quantile(peer, 0.5);
     console.log(`    ${name.padEnd(26)} median ${om.toFixed(2).padStart(7)}  p95 ${quantile(ours, 0.95).toFixed(2).padStart(7)}`
       + `   A* median ${pm.toFixed(1).padStart(7)}  p95 ${quantile(peer, 0.95).toFixed(1).padStart(7)}  (${(pm / om).toFixed(0)}x)`
-      + `   ${(allocated / ours.length / 1024).toFixed(0)} KB heap per answer, ${(alternatives / sets.length).toFixed(2)} alternatives, ${mismatches} of ${peer.length} differ`);
+      + `   ${(allocated / ours.length / 1024).toFixed(0)} KB heap per answer, alternatives per request ${(alternatives / sets.length).toFixed(2)}`
+      + ` (A* ${(peerAlternatives / Math.max(1, peer.length)).toFixed(2)}), ${mismatches} of ${peer.length} best weights differ`);
   }
   const heap1 = process.memoryUsage();
   console.log(`    process: rss ${(heap1.rss / 1048576).toFixed(0)} MB, heap ${(heap1.heapUsed / 1048576).toFixed(0)} MB (${((heap1.heapUsed - heap0.heapUsed) / 1048576).toFixed(0)} MB more after the runs)`);

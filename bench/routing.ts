@@ -208,7 +208,7 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const r = runQueries(big, queries, peerQueries ?? Math.min(queries, 50));
+  const r = runQueries(big, queries, peerQueries ?? Number(process.env.BENCH_ROUTING_PEER ?? Math.min(queries, 50)));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
   for (const s of [scale, ...(process.env.BENCH_ROUTING_COUNTRY ? [Number(process.env.BENCH_ROUTING_COUNTRY)] : [])]) {
