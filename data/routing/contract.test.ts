@@ -3,7 +3,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseOsmPbf } from '../osm/pbf-reader';
-import { decodeGraph, encodeGraph, EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph';
+import {
+  AVOID_FLAGS, decodeGraph, encodeGraph, EDGE_MOTORWAY, EDGE_TOLL, type AvoidClass, type ProfileName, type RoutingGraph,
+} from '../../lib/routing-graph/graph';
 import { RoutingEngine, type EdgePoint } from '../../lib/routing-graph/engine';
 import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from '../../lib/routing-graph/hierarchy';
 import { RoutingService, type OsrmAnswer, type RouteRequest } from '../../lib/routing-graph/service';
@@ -23,7 +25,9 @@ function graphs(profile: ProfileName): { plain: RoutingGraph; ch: RoutingGraph }
   if (pair) return pair;
   const plain = buildGraph(osm, profile);
   const { hierarchy } = contractGraph(plain);
-  const ch = decodeGraph(encodeGraph({ ...plain, hierarchy }));
+  const avoidHierarchies = profile === 'foot' ? undefined
+    : { motorway: contractGraph(plain, EDGE_MOTORWAY).hierarchy, toll: contractGraph(plain, EDGE_TOLL).hierarchy };
+  const ch = decodeGraph(encodeGraph({ ...plain, hierarchy, avoidHierarchies }));
   built.set(profile, (pair = { plain, ch }));
   return pair;
 }
@@ -33,13 +37,20 @@ const traffic: TrafficFeed = {
   factors: (g) => Float32Array.from({ length: g.edgeCount }, (_, e) => 1 + ((e * 2654435761) % 1000) / 500),
 };
 
-/** Weights of the search table: free flow, a class left out, slowed by traffic, roads inside a box made dearer. */
-const VARIANTS: [string, (g: RoutingGraph) => Float32Array][] = [
-  ['free flow', (g) => g.dur],
-  ['motorways left out', (g) => Float32Array.from(g.dur, (d, e) => (g.flags[e] & EDGE_MOTORWAY ? Infinity : d))],
-  ['tolls left out', (g) => Float32Array.from(g.dur, (d, e) => (g.flags[e] & EDGE_TOLL ? Infinity : d))],
-  ['live traffic', (g) => { const f = traffic.factors(g, new Date()); return Float32Array.from(g.dur, (d, e) => d * f[e]); }],
-  ['a zone made dearer', (g) => Float32Array.from(g.dur, (d, e) => (g.lat[g.src[e]] > 43.735 && g.lon[g.src[e]] < 7.42 ? d * 40 : d))],
+const without = (g: RoutingGraph, w: Float32Array, bit: number) => Float32Array.from(w, (d, e) => (g.flags[e] & bit ? Infinity : d));
+const live = (g: RoutingGraph) => { const f = traffic.factors(g, new Date()); return Float32Array.from(g.dur, (d, e) => d * f[e]); };
+
+/**
+ * Weights of the search table: free flow, a class left out, slowed by traffic, roads inside a
+ * box made dearer; each searched on the hierarchy named (its own weights, or a lower bound).
+ */
+const VARIANTS: [string, (g: RoutingGraph) => Float32Array, AvoidClass | undefined][] = [
+  ['free flow', (g) => g.dur, undefined],
+  ['motorways left out', (g) => without(g, g.dur, EDGE_MOTORWAY), 'motorway'],
+  ['tolls left out', (g) => without(g, g.dur, EDGE_TOLL), 'toll'],
+  ['live traffic', live, undefined],
+  ['live traffic, motorways left out', (g) => without(g, live(g), EDGE_MOTORWAY), 'motorway'],
+  ['a zone made dearer', (g) => Float32Array.from(g.dur, (d, e) => (g.lat[g.src[e]] > 43.735 && g.lon[g.src[e]] < 7.42 ? d * 40 : d)), undefined],
 ];
 
 /** Random points inside the network's box, snapped as a request's points are. */
@@ -58,14 +69,17 @@ function randomEnds(engine: RoutingEngine, seed: number, count: number, weights?
 const close = (a: number, b: number) => (a === Infinity ? b === Infinity : Math.abs(a - b) <= 1e-6 * Math.max(1, a));
 
 describe('routing hierarchy', () => {
-  it.each((['car', 'moto', 'foot'] as const).flatMap((p) => VARIANTS.map(([name, make]) => [p, name, make] as const)))(
+  it.each((['car', 'moto', 'foot'] as const).flatMap((p) => VARIANTS.map(([name, make, avoid]) => [p, name, make, avoid] as const)))(
     '%s graph, %s: the same weight as the A* engine on seeded random pairs',
-    (profile, _name, make) => {
+    (profile, _name, make, avoid) => {
       const { plain, ch } = graphs(profile);
       const engine = new RoutingEngine(plain);
-      const router = new HierarchyRouter(new RoutingEngine(ch), ch.hierarchy!);
       const weights = make(plain);
       const chWeights = weights === plain.dur ? ch.dur : Float32Array.from(weights);
+      const own = avoid && ch.avoidHierarchies?.[avoid];
+      // A class left out at free flow is searched on its own hierarchy; with traffic on top, bounded by it.
+      const base = own ? (_name.startsWith('live') ? without(ch, ch.dur, AVOID_FLAGS[avoid]) : chWeights) : ch.dur;
+      const router = new HierarchyRouter(new RoutingEngine(ch), own || ch.hierarchy!, base);
       let found = 0;
       for (const [from, to] of randomEnds(engine, profile.length * 31 + _name.length, 60, weights)) {
         const want = engine.route(from, to, weights);
@@ -147,8 +161,10 @@ describe('routing hierarchy', () => {
     const service = new RoutingService({ graphs: { car: back } });
     expect(service.searcher('car')).toBeInstanceOf(RoutingEngine);
     expect(new RoutingService({ graphs: { car: ch } }).searcher('car')).toBeInstanceOf(HierarchyRouter);
+    expect(Object.keys(ch.avoidHierarchies!).sort()).toEqual(['motorway', 'toll']);
+    expect(new RoutingService({ graphs: { car: ch } }).searcher('car', 'toll')).toBeInstanceOf(HierarchyRouter);
     const bytes = encodeGraph(ch);
-    expect(() => decodeGraph(bytes.subarray(0, bytes.length - 64), 'car.graph')).toThrow(/^car\.graph: section downMid is truncated/);
+    expect(() => decodeGraph(bytes.subarray(0, bytes.length - 64), 'car.graph')).toThrow(/^car\.graph: section toll\.downMid is truncated/);
   });
 });
 

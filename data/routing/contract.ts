@@ -28,9 +28,10 @@ export interface ContractionFigures {
  * the node's level), the witness part re-estimated when a node comes up;
  * a shortcut u → x is added only when a bounded witness search finds no path as cheap avoiding the
  * node. Each node keeps its arcs to nodes contracted later: up arcs (out of it) for the forward
- * search and down arcs (into it) for the backward one.
+ * search and down arcs (into it) for the backward one. Edges with a flag of `leaveOut` (a road
+ * class a request may leave out) get no arcs: the hierarchy of the weights without them.
  */
-export function contractGraph(g: RoutingGraph): { hierarchy: Hierarchy; figures: ContractionFigures } {
+export function contractGraph(g: RoutingGraph, leaveOut = 0): { hierarchy: Hierarchy; figures: ContractionFigures } {
   const t0 = performance.now();
   const engine = new RoutingEngine(g);
   const n = g.edgeCount;
@@ -42,9 +43,10 @@ export function contractGraph(g: RoutingGraph): { hierarchy: Hierarchy; figures:
     ins[a] = [];
   }
   for (let a = 0; a < n; a++) {
+    if (g.flags[a] & leaveOut) continue;
     const v = g.dst[a];
     for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
-      if (b === a || !Number.isFinite(g.dur[b])) continue;
+      if (b === a || !Number.isFinite(g.dur[b]) || g.flags[b] & leaveOut) continue;
       const tc = engine.turnCost(a, b);
       if (tc < 0) continue;
       const w = tc + g.dur[b];

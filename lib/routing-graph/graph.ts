@@ -31,6 +31,11 @@ export interface WayInfo {
   dest?: string;
 }
 
+/** The road classes a request may leave out. */
+export type AvoidClass = 'motorway' | 'toll';
+/** The edge flag of each class a request may leave out. */
+export const AVOID_FLAGS: Record<AvoidClass, number> = { motorway: EDGE_MOTORWAY, toll: EDGE_TOLL };
+
 /** Restriction kinds: forbid one turn, or allow only one turn. */
 export const RESTRICT_NO = 0;
 export const RESTRICT_ONLY = 1;
@@ -77,6 +82,8 @@ export interface RoutingGraph {
   index: GraphIndex;
   /** The contraction hierarchy of the free-flow weights, when the build made one. */
   hierarchy?: Hierarchy;
+  /** Hierarchies of the free-flow weights without a road class, for requests that leave it out. */
+  avoidHierarchies?: Partial<Record<AvoidClass, Hierarchy>>;
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
@@ -158,7 +165,9 @@ interface Header {
   grid: { west: number; south: number; width: number };
   /** Whether the hierarchy's sections follow the graph's. */
   hierarchy?: boolean;
-  sections: Record<Section | keyof Hierarchy, [offset: number, bytes: number]>;
+  /** The classes whose hierarchies follow, their sections named `class.section`. */
+  avoid?: AvoidClass[];
+  sections: Record<string, [offset: number, bytes: number]>;
 }
 
 /**
@@ -175,10 +184,12 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
     offset += align(bytes);
   }
   const h = g.hierarchy;
-  if (h) {
+  const avoid = (Object.keys(g.avoidHierarchies ?? {}) as AvoidClass[]).filter((c) => g.avoidHierarchies![c]);
+  const extra: [string, Hierarchy][] = [...(h ? [['', h] as [string, Hierarchy]] : []), ...avoid.map((c) => [`${c}.`, g.avoidHierarchies![c]!] as [string, Hierarchy])];
+  for (const [prefix, x] of extra) {
     for (const [name] of HIERARCHY_SECTIONS) {
-      const bytes = h[name].byteLength;
-      sections[name] = [offset, bytes];
+      const bytes = x[name].byteLength;
+      sections[prefix + name] = [offset, bytes];
       offset += align(bytes);
     }
   }
@@ -186,6 +197,7 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
   const header: Header = {
     profile: g.profile, nodeCount: g.nodeCount, edgeCount: g.edgeCount, infos: g.infos, landmarks: g.landmarks, bbox: g.bbox,
     vmax: g.index.vmax, grid: { west, south, width }, sections, ...(h ? { hierarchy: true } : {}),
+    ...(avoid.length ? { avoid } : {}),
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
   const start = align(12 + json.length);
@@ -199,10 +211,10 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
     const a = get(g);
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
   }
-  if (h) {
+  for (const [prefix, x] of extra) {
     for (const [name] of HIERARCHY_SECTIONS) {
-      const a = h[name];
-      out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
+      const a = x[name];
+      out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[prefix + name][0]);
     }
   }
   return out;
@@ -238,9 +250,11 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   const baseStart = base.byteOffset + start;
   const resBytes = header.sections?.resKind?.[1];
   const counts: Counts = { n, e, r: typeof resBytes === 'number' ? resBytes : 0, l: header.landmarks.length };
-  const arrays = {} as Record<Section | keyof Hierarchy, ArrayBufferView & { length: number }>;
-  const wanted: (readonly [Section | keyof Hierarchy, ArrayKind, (c: Counts) => number, ...unknown[]])[] = [...SECTIONS];
-  if (header.hierarchy === true) wanted.push(...HIERARCHY_SECTIONS);
+  const arrays = {} as Record<string, ArrayBufferView & { length: number }>;
+  const wanted: (readonly [string, ArrayKind, (c: Counts) => number, ...unknown[]])[] = [...SECTIONS];
+  const avoid = Array.isArray(header.avoid) ? header.avoid.filter((c) => c in AVOID_FLAGS) : [];
+  const prefixes = [...(header.hierarchy === true ? [''] : []), ...avoid.map((c) => `${c}.`)];
+  for (const prefix of prefixes) for (const [name, kind, expected] of HIERARCHY_SECTIONS) wanted.push([prefix + name, kind, expected]);
   for (const [name, kind, expected] of wanted) {
     const entry = header.sections?.[name];
     if (!entry) throw new Error(`${where}: section ${name} is missing`);
@@ -264,7 +278,9 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   if (a.gridStart.length !== a.gridKeys.length + 1 || a.gridStart[a.gridKeys.length] !== a.gridSegs.length) {
     throw new Error(`${where}: snapping grid sections do not match each other`);
   }
-  const hierarchy = header.hierarchy === true ? hierarchyOf(arrays as unknown as Hierarchy, e, where) : undefined;
+  const hierarchy = header.hierarchy === true ? hierarchyOf(arrays, '', e, where) : undefined;
+  const avoidHierarchies: Partial<Record<AvoidClass, Hierarchy>> = {};
+  for (const c of avoid) avoidHierarchies[c] = hierarchyOf(arrays, `${c}.`, e, where);
   return {
     profile: header.profile,
     nodeCount: n,
@@ -296,11 +312,14 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
       grid: { ...header.grid, keys: a.gridKeys, start: a.gridStart, segs: a.gridSegs },
     },
     ...(hierarchy ? { hierarchy } : {}),
+    ...(avoid.length ? { avoidHierarchies } : {}),
   };
 }
 
-/** The hierarchy's sections, checked to fit together. */
-function hierarchyOf(a: Hierarchy, e: number, where: string): Hierarchy {
+/** The hierarchy of the sections named with `prefix`, checked to fit together. */
+function hierarchyOf(arrays: Record<string, ArrayBufferView>, prefix: string, e: number, where: string): Hierarchy {
+  const a = {} as Hierarchy;
+  for (const [name] of HIERARCHY_SECTIONS) (a as unknown as Record<string, ArrayBufferView>)[name] = arrays[prefix + name];
   const up = a.upFirst[e];
   const down = a.downFirst[e];
   if (a.upTo.length !== up || a.upW.length !== up || a.upMid.length !== up || a.downFrom.length !== down || a.downW.length !== down

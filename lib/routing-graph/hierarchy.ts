@@ -67,10 +67,14 @@ export class HierarchyRouter {
   /** Turn-graph nodes settled by the last query (both directions), for the benchmark. */
   lastSettled = 0;
 
-  constructor(engine: RoutingEngine, h: Hierarchy) {
+  /** The weights the hierarchy was built for: free flow, or free flow with a road class left out (Infinity). */
+  readonly base: Float32Array;
+
+  constructor(engine: RoutingEngine, h: Hierarchy, base: Float32Array = engine.g.dur) {
     this.engine = engine;
     this.g = engine.g;
     this.h = h;
+    this.base = base;
     this.fw = side(this.g.edgeCount);
     this.bw = side(this.g.edgeCount);
   }
@@ -80,7 +84,7 @@ export class HierarchyRouter {
     const ends = this.ends(from, to, weights);
     if (ends === 'engine') return this.engine.route(from, to, weights);
     if (!ends) return null;
-    if (weights === this.g.dur) {
+    if (weights === this.base) {
       const meet = this.search(ends.from, ends.to, 1);
       return meet < 0 ? null : this.pathVia(meet, ends.from, ends.to);
     }
@@ -99,8 +103,8 @@ export class HierarchyRouter {
    */
   alternatives(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, best: EdgePath): EdgePath[] | null {
     const g = this.g;
-    const free = weights === g.dur;
-    const ends = this.ends(from, to, g.dur);
+    const free = weights === this.base;
+    const ends = this.ends(from, to, this.base);
     if (ends === 'engine' || !ends) return ends === 'engine' ? null : [];
     const meet = this.search(ends.from, ends.to, ALT_STRETCH);
     if (meet < 0) return [];
@@ -202,9 +206,9 @@ export class HierarchyRouter {
     return this.fw.dist[meet] + this.bw.dist[meet] >= want * (1 - 1e-7) - 1e-6;
   }
 
-  /** The free-flow weight of the turn a → b and then all of b. */
+  /** The base weight of the turn a → b and then all of b. */
   private turnWeight(a: number, b: number): number {
-    return Math.max(0, this.engine.turnCost(a, b)) + this.g.dur[b];
+    return Math.max(0, this.engine.turnCost(a, b)) + this.base[b];
   }
 
   /** The searchable ends of a query, 'engine' when they share an edge, `null` when a side has none. */
@@ -340,8 +344,8 @@ export class HierarchyRouter {
   }
 
   /**
-   * A* over the turn graph under `weights`, bounded below by the free-flow distance to the
-   * nearest target (minus its free-flow tail), which no weight at or above free flow can undercut.
+   * A* over the turn graph under `weights`, bounded below by the base distance to the nearest
+   * target (minus its base tail), which no weight at or above the base weights can undercut.
    */
   private astar(from: End[], to: End[], weights: Float32Array): EdgePath | null {
     const g = this.g;
@@ -350,7 +354,7 @@ export class HierarchyRouter {
     const run = this.nextRun();
     // The free-flow distances to the targets over the down arcs, the whole upward space.
     bw.heap.clear();
-    for (const x of to) relaxInit(bw, { node: x.node, start: -(1 - x.frac!) * g.dur[x.node] }, run);
+    for (const x of to) relaxInit(bw, { node: x.node, start: -(1 - x.frac!) * this.base[x.node] }, run);
     while (bw.heap.size) {
       const key = bw.heap.peekKey();
       const v = bw.heap.pop();

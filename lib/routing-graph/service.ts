@@ -1,4 +1,4 @@
-import { EDGE_MOTORWAY, EDGE_TOLL, type ProfileName, type RoutingGraph } from './graph.js';
+import { AVOID_FLAGS, type AvoidClass, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
 import { HierarchyRouter } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
@@ -77,7 +77,7 @@ export interface RoutingServiceOptions {
 export class RoutingService {
   private readonly graphs: Partial<Record<ProfileName, RoutingGraph>>;
   private readonly engines = new Map<ProfileName, RoutingEngine>();
-  private readonly routers = new Map<ProfileName, HierarchyRouter>();
+  private readonly routers = new Map<string, HierarchyRouter>();
   /** Derived per-edge weights by family (profile and options); a new version of a family replaces the old one. */
   private readonly variantCache = new Map<string, { version: string; value: Float32Array }>();
   /** A working copy of each weight array, made dearer in place while alternatives are sought and put back after. */
@@ -112,14 +112,28 @@ export class RoutingService {
     return engine;
   }
 
-  /** What searches a profile's graph: its hierarchy when the graph file has one, else the A* engine. */
-  searcher(profile: ProfileName): PathSearch | undefined {
+  /**
+   * What searches a profile's graph: its hierarchy when the graph file has one (for a request
+   * that leaves a class out, the hierarchy without that class when the file has it), else the A*
+   * engine.
+   */
+  searcher(profile: ProfileName, exclude?: AvoidClass): PathSearch | undefined {
     const engine = this.engine(profile);
-    const h = engine?.g.hierarchy;
-    if (!engine || !h) return engine;
-    let router = this.routers.get(profile);
-    if (!router) this.routers.set(profile, (router = new HierarchyRouter(engine, h)));
+    if (!engine) return undefined;
+    const g = engine.g;
+    const own = exclude ? g.avoidHierarchies?.[exclude] : undefined;
+    const h = own ?? g.hierarchy;
+    if (!h) return engine;
+    const key = own ? `${profile}|${exclude}` : profile;
+    let router = this.routers.get(key);
+    if (!router) this.routers.set(key, (router = new HierarchyRouter(engine, h, own ? this.excludeWeights(g, g.dur, exclude!, '') : g.dur)));
     return router;
+  }
+
+  /** The weights without a class (Infinity on its edges), kept per family and version. */
+  private excludeWeights(g: RoutingGraph, from: Float32Array, exclude: AvoidClass, version: string, family = `${g.profile}|`): Float32Array {
+    const bit = AVOID_FLAGS[exclude];
+    return this.cached(`${family}|x:${exclude}`, version, () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w)));
   }
 
   /** Answers one request: an OSRM answer, or an OSRM error. */
@@ -133,7 +147,7 @@ export class RoutingService {
       if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       snaps.push(snap);
     }
-    const search = this.searcher(req.profile)!;
+    const search = this.searcher(req.profile, req.exclude)!;
     const paths: EdgePath[] = [];
     for (let i = 0; i + 1 < snaps.length; i++) {
       const path = search.route(snaps[i].dirs, snaps[i + 1].dirs, weights);
@@ -177,10 +191,8 @@ export class RoutingService {
     let weights = durations;
     let family = `${g.profile}|${live ? 'live' : ''}`;
     if (req.exclude) {
-      const bit = req.exclude === 'motorway' ? EDGE_MOTORWAY : EDGE_TOLL;
-      const from = weights;
+      weights = this.excludeWeights(g, weights, req.exclude, version, family);
       family += `|x:${req.exclude}`;
-      weights = this.cached(family, version, () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w)));
     }
     const kinds = req.avoidZones?.length ? [...new Set(req.avoidZones)].sort() : null;
     const zones = kinds ? this.zoneMask(engine, kinds) : null;
