@@ -9,7 +9,7 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
-import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
+import { AVOID_FLAGS, decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../lib/routing-graph/engine';
 import { makeRandom } from '../lib/seeded-random';
@@ -174,7 +174,7 @@ function contractedScaleGraph(scale: number): { graph: RoutingGraph; bytes: Uint
     try {
       const bytes = readFileSync(file);
       const graph = decodeGraph(bytes, file);
-      if (graph.hierarchy) return { graph, bytes };
+      if (graph.hierarchy && graph.avoidHierarchies?.motorway && graph.avoidHierarchies.toll) return { graph, bytes };
     } catch {
       // An older format: made again below.
     }
@@ -182,10 +182,14 @@ function contractedScaleGraph(scale: number): { graph: RoutingGraph; bytes: Uint
   const t0 = performance.now();
   const graph = buildGraph(generateOsm({ scale }), 'car');
   const t1 = performance.now();
-  const { hierarchy, figures } = contractGraph(graph);
-  graph.hierarchy = hierarchy;
-  console.log(`  scale ${scale}: ${graph.edgeCount} edges built in ${((t1 - t0) / 1000).toFixed(1)} s; hierarchy ${figures.arcs} arcs (${figures.shortcuts} shortcuts, `
-    + `${(figures.bytes / 1048576).toFixed(0)} MB) contracted in ${(figures.ms / 1000).toFixed(1)} s on one thread, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+  console.log(`  scale ${scale}: ${graph.edgeCount} edges built in ${((t1 - t0) / 1000).toFixed(1)} s`);
+  for (const avoid of [undefined, 'motorway', 'toll'] as const) {
+    const { hierarchy, figures } = contractGraph(graph, avoid ? AVOID_FLAGS[avoid] : 0);
+    if (avoid) (graph.avoidHierarchies ??= {})[avoid] = hierarchy;
+    else graph.hierarchy = hierarchy;
+    console.log(`    hierarchy ${avoid ? `without ${avoid}` : 'free flow'}: ${figures.arcs} arcs (${figures.shortcuts} shortcuts, `
+      + `${(figures.bytes / 1048576).toFixed(0)} MB) contracted in ${(figures.ms / 1000).toFixed(1)} s on one thread, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+  }
   const bytes = encodeGraph(graph);
   mkdirSync(CACHE, { recursive: true });
   writeFileSync(file, bytes);
