@@ -79,8 +79,12 @@ export class HierarchyRouter {
     this.bw = side(this.g.edgeCount);
   }
 
-  /** The cheapest path between two snapped points under `weights`, as `RoutingEngine.route`. */
-  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
+  /**
+   * The cheapest path between two snapped points under `weights`, as `RoutingEngine.route`. With
+   * `maxSettled`, a search under other weights than the hierarchy's gives up (`null`) once it has
+   * settled that many edges.
+   */
+  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, maxSettled = Infinity): EdgePath | null {
     const ends = this.ends(from, to, weights);
     if (ends === 'engine') return this.engine.route(from, to, weights);
     if (!ends) return null;
@@ -88,7 +92,7 @@ export class HierarchyRouter {
       const meet = this.search(ends.from, ends.to, 1);
       return meet < 0 ? null : this.pathVia(meet, ends.from, ends.to);
     }
-    return this.astar(ends.from, ends.to, weights);
+    return this.astar(ends.from, ends.to, weights, maxSettled);
   }
 
   /**
@@ -347,7 +351,7 @@ export class HierarchyRouter {
    * A* over the turn graph under `weights`, bounded below by the base distance to the nearest
    * target (minus its base tail), which no weight at or above the base weights can undercut.
    */
-  private astar(from: End[], to: End[], weights: Float32Array): EdgePath | null {
+  private astar(from: End[], to: End[], weights: Float32Array, maxSettled: number): EdgePath | null {
     const g = this.g;
     const engine = this.engine;
     const { fw, bw, h } = this;
@@ -410,7 +414,7 @@ export class HierarchyRouter {
       const a = heap.pop();
       const ga = label[a];
       if (key > ga + pot[a]) continue;
-      settled++;
+      if (++settled > maxSettled) return null;
       const v = g.dst[a];
       for (let b = g.firstOut[v]; b < g.firstOut[v + 1]; b++) {
         const wb = weights[b];

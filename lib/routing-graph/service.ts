@@ -1,12 +1,13 @@
 import { AVOID_FLAGS, type AvoidClass, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
-import { HierarchyRouter } from './hierarchy.js';
+import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
 
 /** A shortest-path search over one graph: the A* engine or the hierarchy's router. */
 export interface PathSearch {
-  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null;
+  /** The cheapest path, or `null`; `maxSettled` lets a search give up early (a search may ignore it). */
+  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, maxSettled?: number): EdgePath | null;
 }
 
 /** An OSRM error answer. */
@@ -50,10 +51,8 @@ export interface OsrmAnswer {
   waypoints: { name: string; location: [number, number]; distance: number; hint: string }[];
 }
 
-/** How much longer (by weight) than the best an alternative may be. */
-const ALT_STRETCH = 1.4;
-/** How much of an alternative may run over a route already taken. */
-const ALT_SHARED = 0.7;
+/** Edges a penalty search guided by the hierarchy may settle when it tops up the via alternatives (a city-sized search). */
+const TOP_UP_SETTLED = 40000;
 /** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
 const ZONE_PENALTY = 40;
 
@@ -156,8 +155,11 @@ export class RoutingService {
     }
     const routes = [this.assemble(engine, [paths], snaps, { weights, durations }, req)[0]];
     if (snaps.length === 2 && req.alternatives !== false) {
-      const alts = search instanceof HierarchyRouter ? search.alternatives(snaps[0].dirs, snaps[1].dirs, weights, paths[0]) : null;
-      for (const alt of alts ?? this.alternatives(engine, search, paths[0], snaps, weights)) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
+      const via = search instanceof HierarchyRouter ? search.alternatives(snaps[0].dirs, snaps[1].dirs, weights, paths[0]) : null;
+      // Fewer than two via alternatives: searches with penalties top them up, each bounded when the hierarchy guides it.
+      const alts = via && via.length >= 2 ? via
+        : [...(via ?? []), ...this.alternatives(engine, search, paths[0], snaps, weights, via ?? [], via ? TOP_UP_SETTLED : Infinity)];
+      for (const alt of alts) routes.push(this.assemble(engine, [[alt]], snaps, { weights, durations }, req)[0]);
     }
     return {
       code: 'Ok',
@@ -236,14 +238,17 @@ export class RoutingService {
   }
 
   /**
-   * Up to two alternatives to a best path where the hierarchy gives none by itself (weights other
-   * than free flow, or no hierarchy): searches again with the edges of the routes found so far
-   * made dearer, and keeps a result only when it is at most `ALT_STRETCH` times the best by the
-   * real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * Alternatives beside a best path and those `already` found, up to two in all, where the
+   * hierarchy's via edges gave fewer (or the graph has no hierarchy): searches again with the
+   * edges of the routes found so far made dearer, each search giving up after `maxSettled`
+   * edges, and keeps a result only when it is at most `ALT_STRETCH` times the best by the real
+   * weights and shares at most `ALT_SHARED` of its length with each route kept.
    */
-  private alternatives(engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
+  private alternatives(
+    engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array, already: EdgePath[] = [], maxSettled = Infinity,
+  ): EdgePath[] {
     const g = engine.g;
-    const kept: EdgePath[] = [best];
+    const kept: EdgePath[] = [best, ...already];
     let penalized = this.altScratch.get(weights);
     if (!penalized) this.altScratch.set(weights, (penalized = weights.slice()));
     const scratch = penalized;
@@ -260,9 +265,9 @@ export class RoutingService {
       }
     };
     try {
-      penalize(best);
+      for (const k of kept) penalize(k);
       for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch);
+        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch, maxSettled);
         if (!found) break;
         penalize(found);
         const real = pathWeight(engine, found, weights);
@@ -275,7 +280,7 @@ export class RoutingService {
       // Only the edges made dearer are put back: the working copy stays equal to the weights.
       for (const e of touched) scratch[e] = weights[e];
     }
-    return kept.slice(1);
+    return kept.slice(1 + already.length);
   }
 
   private assemble(engine: RoutingEngine, routes: EdgePath[][], snaps: Snap[], costs: { weights: Float32Array; durations: Float32Array }, req: RouteRequest): OsrmRoute[] {
