@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
@@ -9,10 +9,15 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
-import { decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
+import { AVOID_FLAGS, decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../lib/routing-graph/engine';
 import { makeRandom } from '../lib/seeded-random';
+import { contractGraph } from '../data/routing/contract';
+import { benchPool, benchRequests } from './routing-requests';
+
+/** Where contracted bench graphs are kept between runs (their contraction takes minutes). */
+const CACHE = fileURLToPath(new URL('../out/bench-routing/', import.meta.url));
 
 /** Figures of one graph. */
 export interface RoutingFigures {
@@ -141,6 +146,12 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
     const load = measureLoad(file);
     const r = runQueries(demo, queries, options.peerQueries ?? queries);
     print('demo', demo.edgeCount, load, r, 20);
+    if (demo.hierarchy) {
+      benchRequests('demo', demo, { count: 300, peerEvery: 3, minKm: 5 });
+      await benchPool('demo', readFileSync(file), 'car', demo);
+    } else {
+      console.log('  demo graph has no hierarchy: rebuild it with npm run data');
+    }
   } else {
     console.log(`  demo graph ${file} missing: run npm run data first`);
   }
@@ -151,6 +162,38 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
     return;
   }
   await scalePart(scale, queries, options.peerQueries);
+}
+
+/**
+ * The scaled car graph with its hierarchy, from the cache when an earlier run made it (the
+ * generator is deterministic per scale), else generated, built and contracted, with the figures.
+ */
+function contractedScaleGraph(scale: number): { graph: RoutingGraph; bytes: Uint8Array } {
+  const file = join(CACHE, `car-scale${scale}.graph`);
+  if (existsSync(file)) {
+    try {
+      const bytes = readFileSync(file);
+      const graph = decodeGraph(bytes, file);
+      if (graph.hierarchy && graph.avoidHierarchies?.motorway && graph.avoidHierarchies.toll) return { graph, bytes };
+    } catch {
+      // An older format: made again below.
+    }
+  }
+  const t0 = performance.now();
+  const graph = buildGraph(generateOsm({ scale }), 'car');
+  const t1 = performance.now();
+  console.log(`  scale ${scale}: ${graph.edgeCount} edges built in ${((t1 - t0) / 1000).toFixed(1)} s`);
+  for (const avoid of [undefined, 'motorway', 'toll'] as const) {
+    const { hierarchy, figures } = contractGraph(graph, avoid ? AVOID_FLAGS[avoid] : 0);
+    if (avoid) (graph.avoidHierarchies ??= {})[avoid] = hierarchy;
+    else graph.hierarchy = hierarchy;
+    console.log(`    hierarchy ${avoid ? `without ${avoid}` : 'free flow'}: ${figures.arcs} arcs (${figures.shortcuts} shortcuts, `
+      + `${(figures.bytes / 1048576).toFixed(0)} MB) contracted in ${(figures.ms / 1000).toFixed(1)} s on one thread, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+  }
+  const bytes = encodeGraph(graph);
+  mkdirSync(CACHE, { recursive: true });
+  writeFileSync(file, bytes);
+  return { graph: decodeGraph(bytes, file), bytes };
 }
 
 async function scalePart(scale: number, queries: number, peerQueries?: number): Promise<void> {
@@ -169,9 +212,14 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const r = runQueries(big, queries, peerQueries ?? Math.min(queries, 50));
+  const r = runQueries(big, queries, peerQueries ?? Number(process.env.BENCH_ROUTING_PEER ?? Math.min(queries, 50)));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
+  for (const s of [scale, ...(process.env.BENCH_ROUTING_COUNTRY ? [Number(process.env.BENCH_ROUTING_COUNTRY)] : [])]) {
+    const { graph, bytes: file } = contractedScaleGraph(s);
+    benchRequests(`scale ${s} (${graph.edgeCount} edges), inter-city`, graph, { count: Number(process.env.BENCH_ROUTING_REQUESTS ?? 300), peerEvery: 10, minKm: 300 });
+    await benchPool(`scale ${s}`, file, 'car', graph);
+  }
 }
 
 function print(label: string, edges: number, load: ReturnType<typeof measureLoad>, r: ReturnType<typeof runQueries>, target: number): void {

@@ -19,10 +19,10 @@ const osm = drawOsm({
 });
 
 describe('routing graph step', () => {
-  it('writes the three graphs into the build\'s routing folder, ready to load and route on', () => {
+  it('writes the three graphs with their hierarchies into the build\'s routing folder, ready to load and route on', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'zv-routing-')), 'graphs');
     dirs.push(dirname(dir));
-    const line = buildRoutingGraphs({ osm, routingDir: dir } as DataContext);
+    const line = await buildRoutingGraphs({ osm, routingDir: dir } as DataContext);
     expect(line).toContain(dir);
     for (const profile of ['car', 'moto', 'foot'] as const) {
       const g = loadGraph(join(dir, `${profile}.graph`));

@@ -84,13 +84,14 @@ export class RoutingEngine {
   private readonly grid: SnapGrid;
   /** Highest speed of the graph, m/s, for the geometric lower bound. */
   private readonly vmax: number;
-  private readonly label: Float64Array;
-  private readonly hval: Float64Array;
-  private readonly parent: Int32Array;
-  private readonly stamp: Uint32Array;
+  // Search labels, made at the first search (a graph routed through its hierarchy never needs them).
+  private label!: Float64Array;
+  private hval!: Float64Array;
+  private parent!: Int32Array;
+  private stamp!: Uint32Array;
   /** Lower bounds to the targets by node, valid where `hStamp` is the current run. */
-  private readonly hNode: Float64Array;
-  private readonly hStamp: Uint32Array;
+  private hNode!: Float64Array;
+  private hStamp!: Uint32Array;
   private run = 0;
   private readonly heap = new MinHeap(4096);
   /** Edges settled by the last query (for the benchmark's figures). */
@@ -110,13 +111,16 @@ export class RoutingEngine {
       if (!entry) this.restrictions.set(g.resFrom[r], (entry = { only: [], no: [] }));
       (g.resKind[r] === RESTRICT_ONLY ? entry.only : entry.no).push(g.resTo[r]);
     }
-    const e = g.edgeCount;
+  }
+
+  private makeLabels(): void {
+    const e = this.g.edgeCount;
     this.label = new Float64Array(e);
     this.hval = new Float64Array(e);
     this.parent = new Int32Array(e);
     this.stamp = new Uint32Array(e);
-    this.hNode = new Float64Array(g.nodeCount);
-    this.hStamp = new Uint32Array(g.nodeCount);
+    this.hNode = new Float64Array(this.g.nodeCount);
+    this.hStamp = new Uint32Array(this.g.nodeCount);
   }
 
   private cellSegments(ix: number, iy: number, out: Set<number>): void {
@@ -272,6 +276,7 @@ export class RoutingEngine {
    * straight-line time at the graph's top speed. `null` when no path exists.
    */
   route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
+    if (!this.label) this.makeLabels();
     const g = this.g;
     const label = this.label;
     const hval = this.hval;

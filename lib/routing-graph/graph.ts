@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { GraphIndex } from './graph-index';
+import type { Hierarchy } from './hierarchy';
 
 /** The travel profiles, each with a graph of its own. */
 export type ProfileName = 'car' | 'moto' | 'foot';
@@ -39,6 +40,10 @@ export interface WayInfo {
 export const PIECE_FROM_MAIN = 1;
 /** Piece links: the piece reaches the main network. */
 export const PIECE_TO_MAIN = 2;
+/** The road classes a request may leave out. */
+export type AvoidClass = 'motorway' | 'toll';
+/** The edge flag of each class a request may leave out. */
+export const AVOID_FLAGS: Record<AvoidClass, number> = { motorway: EDGE_MOTORWAY, toll: EDGE_TOLL };
 
 /** Restriction kinds: forbid one turn, or allow only one turn. */
 export const RESTRICT_NO = 0;
@@ -91,13 +96,18 @@ export interface RoutingGraph {
   pieceLinks: Uint8Array;
   /** In-edge lists, degrees, bearings and the snapping grid, derived when the graph is built. */
   index: GraphIndex;
+  /** The contraction hierarchy of the free-flow weights, when the build made one. */
+  hierarchy?: Hierarchy;
+  /** Hierarchies of the free-flow weights without a road class, for requests that leave it out. */
+  avoidHierarchies?: Partial<Record<AvoidClass, Hierarchy>>;
 }
 
 const MAGIC = 0x4752565a; // "ZVRG"
 /**
  * Version 3 stores the graph's index (so that loading only maps typed arrays onto the file) and
  * landmark distances node by node; version 4 adds the network piece of each edge, the links of
- * each piece to the main network and the exit numbers of ramps.
+ * each piece to the main network, the exit numbers of ramps and, when the build made them, the
+ * contraction hierarchy's sections.
  */
 export const GRAPH_VERSION = 4;
 
@@ -145,6 +155,18 @@ const SECTIONS = [
 
 type Section = (typeof SECTIONS)[number][0];
 
+/** The hierarchy's sections, all present or all absent (`hierarchy` in the header); -1 lengths are checked against each other. */
+const HIERARCHY_SECTIONS = [
+  ['upFirst', 'u32', (c: Counts) => c.e + 1],
+  ['upTo', 'u32', () => -1],
+  ['upW', 'f64', () => -1],
+  ['upMid', 'i32', () => -1],
+  ['downFirst', 'u32', (c: Counts) => c.e + 1],
+  ['downFrom', 'u32', () => -1],
+  ['downW', 'f64', () => -1],
+  ['downMid', 'i32', () => -1],
+] as const satisfies readonly (readonly [keyof Hierarchy, ArrayKind, (c: Counts) => number])[];
+
 interface Counts {
   n: number;
   e: number;
@@ -161,7 +183,11 @@ interface Header {
   bbox: [number, number, number, number];
   vmax: number;
   grid: { west: number; south: number; width: number };
-  sections: Record<Section, [offset: number, bytes: number]>;
+  /** Whether the hierarchy's sections follow the graph's. */
+  hierarchy?: boolean;
+  /** The classes whose hierarchies follow, their sections named `class.section`. */
+  avoid?: AvoidClass[];
+  sections: Record<string, [offset: number, bytes: number]>;
 }
 
 /**
@@ -177,10 +203,21 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
     sections[name] = [offset, bytes];
     offset += align(bytes);
   }
+  const h = g.hierarchy;
+  const avoid = (Object.keys(g.avoidHierarchies ?? {}) as AvoidClass[]).filter((c) => g.avoidHierarchies![c]);
+  const extra: [string, Hierarchy][] = [...(h ? [['', h] as [string, Hierarchy]] : []), ...avoid.map((c) => [`${c}.`, g.avoidHierarchies![c]!] as [string, Hierarchy])];
+  for (const [prefix, x] of extra) {
+    for (const [name] of HIERARCHY_SECTIONS) {
+      const bytes = x[name].byteLength;
+      sections[prefix + name] = [offset, bytes];
+      offset += align(bytes);
+    }
+  }
   const { west, south, width } = g.index.grid;
   const header: Header = {
     profile: g.profile, nodeCount: g.nodeCount, edgeCount: g.edgeCount, infos: g.infos, landmarks: g.landmarks, bbox: g.bbox,
-    vmax: g.index.vmax, grid: { west, south, width }, sections,
+    vmax: g.index.vmax, grid: { west, south, width }, sections, ...(h ? { hierarchy: true } : {}),
+    ...(avoid.length ? { avoid } : {}),
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
   const start = align(12 + json.length);
@@ -193,6 +230,12 @@ export function encodeGraph(g: RoutingGraph): Uint8Array {
   for (const [name, , , get] of SECTIONS) {
     const a = get(g);
     out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[name][0]);
+  }
+  for (const [prefix, x] of extra) {
+    for (const [name] of HIERARCHY_SECTIONS) {
+      const a = x[name];
+      out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + sections[prefix + name][0]);
+    }
   }
   return out;
 }
@@ -227,8 +270,12 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   const baseStart = base.byteOffset + start;
   const resBytes = header.sections?.resKind?.[1];
   const counts: Counts = { n, e, r: typeof resBytes === 'number' ? resBytes : 0, l: header.landmarks.length };
-  const arrays = {} as Record<Section, ArrayBufferView & { length: number }>;
-  for (const [name, kind, expected] of SECTIONS) {
+  const arrays = {} as Record<string, ArrayBufferView & { length: number }>;
+  const wanted: (readonly [string, ArrayKind, (c: Counts) => number, ...unknown[]])[] = [...SECTIONS];
+  const avoid = Array.isArray(header.avoid) ? header.avoid.filter((c) => c in AVOID_FLAGS) : [];
+  const prefixes = [...(header.hierarchy === true ? [''] : []), ...avoid.map((c) => `${c}.`)];
+  for (const prefix of prefixes) for (const [name, kind, expected] of HIERARCHY_SECTIONS) wanted.push([prefix + name, kind, expected]);
+  for (const [name, kind, expected] of wanted) {
     const entry = header.sections?.[name];
     if (!entry) throw new Error(`${where}: section ${name} is missing`);
     const [off, size] = entry;
@@ -251,6 +298,9 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
   if (a.gridStart.length !== a.gridKeys.length + 1 || a.gridStart[a.gridKeys.length] !== a.gridSegs.length) {
     throw new Error(`${where}: snapping grid sections do not match each other`);
   }
+  const hierarchy = header.hierarchy === true ? hierarchyOf(arrays, '', e, where) : undefined;
+  const avoidHierarchies: Partial<Record<AvoidClass, Hierarchy>> = {};
+  for (const c of avoid) avoidHierarchies[c] = hierarchyOf(arrays, `${c}.`, e, where);
   return {
     profile: header.profile,
     nodeCount: n,
@@ -283,7 +333,23 @@ export function decodeGraph(bytes: Uint8Array, where = 'routing graph'): Routing
       vmax: header.vmax,
       grid: { ...header.grid, keys: a.gridKeys, start: a.gridStart, segs: a.gridSegs },
     },
+    ...(hierarchy ? { hierarchy } : {}),
+    ...(avoid.length ? { avoidHierarchies } : {}),
   };
+}
+
+/** The hierarchy of the sections named with `prefix`, checked to fit together. */
+function hierarchyOf(arrays: Record<string, ArrayBufferView>, prefix: string, e: number, where: string): Hierarchy {
+  const a = {} as Hierarchy;
+  for (const [name] of HIERARCHY_SECTIONS) (a as unknown as Record<string, ArrayBufferView>)[name] = arrays[prefix + name];
+  const up = a.upFirst[e];
+  const down = a.downFirst[e];
+  if (a.upTo.length !== up || a.upW.length !== up || a.upMid.length !== up || a.downFrom.length !== down || a.downW.length !== down
+    || a.downMid.length !== down) {
+    throw new Error(`${where}: hierarchy sections do not match each other`);
+  }
+  const { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid } = a;
+  return { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid };
 }
 
 /** Reads a graph file written by the data build. */

@@ -1,7 +1,14 @@
-import { EDGE_MOTORWAY, EDGE_TOLL, PIECE_FROM_MAIN, PIECE_TO_MAIN, type ProfileName, type RoutingGraph } from './graph.js';
-import { RoutingEngine, type EdgePath, type Snap } from './engine.js';
+import { AVOID_FLAGS, PIECE_FROM_MAIN, PIECE_TO_MAIN, type AvoidClass, type ProfileName, type RoutingGraph } from './graph.js';
+import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
+import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
+
+/** A shortest-path search over one graph: the A* engine or the hierarchy's router. */
+export interface PathSearch {
+  /** The cheapest path, or `null`; `maxSettled` lets a search give up early (a search may ignore it). */
+  route(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, maxSettled?: number): EdgePath | null;
+}
 
 /** An OSRM error answer. */
 export interface RouteError {
@@ -44,10 +51,8 @@ export interface OsrmAnswer {
   waypoints: { name: string; location: [number, number]; distance: number; hint: string }[];
 }
 
-/** How much longer (by weight) than the best an alternative may be. */
-const ALT_STRETCH = 1.4;
-/** How much of an alternative may run over a route already taken. */
-const ALT_SHARED = 0.7;
+/** Edges a penalty search guided by the hierarchy may settle when it tops up the via alternatives (a city-sized search). */
+const TOP_UP_SETTLED = 40000;
 /** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
 const ZONE_PENALTY = 40;
 
@@ -71,6 +76,7 @@ export interface RoutingServiceOptions {
 export class RoutingService {
   private readonly graphs: Partial<Record<ProfileName, RoutingGraph>>;
   private readonly engines = new Map<ProfileName, RoutingEngine>();
+  private readonly routers = new Map<string, HierarchyRouter>();
   /** Derived per-edge weights by family (profile and options); a new version of a family replaces the old one. */
   private readonly variantCache = new Map<string, { version: string; value: Float32Array }>();
   /** A working copy of each weight array, made dearer in place while alternatives are sought and put back after. */
@@ -105,6 +111,30 @@ export class RoutingService {
     return engine;
   }
 
+  /**
+   * What searches a profile's graph: its hierarchy when the graph file has one (for a request
+   * that leaves a class out, the hierarchy without that class when the file has it), else the A*
+   * engine.
+   */
+  searcher(profile: ProfileName, exclude?: AvoidClass): PathSearch | undefined {
+    const engine = this.engine(profile);
+    if (!engine) return undefined;
+    const g = engine.g;
+    const own = exclude ? g.avoidHierarchies?.[exclude] : undefined;
+    const h = own ?? g.hierarchy;
+    if (!h) return engine;
+    const key = own ? `${profile}|${exclude}` : profile;
+    let router = this.routers.get(key);
+    if (!router) this.routers.set(key, (router = new HierarchyRouter(engine, h, own ? this.excludeWeights(g, g.dur, exclude!, '') : g.dur)));
+    return router;
+  }
+
+  /** The weights without a class (Infinity on its edges), kept per family and version. */
+  private excludeWeights(g: RoutingGraph, from: Float32Array, exclude: AvoidClass, version: string, family = `${g.profile}|`): Float32Array {
+    const bit = AVOID_FLAGS[exclude];
+    return this.cached(`${family}|x:${exclude}`, version, () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w)));
+  }
+
   /** Answers one request: an OSRM answer, or an OSRM error. */
   route(req: RouteRequest): OsrmAnswer | RouteError {
     const engine = this.engine(req.profile);
@@ -116,12 +146,17 @@ export class RoutingService {
       if (!snap) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       snaps.push(snap);
     }
-    const legs = routeLegs(engine, snaps, weights);
+    const search = this.searcher(req.profile, req.exclude)!;
+    const legs = routeLegs(engine.g, search, snaps, weights);
     if (!legs) return { code: 'NoRoute', message: 'Impossible route between points' };
     const { paths, used } = legs;
     const routes = [this.assemble(engine, [paths], used, { weights, durations }, req)[0]];
     if (used.length === 2 && req.alternatives !== false) {
-      for (const alt of this.alternatives(engine, paths[0], used, weights)) routes.push(this.assemble(engine, [[alt]], used, { weights, durations }, req)[0]);
+      const via = search instanceof HierarchyRouter ? search.alternatives(used[0].dirs, used[1].dirs, weights, paths[0]) : null;
+      // Fewer than two via alternatives: searches with penalties top them up, each bounded when the hierarchy guides it.
+      const alts = via && via.length >= 2 ? via
+        : [...(via ?? []), ...this.alternatives(engine, search, paths[0], used, weights, via ?? [], via ? TOP_UP_SETTLED : Infinity)];
+      for (const alt of alts) routes.push(this.assemble(engine, [[alt]], used, { weights, durations }, req)[0]);
     }
     return {
       code: 'Ok',
@@ -155,10 +190,8 @@ export class RoutingService {
     let weights = durations;
     let family = `${g.profile}|${live ? 'live' : ''}`;
     if (req.exclude) {
-      const bit = req.exclude === 'motorway' ? EDGE_MOTORWAY : EDGE_TOLL;
-      const from = weights;
+      weights = this.excludeWeights(g, weights, req.exclude, version, family);
       family += `|x:${req.exclude}`;
-      weights = this.cached(family, version, () => Float32Array.from(from, (w, e) => (g.flags[e] & bit ? Infinity : w)));
     }
     const kinds = req.avoidZones?.length ? [...new Set(req.avoidZones)].sort() : null;
     const zones = kinds ? this.zoneMask(engine, kinds) : null;
@@ -202,13 +235,17 @@ export class RoutingService {
   }
 
   /**
-   * Up to two alternatives to a best path: searches again with the edges of the routes found so
-   * far made dearer, and keeps a result only when it is at most `ALT_STRETCH` times the best by
-   * the real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * Alternatives beside a best path and those `already` found, up to two in all, where the
+   * hierarchy's via edges gave fewer (or the graph has no hierarchy): searches again with the
+   * edges of the routes found so far made dearer, each search giving up after `maxSettled`
+   * edges, and keeps a result only when it is at most `ALT_STRETCH` times the best by the real
+   * weights and shares at most `ALT_SHARED` of its length with each route kept.
    */
-  private alternatives(engine: RoutingEngine, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
+  private alternatives(
+    engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array, already: EdgePath[] = [], maxSettled = Infinity,
+  ): EdgePath[] {
     const g = engine.g;
-    const kept: EdgePath[] = [best];
+    const kept: EdgePath[] = [best, ...already];
     let penalized = this.altScratch.get(weights);
     if (!penalized) this.altScratch.set(weights, (penalized = weights.slice()));
     const scratch = penalized;
@@ -225,9 +262,9 @@ export class RoutingService {
       }
     };
     try {
-      penalize(best);
+      for (const k of kept) penalize(k);
       for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-        const found = engine.route(snaps[0].dirs, snaps[1].dirs, scratch);
+        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch, maxSettled);
         if (!found) break;
         penalize(found);
         const real = pathWeight(engine, found, weights);
@@ -240,7 +277,7 @@ export class RoutingService {
       // Only the edges made dearer are put back: the working copy stays equal to the weights.
       for (const e of touched) scratch[e] = weights[e];
     }
-    return kept.slice(1);
+    return kept.slice(1 + already.length);
   }
 
   private assemble(engine: RoutingEngine, routes: EdgePath[][], snaps: Snap[], costs: { weights: Float32Array; durations: Float32Array }, req: RouteRequest): OsrmRoute[] {
@@ -285,8 +322,8 @@ export class RoutingService {
  * every other main place reaches. A stop keeps the place its arriving leg used when it can.
  * `null` when a leg has no path.
  */
-export function routeLegs(engine: RoutingEngine, snaps: Snap[], weights: Float32Array): { paths: EdgePath[]; used: Snap[] } | null {
-  const links = engine.g.pieceLinks;
+export function routeLegs(g: RoutingGraph, search: PathSearch, snaps: Snap[], weights: Float32Array): { paths: EdgePath[]; used: Snap[] } | null {
+  const links = g.pieceLinks;
   const joined = (p: number, q: number) => p === q || ((links[p] & PIECE_TO_MAIN) !== 0 && (links[q] & PIECE_FROM_MAIN) !== 0);
   const used: Snap[] = [];
   const paths: EdgePath[] = [];
@@ -301,7 +338,7 @@ export function routeLegs(engine: RoutingEngine, snaps: Snap[], weights: Float32
     for (const from of froms) {
       for (const to of tos) {
         if (found || !from || !to || !(joined(from.piece, to.piece) || (from === snaps[i] && to === snaps[i + 1]))) continue;
-        const path = engine.route(from.dirs, to.dirs, weights);
+        const path = search.route(from.dirs, to.dirs, weights);
         if (path) found = { path, from, to };
       }
     }
