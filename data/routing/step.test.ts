@@ -8,7 +8,7 @@ import { RoutingEngine } from '../../lib/routing-graph/engine';
 import { at, drawOsm } from '../../site/routing/testing';
 import { parseArgs } from '../build';
 import type { DataContext } from '../steps';
-import { buildRoutingGraphs, routingDir } from './step';
+import { buildRoutingGraphs, hierarchyProfiles, routingDir } from './step';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -43,5 +43,17 @@ describe('routing graph step', () => {
   it('takes the folder from the build command line', () => {
     expect(parseArgs(['--out', '/tmp/x', '--routing', '/tmp/x-routing']).routingDir).toBe('/tmp/x-routing');
     expect(() => parseArgs(['--routing'])).toThrow('--routing needs a value');
+  });
+});
+
+describe('which graphs get a hierarchy', () => {
+  it.each([
+    [undefined, ['car', 'moto']],
+    ['', ['car', 'moto']],
+    ['car, moto,foot', ['car', 'moto', 'foot']],
+    ['foot', ['foot']],
+    ['none', []],
+  ])('ZV_ROUTING_HIERARCHY=%s contracts %j', (asked, profiles) => {
+    expect([...hierarchyProfiles({ ZV_ROUTING_HIERARCHY: asked })].sort()).toEqual([...profiles].sort());
   });
 });

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { AVOID_FLAGS, encodeGraph, type AvoidClass, type RoutingGraph } from '../../lib/routing-graph/graph';
+import { AVOID_FLAGS, encodeGraph, type AvoidClass, type ProfileName, type RoutingGraph } from '../../lib/routing-graph/graph';
 import type { Hierarchy } from '../../lib/routing-graph/hierarchy';
 import { writeAtomic } from '../manifest';
 import type { DataContext } from '../steps';
@@ -13,10 +14,22 @@ import { PROFILES } from './profiles';
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** Graphs smaller than this are contracted in the build's own thread (a worker costs more than the work). */
 const WORKER_EDGES = 20000;
-/** Contractions running at once (each holds its graph's turn graph in memory, about 1 GB for the demo). */
-const AT_ONCE = 4;
+/** Contractions running at once (each holds its graph's turn graph in memory, about 1 GB for the demo): the six of the demo together on a machine with the cores for them. */
+const AT_ONCE = Math.max(1, Math.min(6, availableParallelism() - 2));
 /** The classes left out in hierarchies of their own, for the profiles that drive. */
 const AVOIDED: AvoidClass[] = ['motorway', 'toll'];
+
+/**
+ * The profiles whose graphs get a contraction hierarchy: `ZV_ROUTING_HIERARCHY` (profile names
+ * joined by commas, `none` for none), by default the two that drive. Walking routes are short,
+ * and the foot graph, whose every street may be walked both ways and turned on, contracts four
+ * times slower than a car's, so a foot graph is searched by the A* engine unless named here.
+ */
+export function hierarchyProfiles(env: Readonly<Record<string, string | undefined>> = process.env): Set<ProfileName> {
+  const asked = env.ZV_ROUTING_HIERARCHY?.trim();
+  if (!asked) return new Set<ProfileName>(['car', 'moto']);
+  return new Set(PROFILES.filter((p) => asked.split(',').map((x) => x.trim()).includes(p)));
+}
 
 /** The default folder of the routing graphs: `ZV_ROUTING_DIR`, else `out/routing` (not served). */
 export function routingDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
@@ -25,9 +38,9 @@ export function routingDir(env: Readonly<Record<string, string | undefined>> = p
 
 /**
  * Data step: builds the car, motorcycle and foot graphs from the street network into `car.graph`,
- * `moto.graph`, `foot.graph` of the build's `routingDir` (default `routingDir()`), each with its
- * contraction hierarchy and, for car and motorcycle, one without motorways and one without
- * tolls, contracted on worker threads, `AT_ONCE` at a time. The line it returns names each
+ * `moto.graph`, `foot.graph` of the build's `routingDir` (default `routingDir()`), those of
+ * `hierarchyProfiles()` with their contraction hierarchy and, for car and motorcycle, one without
+ * motorways and one without tolls, contracted on worker threads, `AT_ONCE` at a time. The line it returns names each
  * graph's size, each hierarchy's size and time, and the build's peak memory.
  */
 export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
@@ -36,8 +49,9 @@ export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
   const graphs = PROFILES.map((profile) => buildGraph(ctx.osm, profile));
   const t0 = performance.now();
   // Every hierarchy to make: free flow for each profile, and each class left out for those that drive; the slowest first.
-  const jobs: { graph: RoutingGraph; avoid?: AvoidClass }[] = graphs.map((graph) => ({ graph }));
-  for (const graph of graphs) if (graph.profile !== 'foot') for (const avoid of AVOIDED) jobs.push({ graph, avoid });
+  const contracted = hierarchyProfiles();
+  const jobs: { graph: RoutingGraph; avoid?: AvoidClass }[] = graphs.filter((g) => contracted.has(g.profile)).map((graph) => ({ graph }));
+  for (const graph of graphs) if (contracted.has(graph.profile) && graph.profile !== 'foot') for (const avoid of AVOIDED) jobs.push({ graph, avoid });
   jobs.sort((a, b) => b.graph.edgeCount - a.graph.edgeCount);
   const done = await inTurn(jobs.map(({ graph, avoid }) => () => {
     const leaveOut = avoid ? AVOID_FLAGS[avoid] : 0;
@@ -59,7 +73,7 @@ export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
   for (const graph of graphs) {
     const bytes = encodeGraph(graph);
     writeAtomic(join(dir, `${graph.profile}.graph`), bytes);
-    parts.push(`${graph.profile} ${graph.nodeCount} nodes, ${graph.edgeCount} edges, ${mb(bytes.length)} MB; hierarchies ${figures.get(graph)!.join(', ')}`);
+    parts.push(`${graph.profile} ${graph.nodeCount} nodes, ${graph.edgeCount} edges, ${mb(bytes.length)} MB; ${figures.has(graph) ? `hierarchies ${figures.get(graph)!.join(', ')}` : 'no hierarchy (searched by A*)'}`);
   }
   return `routing graphs in ${dir} (${parts.join('; ')}); hierarchies built in ${seconds.toFixed(1)} s, peak memory ${mb(rss)} MB`;
 }
