@@ -2,8 +2,8 @@
 # The test command (`npm test`): first what the tests need from the machine (Chromium for the
 # browser tests, eSpeak NG and LAME for the voice clips of the data build, PostgreSQL with a test
 # database of its own for the store tests), installed with apt-get when it is missing and the
-# command runs as root, else a stop at once with the one line to run; then the type check, the
-# import check, the unit tests and the browser tests.
+# command runs as root, else a stop at once with the one line to run; then the demo data when it
+# is missing, the type check, the import check, the unit tests and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export DEBIAN_FRONTEND=noninteractive
@@ -38,6 +38,11 @@ if [ -z "${ZV_TEST_DATABASE_URL:-}" ]; then
   fi
   ZV_TEST_DATABASE_URL="$(site/store/test-database.sh zelvar_test)"
   export ZV_TEST_DATABASE_URL
+fi
+
+# The routing endpoints' unit tests and the browser tests read the demo data: built once when missing.
+if [ ! -f web/map-data/manifest.json ] || [ ! -f "${ZV_ROUTING_DIR:-out/routing}/car.graph" ]; then
+  npm run data
 fi
 
 npx tsc --noEmit
