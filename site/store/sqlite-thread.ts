@@ -3,6 +3,7 @@ import { workerEntry } from '../worker-pool.js';
 import { SQLITE_BUSY_TIMEOUT_MS } from './sqlite.js';
 import type { SqliteReply, SqliteRequest } from './sqlite-worker.js';
 import { checkMigrations, type Migration, type Queryable, type SqlValue, type Store } from './store.js';
+import { Turns } from './turns.js';
 
 const BOOT = new URL('../worker-boot.mjs', import.meta.url);
 
@@ -21,8 +22,7 @@ class ThreadSqliteStore implements Store {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
-  private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly turns = new Turns();
   private closed = false;
   private readonly direct: Queryable;
   /** Requests asked in this turn of the event loop, sent together at its end. */
@@ -97,35 +97,16 @@ class ThreadSqliteStore implements Store {
     }
   }
 
-  private async acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-
-  private async locked<T>(work: () => Promise<T>): Promise<T> {
-    await this.acquire();
-    try {
-      return await work();
-    } finally {
-      this.release();
-    }
+  private locked<T>(work: () => T | Promise<T>): Promise<T> {
+    return this.turns.run(work);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.held ? this.locked(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.turns.held ? this.locked(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.held ? this.locked(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.turns.held ? this.locked(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkMigrations, migrationSql, MIGRATIONS_TABLE, type Migration, type Queryable, type SqlValue, type Store } from './store.js';
+import { Turns } from './turns.js';
 
 /** Binds `$1`, `$2` … by name, which SQLite reads as the named parameters `1`, `2` …. */
 function bound(params: readonly SqlValue[]): Record<string, SqlValue> {
@@ -18,8 +19,7 @@ export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   /** Held while a transaction is open: other callers wait, so nothing joins it by accident. */
-  private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly turns = new Turns();
   private readonly direct: Queryable;
 
   constructor(readonly db: Database.Database) {
@@ -48,31 +48,12 @@ export class SqliteStore implements Store {
     return (params.length ? s.run(bound(params)) : s.run()).changes;
   }
 
-  private async acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-
-  private async locked<T>(work: () => T | Promise<T>): Promise<T> {
-    await this.acquire();
-    try {
-      return await work();
-    } finally {
-      this.release();
-    }
+  private locked<T>(work: () => T | Promise<T>): Promise<T> {
+    return this.turns.run(work);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.held) return this.locked(() => this.rows<T>(sql, params));
+    if (this.turns.held) return this.locked(() => this.rows<T>(sql, params));
     try {
       return Promise.resolve(this.rows<T>(sql, params));
     } catch (error) {
@@ -81,7 +62,7 @@ export class SqliteStore implements Store {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    if (this.held) return this.locked(() => this.change(sql, params));
+    if (this.turns.held) return this.locked(() => this.change(sql, params));
     try {
       return Promise.resolve(this.change(sql, params));
     } catch (error) {
