@@ -58,6 +58,14 @@ export class HierarchyRouter {
   private run = 0;
   private pot: Float64Array | null = null;
   private potStamp: Uint32Array | null = null;
+  /**
+   * The lower bounds of the A* depend only on its targets (the hierarchy's weights never change),
+   * so they are kept, with the search that gave them, until a search has other targets: the
+   * searches that look for alternatives, and the legs to one stop, share them.
+   */
+  private potSide: Side | null = null;
+  private potRun = 0;
+  private potTargets = '';
   /** Edge marks of the routes kept while alternatives are chosen. */
   private mark: Uint32Array | null = null;
   private markRun = 0;
@@ -293,7 +301,6 @@ export class HierarchyRouter {
     if (++this.run === 0xffffffff) {
       this.fw.stamp.fill(0);
       this.bw.stamp.fill(0);
-      this.potStamp?.fill(0);
       this.run = 1;
     }
     return this.run;
@@ -354,34 +361,46 @@ export class HierarchyRouter {
   private astar(from: End[], to: End[], weights: Float32Array, maxSettled: number): EdgePath | null {
     const g = this.g;
     const engine = this.engine;
-    const { fw, bw, h } = this;
+    const { fw, h } = this;
     const run = this.nextRun();
-    // The free-flow distances to the targets over the down arcs, the whole upward space.
-    bw.heap.clear();
-    for (const x of to) relaxInit(bw, { node: x.node, start: -(1 - x.frac!) * this.base[x.node] }, run);
-    while (bw.heap.size) {
-      const key = bw.heap.peekKey();
-      const v = bw.heap.pop();
-      if (key > bw.dist[v]) continue;
-      for (let k = h.downFirst[v]; k < h.downFirst[v + 1]; k++) {
-        const x = h.downFrom[k];
-        const d = key + h.downW[k];
-        if (bw.stamp[x] === run && d >= bw.dist[x]) continue;
-        bw.stamp[x] = run;
-        bw.dist[x] = d;
-        bw.heap.push(d, x);
-      }
-    }
     const pot = (this.pot ??= new Float64Array(g.edgeCount));
     const potStamp = (this.potStamp ??= new Uint32Array(g.edgeCount));
+    const ps = (this.potSide ??= side(g.edgeCount));
+    const targets = to.map((x) => `${x.node}:${x.frac}`).join(',');
+    if (targets !== this.potTargets || this.potRun === 0) {
+      this.potTargets = targets;
+      if (++this.potRun === 0xffffffff) {
+        ps.stamp.fill(0);
+        potStamp.fill(0);
+        this.potRun = 1;
+      }
+      // The free-flow distances to the targets over the down arcs, the whole upward space.
+      const prun = this.potRun;
+      ps.heap.clear();
+      for (const x of to) relaxInit(ps, { node: x.node, start: -(1 - x.frac!) * this.base[x.node] }, prun);
+      while (ps.heap.size) {
+        const key = ps.heap.peekKey();
+        const v = ps.heap.pop();
+        if (key > ps.dist[v]) continue;
+        for (let k = h.downFirst[v]; k < h.downFirst[v + 1]; k++) {
+          const x = h.downFrom[k];
+          const d = key + h.downW[k];
+          if (ps.stamp[x] === prun && d >= ps.dist[x]) continue;
+          ps.stamp[x] = prun;
+          ps.dist[x] = d;
+          ps.heap.push(d, x);
+        }
+      }
+    }
+    const prun = this.potRun;
     const potential = (v: number): number => {
-      if (potStamp[v] === run) return pot[v];
-      let best = bw.stamp[v] === run ? bw.dist[v] : Infinity;
+      if (potStamp[v] === prun) return pot[v];
+      let best = ps.stamp[v] === prun ? ps.dist[v] : Infinity;
       for (let k = h.upFirst[v]; k < h.upFirst[v + 1]; k++) {
         const d = h.upW[k] + potential(h.upTo[k]);
         if (d < best) best = d;
       }
-      potStamp[v] = run;
+      potStamp[v] = prun;
       pot[v] = best;
       return best;
     };
