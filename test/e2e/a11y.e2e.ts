@@ -17,6 +17,15 @@ afterAll(async () => {
 
 const HERE = { latitude: 35.7, longitude: 51.33 };
 
+/** Waits until the map stands still and no animation or transition of the page runs, so that axe reads the layer as it stays. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !window.zvMap?.isMoving() && document.getAnimations().every((a) => a.playState !== 'running'),
+    null,
+    { timeout: 15000 },
+  );
+}
+
 interface Opening {
   width?: number;
   height?: number;
@@ -106,21 +115,21 @@ describe('axe finds no serious or critical violation', () => {
 
     await page.keyboard.press('Enter');
     await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await violations(page), 'card').toEqual([]);
     if (width < 900) expect(await smallTargets(page), 'card').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-card-${slug}.png`) });
 
     await page.locator('#zv-map-card button.zv-card__link--primary').click();
     await page.locator('#zv-map-route .zv-map-route__sum').waitFor({ timeout: 30000 });
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await violations(page), 'route panel').toEqual([]);
     if (width < 900) expect(await smallTargets(page), 'route panel').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-route-${slug}.png`) });
 
     await page.locator('#zv-map-route .zv-map-route__start').click();
     await page.locator('.zv-guide__banner').waitFor({ timeout: 15000 });
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await violations(page), 'guidance').toEqual([]);
     if (width < 900) expect(await smallTargets(page), 'guidance').toEqual([]);
     await page.screenshot({ path: join(ARTIFACTS, `a11y-guidance-${slug}.png`) });
@@ -138,9 +147,9 @@ describe('axe finds no serious or critical violation', () => {
     if (await alts.isVisible()) {
       await alts.click();
       await page.locator('.zv-guide-alts__stay').waitFor({ timeout: 15000 });
-      await page.waitForTimeout(900);
+      await settled(page);
       expect(await violations(page), 'alternatives').toEqual([]);
-    if (width < 900) expect(await smallTargets(page), 'alternatives').toEqual([]);
+      if (width < 900) expect(await smallTargets(page), 'alternatives').toEqual([]);
       await page.screenshot({ path: join(ARTIFACTS, `a11y-alternatives-${slug}.png`) });
     }
     expect(errors).toEqual([]);
