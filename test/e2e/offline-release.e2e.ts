@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, WEB, idle, startHarness, waitForState, type Harness } from './harness';
+import { openUnderWorker, pickCity, pressSave } from './offline-steps';
 
 // The site serves a copy of the built folder (hard links: instant, and a file written by rename
 // never reaches the original), so that a new data release here touches no other test's site.
@@ -54,39 +55,11 @@ function newRelease(base = 'base.feedbeef.pmtiles'): { base: string; oldBase: st
 /** Tile stores of data releases in the page's storage. */
 const releaseStores = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((n) => /^zv-map-tiles-[0-9a-f]{8}$/.test(n)).sort());
 
-/** Presses a save button, and once more when it asks first (its size, or too little room). */
-async function pressSave(page: Page, selector: string): Promise<string> {
-  const before = await page.textContent(selector);
-  await page.click(selector);
-  await page.waitForFunction(([s, t]) => {
-    const now = document.querySelector(s!)!.textContent ?? '';
-    return now !== t && !/برآورد/.test(now);
-  }, [selector, before], { timeout: 60000 });
-  const asked = (await page.textContent(selector)) ?? '';
-  if (/دوباره بزنید$/.test(asked) && /مگابایت/.test(asked)) await page.click(selector);
-  return asked;
-}
-
 async function openControlled(context: BrowserContext, hash: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${h.origin}/map${hash}`);
-  await waitForState(page, 'ready');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
-    await page.reload();
-    await waitForState(page, 'ready');
-  }
-  await idle(page);
+  await openUnderWorker(page, `${h.origin}/map${hash}`);
   return page;
-}
-
-async function pickCity(page: Page, name: string): Promise<void> {
-  await page.fill('#zv-map-q', name);
-  const line = page.locator('#zv-map-results [role="option"]', { hasText: 'شهر' }).first();
-  await line.waitFor({ timeout: 10000 });
-  await line.click();
-  await page.waitForFunction(() => !window.zvMap!.isMoving() && Math.abs(window.zvMap!.getZoom() - 12.5) < 0.01, null, { timeout: 20000 });
 }
 
 describe('saved maps across a data release', () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { CityRow, GazRow, ShardRow } from '../../lib/city-rows';
 import { ARTIFACTS, WEB, idle, pointAction, startHarness, waitForState, type Harness } from './harness';
+import { openUnderWorker, pickCity, pressSave } from './offline-steps';
 
 let h: Harness;
 /** Paths the site was asked for, in order, while `listening` holds. */
@@ -67,40 +68,9 @@ async function openControlled(hash: string, options: Parameters<Harness['browser
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${h.origin}/map${hash}`);
-  await waitForState(page, 'ready');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
-    await page.reload();
-    await waitForState(page, 'ready');
-  }
+  await openUnderWorker(page, `${h.origin}/map${hash}`);
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await idle(page);
   return { context, page, errors };
-}
-
-/**
- * Presses a save button as a user does: once, and once more when it asks first (a save of more
- * than a few megabytes shows its size; one larger than the room left says so).
- */
-async function pressSave(page: Page, selector: string): Promise<void> {
-  const before = await page.textContent(selector);
-  await page.click(selector);
-  await page.waitForFunction(([s, t]) => {
-    const now = document.querySelector(s!)?.textContent ?? '';
-    return now !== t && !/برآورد/.test(now);
-  }, [selector, before], { timeout: 60000 });
-  const now = (await page.textContent(selector)) ?? '';
-  if (/مگابایت/.test(now) && /دوباره بزنید$/.test(now)) await page.click(selector);
-}
-
-/** Picks the city from the search list, as a user does. */
-async function pickCity(page: Page, name: string): Promise<void> {
-  await page.fill('#zv-map-q', name);
-  const line = page.locator('#zv-map-results [role="option"]', { hasText: 'شهر' }).first();
-  await line.waitFor({ timeout: 10000 });
-  await line.click();
-  await page.waitForFunction(() => !window.zvMap!.isMoving() && Math.abs(window.zvMap!.getZoom() - 12.5) < 0.01, null, { timeout: 20000 });
 }
 
 /** The search hits for `q`: their labels and hints. */
