@@ -346,7 +346,15 @@ function ringLength(engine: RoutingEngine, e: number): number {
   return total;
 }
 
-/** The maneuver at the node between edges `a` and `b`, or null when the way simply goes on. */
+/** The modifier of a ramp taken at `angle`: slight unless the turn onto it is sharper. */
+function rampSide(angle: number): string {
+  return Math.abs(angle) < 50 ? (angle >= 0 ? 'slight right' : 'slight left') : modifierOf(angle);
+}
+
+/**
+ * The maneuver at the node between edges `a` and `b`, or null when the way simply goes on. It runs
+ * at every node of a path, so it makes no functions of its own.
+ */
 function classify(
   engine: RoutingEngine,
   a: number,
@@ -355,7 +363,6 @@ function classify(
   isLink: (e: number) => boolean,
 ): Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'> | null {
   const g = engine.g;
-  const hw = (e: number) => g.infos[g.info[e]].hw;
   const angle = turnAngle(engine.bearing[a], engine.bearing[b]);
   if (b === g.rev[a]) return { type: 'continue', modifier: 'uturn' };
   const v = g.dst[a];
@@ -365,11 +372,10 @@ function classify(
     options.push({ e: c, angle: turnAngle(engine.bearing[a], engine.bearing[c]) });
   }
   const renamed = nameKey(a) !== nameKey(b);
-  const rampSide = (x: number) => (Math.abs(x) < 50 ? (x >= 0 ? 'slight right' : 'slight left') : modifierOf(x));
   if (!isLink(a) && isLink(b) && options.length > 1) {
-    return { type: MOTORWAYISH.has(hw(a)) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
+    return { type: MOTORWAYISH.has(g.infos[g.info[a]].hw) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
   }
-  if (isLink(a) && !isLink(b) && MOTORWAYISH.has(hw(b))) {
+  if (isLink(a) && !isLink(b) && MOTORWAYISH.has(g.infos[g.info[b]].hw)) {
     // The side the ramp comes from: from the right, the driver merges to the left.
     const back = bearingDegrees(g.lat[v], g.lon[v], g.lat[g.src[a]], g.lon[g.src[a]]);
     return { type: 'merge', modifier: turnAngle(engine.bearing[b], back) > 0 ? 'slight left' : 'slight right' };

@@ -240,7 +240,8 @@ export class HierarchyRouter {
   /**
    * Bidirectional upward search from the sources (labels from their start values) and to the
    * targets (labels from their negative tails), until neither side can better `stretch` times the
-   * best meeting weight. Returns the best meeting node, or -1.
+   * best meeting weight. Returns the best meeting node, or -1. A search for the best alone
+   * (`stretch` 1) stalls on demand.
    */
   private search(from: End[], to: End[], stretch: number): number {
     const { fw, bw, h } = this;
@@ -259,6 +260,8 @@ export class HierarchyRouter {
     let best = Infinity;
     let meet = -1;
     let settled = 0;
+    // Stalling leaves out nodes off every cheapest path; a search for alternatives keeps them as via candidates.
+    const stall = stretch === 1;
     for (;;) {
       const fk = fw.heap.peekKey();
       const bk = bw.heap.peekKey();
@@ -275,6 +278,21 @@ export class HierarchyRouter {
       const first = forward ? h.upFirst : h.downFirst;
       const next = forward ? h.upTo : h.downFrom;
       const wt = forward ? h.upW : h.downW;
+      if (stall) {
+        // A node that a node above it reaches more cheaply lies on no cheapest upward path: its arcs wait.
+        const sFirst = forward ? h.downFirst : h.upFirst;
+        const sNext = forward ? h.downFrom : h.upTo;
+        const sW = forward ? h.downW : h.upW;
+        let stalled = false;
+        for (let k = sFirst[v]; k < sFirst[v + 1]; k++) {
+          const x = sNext[k];
+          if (s.stamp[x] === run && s.dist[x] + sW[k] < key) {
+            stalled = true;
+            break;
+          }
+        }
+        if (stalled) continue;
+      }
       for (let k = first[v]; k < first[v + 1]; k++) {
         const x = next[k];
         const d = key + wt[k];
