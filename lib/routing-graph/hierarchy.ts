@@ -149,7 +149,7 @@ export class HierarchyRouter {
     const shareRun = ++this.shareRun;
     const keep = (edges: number[], bit: number) => {
       for (const e of edges) {
-        for (const x of [e, g.rev[e]]) {
+        for (let side = 0, x = e; side < 2; side++, x = g.rev[e]) {
           if (x < 0) continue;
           if (shareStamp[x] !== shareRun) {
             shareStamp[x] = shareRun;
@@ -172,13 +172,61 @@ export class HierarchyRouter {
       return shared.some((x) => x > ALT_SHARED * length);
     };
     keep(free ? full.edges : best.edges, 1);
+    // The length of each candidate and its length over the best, added up arc by arc along the two
+    // search trees and kept per tree node, so a candidate is unpacked only once it passes.
+    const onBest = (e: number) => (shareStamp[e] === shareRun && (shareBits[e] & 1) !== 0 ? g.len[e] : 0);
+    const fwLen = new Map<number, number>();
+    const fwShared = new Map<number, number>();
+    const bwLen = new Map<number, number>();
+    const bwShared = new Map<number, number>();
+    const arcEdges: number[] = [];
+    const chain: number[] = [];
+    const along = (v: number, parent: Int32Array, lens: Map<number, number>, shares: Map<number, number>, forward: boolean) => {
+      chain.length = 0;
+      let x = v;
+      while (!lens.has(x) && x !== -1) {
+        chain.push(x);
+        x = parent[x];
+      }
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const y = chain[i];
+        const p = parent[y];
+        let len = 0;
+        let shared = 0;
+        if (p === -1) {
+          // A forward root is the path's first edge; a backward root adds nothing after it.
+          if (forward) {
+            len = g.len[y];
+            shared = onBest(y);
+          }
+        } else {
+          arcEdges.length = 0;
+          if (forward) this.unpack(p, y, arcEdges);
+          else this.unpack(y, p, arcEdges);
+          for (const e of arcEdges) {
+            len += g.len[e];
+            shared += onBest(e);
+          }
+          len += lens.get(p)!;
+          shared += shares.get(p)!;
+        }
+        lens.set(y, len);
+        shares.set(y, shared);
+      }
+    };
     const paths: { via: number; edges: number[] }[] = [];
     for (const v of cands) {
       if (paths.length >= ALT_CANDIDATES) break;
       if (mark[v] === seen) continue;
+      along(v, fw.parent, fwLen, fwShared, true);
+      along(v, bw.parent, bwLen, bwShared, false);
+      const length = fwLen.get(v)! + bwLen.get(v)!;
+      // The last edge of the forward part is v itself, which the backward part leaves out.
+      const shared = fwShared.get(v)! + bwShared.get(v)!;
+      if (shared > ALT_SHARED * length) continue;
       const p = this.pathVia(v, ends.from, ends.to, false);
       for (const e of p.edges) mark[e] = seen;
-      if (!overShared(p.edges, 1)) paths.push({ via: v, edges: p.edges });
+      paths.push({ via: v, edges: p.edges });
     }
     const kept: EdgePath[] = [];
     const limit = (free ? full.weight : best.weight) * ALT_STRETCH;
@@ -348,9 +396,13 @@ export class HierarchyRouter {
     return { edges, startFrac: s.frac ?? 0, endFrac: t.frac ?? 1, weight };
   }
 
+  private readonly unpackStack: number[] = [];
+
   /** Appends the graph edges of the hierarchy arc u → x (without u) to `out`. */
   private unpack(u: number, x: number, out: number[]): void {
-    const stack = [u, x];
+    const stack = this.unpackStack;
+    stack.length = 0;
+    stack.push(u, x);
     while (stack.length) {
       const b = stack.pop()!;
       const a = stack.pop()!;
