@@ -26,6 +26,10 @@ export const ALT_STRETCH = 1.25;
 export const ALT_SHARED = 0.8;
 /** The stretch on either side of an alternative's via edge that must itself be a cheapest path, as a share of the best's weight. */
 export const ALT_LOCAL = 0.25;
+/** How much dearer the routes found so far are made when a search looks for one more alternative. */
+export const ALT_PENALTY = 1.6;
+/** Searches with penalties that may top up the via alternatives. */
+const ALT_PENALTY_SEARCHES = 4;
 /** Via candidates unpacked and tested per request, cheapest first. */
 const ALT_CANDIDATES = 24;
 
@@ -250,6 +254,67 @@ export class HierarchyRouter {
     return kept;
   }
 
+  /**
+   * More alternatives beside `best` and those `already` found, up to two in all: searches over the
+   * hierarchy with every arc that starts or ends on a route found so far made `ALT_PENALTY` times
+   * dearer, each found route then made dearer in turn. A route found is kept when it repeats no
+   * edge, weighs at most `ALT_STRETCH` times the best under the request's weights and shares at
+   * most `ALT_SHARED` of its length with each route kept. Each search costs about one query of
+   * the hierarchy, whatever the trip's length.
+   */
+  penaltyAlternatives(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, best: EdgePath, already: EdgePath[]): EdgePath[] {
+    const g = this.g;
+    const ends = this.ends(from, to, this.base);
+    if (ends === 'engine' || !ends) return [];
+    const mark = (this.mark ??= new Uint32Array(g.edgeCount));
+    if (this.markRun === 0xffffffff) {
+      mark.fill(0);
+      this.markRun = 0;
+    }
+    const penalized = ++this.markRun;
+    const penalize = (edges: number[]) => {
+      for (const e of edges) {
+        mark[e] = penalized;
+        if (g.rev[e] >= 0) mark[g.rev[e]] = penalized;
+      }
+    };
+    const kept: EdgePath[] = [best, ...already];
+    for (const k of kept) penalize(k.edges);
+    const found: EdgePath[] = [];
+    const limit = best.weight * ALT_STRETCH;
+    for (let attempt = 0; attempt < ALT_PENALTY_SEARCHES && kept.length < 3; attempt++) {
+      const meet = this.search(ends.from, ends.to, 1, mark, penalized);
+      if (meet < 0) break;
+      const path = this.pathVia(meet, ends.from, ends.to, false);
+      const edges = path.edges;
+      const seen = (this.shareStamp ??= new Uint32Array(g.edgeCount));
+      if (this.shareRun === 0xffffffff) {
+        seen.fill(0);
+        this.shareRun = 0;
+      }
+      const own = ++this.shareRun;
+      let simple = true;
+      let fresh = false;
+      for (const e of edges) {
+        if (seen[e] === own) simple = false;
+        seen[e] = own;
+        if (mark[e] !== penalized) fresh = true;
+      }
+      // Nothing new: more searches would find the same route.
+      if (!fresh) break;
+      penalize(edges);
+      if (!simple) continue;
+      path.weight = weightOf(this.engine, path, weights);
+      if (!(path.weight <= limit)) continue;
+      const length = lengthOf(g, edges);
+      if (kept.some((k) => sharedLength(g, edges, k.edges) > ALT_SHARED * length)) continue;
+      const alt = trimmed(path);
+      kept.push(alt);
+      found.push(alt);
+    }
+    return found;
+  }
+
   /** Whether the part of a path within `reach` of weight before and after index `at` is a cheapest path. */
   private locallyOptimal(edges: number[], at: number, reach: number): boolean {
     const cost = (i: number) => this.turnWeight(edges[i - 1], edges[i]);
@@ -289,9 +354,10 @@ export class HierarchyRouter {
    * Bidirectional upward search from the sources (labels from their start values) and to the
    * targets (labels from their negative tails), until neither side can better `stretch` times the
    * best meeting weight. Returns the best meeting node, or -1. A search for the best alone
-   * (`stretch` 1) stalls on demand.
+   * (`stretch` 1, penalties or not) stalls on demand. Arcs from or to a node marked `penaltyRun` in `penalty`
+   * weigh `ALT_PENALTY` times more.
    */
-  private search(from: End[], to: End[], stretch: number): number {
+  private search(from: End[], to: End[], stretch: number, penalty: Uint32Array | null = null, penaltyRun = 0): number {
     const { fw, bw, h } = this;
     const run = this.nextRun();
     fw.heap.clear();
@@ -308,7 +374,7 @@ export class HierarchyRouter {
     let best = Infinity;
     let meet = -1;
     let settled = 0;
-    // Stalling leaves out nodes off every cheapest path; a search for alternatives keeps them as via candidates.
+    // Stalling leaves out nodes off every cheapest path; a search for via alternatives keeps them as candidates.
     const stall = stretch === 1;
     for (;;) {
       const fk = fw.heap.peekKey();
@@ -343,7 +409,7 @@ export class HierarchyRouter {
       }
       for (let k = first[v]; k < first[v + 1]; k++) {
         const x = next[k];
-        const d = key + wt[k];
+        const d = penalty !== null && (penalty[x] === penaltyRun || penalty[v] === penaltyRun) ? key + wt[k] * ALT_PENALTY : key + wt[k];
         if (s.stamp[x] === run) {
           if (d >= s.dist[x]) continue;
         } else {
@@ -563,4 +629,23 @@ function weightOf(engine: RoutingEngine, p: EdgePath, weights: Float32Array): nu
     total += tc + (i === last ? p.endFrac : 1) * weights[edges[i]];
   }
   return total;
+}
+
+/** The length of a path's edges, metres. */
+export function lengthOf(g: RoutingGraph, edges: number[]): number {
+  let total = 0;
+  for (const e of edges) total += g.len[e];
+  return total;
+}
+
+/** The length of `edges` over `other` (either direction of a road). */
+export function sharedLength(g: RoutingGraph, edges: number[], other: number[]): number {
+  const set = new Set<number>();
+  for (const e of other) {
+    set.add(e);
+    if (g.rev[e] >= 0) set.add(g.rev[e]);
+  }
+  let shared = 0;
+  for (const e of edges) if (set.has(e)) shared += g.len[e];
+  return shared;
 }

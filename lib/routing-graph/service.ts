@@ -1,6 +1,6 @@
 import { AVOID_FLAGS, PIECE_FROM_MAIN, PIECE_TO_MAIN, type AvoidClass, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
-import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from './hierarchy.js';
+import { ALT_PENALTY, ALT_SHARED, ALT_STRETCH, HierarchyRouter, lengthOf, sharedLength } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
 
@@ -51,8 +51,6 @@ export interface OsrmAnswer {
   waypoints: { name: string; location: [number, number]; distance: number; hint: string }[];
 }
 
-/** Edges a penalty search guided by the hierarchy may settle when it tops up the via alternatives (a city-sized search). */
-const TOP_UP_SETTLED = 40000;
 /** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
 const ZONE_PENALTY = 40;
 
@@ -152,10 +150,16 @@ export class RoutingService {
     const { paths, used } = legs;
     const routes = [this.assemble(engine, [paths], used, { weights, durations }, req)[0]];
     if (used.length === 2 && req.alternatives !== false) {
-      const via = search instanceof HierarchyRouter ? search.alternatives(used[0].dirs, used[1].dirs, weights, paths[0]) : null;
-      // Fewer than two via alternatives: searches with penalties top them up, each bounded when the hierarchy guides it.
-      const alts = via && via.length >= 2 ? via
-        : [...(via ?? []), ...this.alternatives(engine, search, paths[0], used, weights, via ?? [], via ? TOP_UP_SETTLED : Infinity)];
+      const [from, to] = [used[0].dirs, used[1].dirs];
+      let alts: EdgePath[];
+      if (search instanceof HierarchyRouter) {
+        // Via alternatives first; fewer than two are topped up by searches of the hierarchy with penalties.
+        const via = search.alternatives(from, to, weights, paths[0]);
+        alts = via === null ? this.alternatives(engine, engine, paths[0], used, weights)
+          : via.length >= 2 ? via : [...via, ...search.penaltyAlternatives(from, to, weights, paths[0], via)];
+      } else {
+        alts = this.alternatives(engine, search, paths[0], used, weights);
+      }
       for (const alt of alts) routes.push(this.assemble(engine, [[alt]], used, { weights, durations }, req)[0]);
     }
     return {
@@ -235,49 +239,46 @@ export class RoutingService {
   }
 
   /**
-   * Alternatives beside a best path and those `already` found, up to two in all, where the
-   * hierarchy's via edges gave fewer (or the graph has no hierarchy): searches again with the
-   * edges of the routes found so far made dearer, each search giving up after `maxSettled`
-   * edges, and keeps a result only when it is at most `ALT_STRETCH` times the best by the real
-   * weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * Up to two alternatives beside a best path found by the A* engine (a graph without a hierarchy,
+   * or two ends on one edge): searches again with the edges of the routes found so far made
+   * `ALT_PENALTY` times dearer, keeping a result only when it is at most `ALT_STRETCH` times the
+   * best by the real weights and shares at most `ALT_SHARED` of its length with each route kept.
    */
-  private alternatives(
-    engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array, already: EdgePath[] = [], maxSettled = Infinity,
-  ): EdgePath[] {
+  private alternatives(engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
     const g = engine.g;
-    const kept: EdgePath[] = [best, ...already];
+    const kept: EdgePath[] = [best];
     let penalized = this.altScratch.get(weights);
     if (!penalized) this.altScratch.set(weights, (penalized = weights.slice()));
     const scratch = penalized;
     const touched: number[] = [];
     const penalize = (p: EdgePath) => {
       for (const e of p.edges) {
-        scratch[e] *= 1.6;
+        scratch[e] *= ALT_PENALTY;
         touched.push(e);
         const r = g.rev[e];
         if (r >= 0) {
-          scratch[r] *= 1.6;
+          scratch[r] *= ALT_PENALTY;
           touched.push(r);
         }
       }
     };
     try {
-      for (const k of kept) penalize(k);
+      penalize(best);
       for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch, maxSettled);
+        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch);
         if (!found) break;
         penalize(found);
         const real = pathWeight(engine, found, weights);
         if (!(real <= best.weight * ALT_STRETCH)) continue;
-        const length = pathLength(engine, found);
-        if (kept.some((k) => sharedLength(engine, found, k) > ALT_SHARED * length)) continue;
+        const length = lengthOf(g, found.edges);
+        if (kept.some((k) => sharedLength(g, found.edges, k.edges) > ALT_SHARED * length)) continue;
         kept.push({ ...found, weight: real });
       }
     } finally {
       // Only the edges made dearer are put back: the working copy stays equal to the weights.
       for (const e of touched) scratch[e] = weights[e];
     }
-    return kept.slice(1 + already.length);
+    return kept.slice(1);
   }
 
   private assemble(engine: RoutingEngine, routes: EdgePath[][], snaps: Snap[], costs: { weights: Float32Array; durations: Float32Array }, req: RouteRequest): OsrmRoute[] {
@@ -368,24 +369,6 @@ export function pathWeight(engine: RoutingEngine, p: EdgePath, weights: Float32A
     if (i > 0) total += Math.max(0, engine.turnCost(p.edges[i - 1], p.edges[i]));
   }
   return total;
-}
-
-function pathLength(engine: RoutingEngine, p: EdgePath): number {
-  let total = 0;
-  for (const e of p.edges) total += engine.g.len[e];
-  return total;
-}
-
-function sharedLength(engine: RoutingEngine, p: EdgePath, q: EdgePath): number {
-  const g = engine.g;
-  const set = new Set<number>();
-  for (const e of q.edges) {
-    set.add(e);
-    if (g.rev[e] >= 0) set.add(g.rev[e]);
-  }
-  let shared = 0;
-  for (const e of p.edges) if (set.has(e)) shared += g.len[e];
-  return shared;
 }
 
 function round6(x: number): number {
