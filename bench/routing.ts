@@ -9,6 +9,9 @@ import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
 import { contractOnWorker, routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
+import { writeCountryNetwork } from '../data/osm/country';
+import { readOsmPbf } from '../data/osm/pbf-reader';
+import { contractGraph } from '../data/routing/contract';
 import { AVOID_FLAGS, decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../lib/routing-graph/engine';
@@ -217,11 +220,53 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   const r = runQueries(big, queries, peerQueries ?? Number(process.env.BENCH_ROUTING_PEER ?? Math.min(queries, 50)));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
-  for (const s of [scale, ...(process.env.BENCH_ROUTING_COUNTRY ? [Number(process.env.BENCH_ROUTING_COUNTRY)] : [])]) {
-    const { graph, bytes: file } = await contractedScaleGraph(s);
-    benchRequests(`scale ${s} (${graph.edgeCount} edges), inter-city`, graph, { count: Number(process.env.BENCH_ROUTING_REQUESTS ?? 300), peerEvery: 10, minKm: 300 });
-    await benchPool(`scale ${s}`, file, 'car', graph);
+  const requests = Number(process.env.BENCH_ROUTING_REQUESTS ?? 300);
+  const scaled = await contractedScaleGraph(scale);
+  benchRequests(`scale ${scale} (${scaled.graph.edgeCount} edges), inter-city`, scaled.graph, { count: requests, peerEvery: 10, minKm: 300 });
+  await benchPool(`scale ${scale}`, scaled.bytes, 'car', scaled.graph);
+  if (!process.env.BENCH_ROUTING_COUNTRY) return;
+  const countryScale = Number(process.env.BENCH_ROUTING_COUNTRY);
+  const country = await contractedCountryGraph(countryScale);
+  benchRequests(`country ${countryScale} (${country.graph.edgeCount} edges), inter-city`, country.graph, { count: requests, peerEvery: 10, minKm: 300 });
+  await benchPool(`country ${countryScale}`, country.bytes, 'car', country.graph);
+}
+
+/**
+ * The car graph of the country network (`data/osm/country.ts`, every city of the list at `scale`
+ * times its area: 0.1 gives about 10 million edges) with its free-flow hierarchy, from the cache
+ * when an earlier run made it. Requests that leave a class out run the A* bounded by it (three
+ * contractions of a graph this size would not fit in memory at once).
+ */
+export async function contractedCountryGraph(scale: number): Promise<{ graph: RoutingGraph; bytes: Uint8Array }> {
+  const file = join(CACHE, `car-country${scale}.graph`);
+  if (existsSync(file)) {
+    try {
+      const bytes = readFileSync(file);
+      const graph = decodeGraph(bytes, file);
+      if (graph.hierarchy) return { graph, bytes };
+    } catch {
+      // An older format: made again below.
+    }
   }
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-country-'));
+  let graph: RoutingGraph;
+  const t0 = performance.now();
+  try {
+    const pbf = join(dir, 'country.osm.pbf');
+    writeCountryNetwork(pbf, { scale });
+    graph = buildGraph(await readOsmPbf(pbf), 'car');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`  country ${scale}: ${graph.edgeCount} edges built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const { hierarchy, figures } = contractGraph(graph, 0);
+  graph.hierarchy = hierarchy;
+  console.log(`    hierarchy free flow: ${figures.arcs} arcs (${figures.shortcuts} shortcuts, ${(figures.bytes / 1048576).toFixed(0)} MB) `
+    + `contracted in ${(figures.ms / 1000).toFixed(1)} s, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+  const bytes = encodeGraph(graph);
+  mkdirSync(CACHE, { recursive: true });
+  writeFileSync(file, bytes);
+  return { graph: decodeGraph(bytes, file), bytes };
 }
 
 function print(label: string, edges: number, load: ReturnType<typeof measureLoad>, r: ReturnType<typeof runQueries>, target: number): void {
