@@ -104,7 +104,23 @@ export class HierarchyRouter {
       const meet = this.search(ends.from, ends.to, 1);
       return meet < 0 ? null : this.pathVia(meet, ends.from, ends.to);
     }
-    return this.astar(ends.from, ends.to, weights, maxSettled);
+    return this.unchanged(from, to, weights) ?? this.astar(ends.from, ends.to, weights, maxSettled);
+  }
+
+  /**
+   * The hierarchy's own best path when `weights` equal the base weights on every edge of it: no
+   * weight is below the base, so no other path can be cheaper and the A* is not needed (a trip
+   * that meets no slowed road, no zone and no road left out). `null` otherwise.
+   */
+  private unchanged(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
+    const ends = this.ends(from, to, this.base);
+    if (!ends || ends === 'engine') return null;
+    const meet = this.search(ends.from, ends.to, 1);
+    if (meet < 0) return null;
+    const path = this.pathVia(meet, ends.from, ends.to, false);
+    const base = this.base;
+    for (const e of path.edges) if (weights[e] !== base[e]) return null;
+    return trimmed(path);
   }
 
   /**
