@@ -227,8 +227,10 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   if (!process.env.BENCH_ROUTING_COUNTRY) return;
   const countryScale = Number(process.env.BENCH_ROUTING_COUNTRY);
   const country = await contractedCountryGraph(countryScale);
-  benchRequests(`country ${countryScale} (${country.graph.edgeCount} edges), inter-city`, country.graph, { count: requests, peerEvery: 10, minKm: 300 });
-  await benchPool(`country ${countryScale}`, country.bytes, 'car', country.graph);
+  // Its cities link only to their nearest ones, so the network falls into pieces: the main one
+  // (Tehran and its neighbours, about 170 km across) carries the requests.
+  benchRequests(`country ${countryScale} (${country.graph.edgeCount} edges), main network, at least 50 km`, country.graph, { count: requests, peerEvery: 10, minKm: 50, mainOnly: true });
+  await benchPool(`country ${countryScale}`, country.bytes, 'car', country.graph, 4, true);
 }
 
 /**
