@@ -224,12 +224,12 @@ export function buildLeg(
   }
   joinShortTurns(engine, edges, cuts);
 
-  // Geometry of the whole leg and where each edge starts in it.
-  const coords: [number, number][] = [start];
+  // Geometry of the whole leg (rounded once; the steps' geometries share its points) and where each edge starts in it.
+  const coords: [number, number][] = [round6(start)];
   const edgeStartCoord: number[] = [];
   for (let k = 0; k <= last; k++) {
     edgeStartCoord.push(coords.length - 1);
-    coords.push(k === last ? end : nodePoint(g.dst[edges[k]]));
+    coords.push(round6(k === last ? end : nodePoint(g.dst[edges[k]])));
   }
 
   const piece = (k: number) => {
@@ -269,7 +269,7 @@ export function buildLeg(
       ? { ...cut.maneuver, location: round6(location), bearing_before: Math.round(engine.bearing[edges[from - 1]]), bearing_after: Math.round(engine.bearing[first]) }
       : { type: 'depart', location: round6(location), bearing_before: 0, bearing_after: Math.round(engine.bearing[first]) };
     const stepInfo = info(edges[cut?.named ?? from]);
-    const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1).map(round6);
+    const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1);
     const intersection = intersectionAt(engine, s === 0 ? -1 : edges[from - 1], first, location);
     if (cut && s > 0 && info(edges[from - 1]).lanes) intersection.lanes = lanesOf(info(edges[from - 1]).lanes!, cut.maneuver.modifier);
     const roadEdge = edges[cut?.named ?? from];
@@ -313,7 +313,7 @@ export function buildLeg(
   stepFree.push(0);
   stepRange.push([coords.length - 1, coords.length - 1]);
   return {
-    steps, coords: coords.map(round6), distance: round1(distance), duration: round1(duration), weight: round1(weight),
+    steps, coords, distance: round1(distance), duration: round1(duration), weight: round1(weight),
     freeDuration: round1(freeDuration), stepFree, stepRange,
   };
 }

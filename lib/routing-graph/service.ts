@@ -285,11 +285,12 @@ export class RoutingService {
     const mode = MODES[req.profile];
     return routes.map((paths) => {
       const legs: BuiltLeg[] = paths.map((p, i) => buildLeg(engine, p, snaps[i].location, snaps[i + 1].location, costs, mode));
-      const coords: [number, number][] = [];
+      // One leg's geometry is the route's; legs after the first leave out the point they share.
+      const coords: [number, number][] = legs.length === 1 ? legs[0].coords : [];
       const outLegs: OsrmRoute['legs'] = [];
-      for (const leg of legs) {
-        const offset = coords.length === 0 ? 0 : coords.length - 1;
-        coords.push(...(coords.length === 0 ? leg.coords : leg.coords.slice(1)));
+      for (const [i, leg] of legs.entries()) {
+        const offset = i === 0 ? 0 : coords.length - 1;
+        if (legs.length > 1) appendPoints(coords, leg.coords, i === 0 ? 0 : 1);
         leg.steps.forEach((s, k) => {
           if (!req.live) return;
           s.free_duration = leg.stepFree[k];
@@ -369,6 +370,11 @@ export function pathWeight(engine: RoutingEngine, p: EdgePath, weights: Float32A
     if (i > 0) total += Math.max(0, engine.turnCost(p.edges[i - 1], p.edges[i]));
   }
   return total;
+}
+
+/** Appends `points` from index `from` to `out` one by one (a spread of a long path would overflow the call stack). */
+function appendPoints(out: [number, number][], points: [number, number][], from: number): void {
+  for (let i = from; i < points.length; i++) out.push(points[i]);
 }
 
 function round6(x: number): number {
