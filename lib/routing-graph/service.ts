@@ -53,6 +53,10 @@ export interface OsrmAnswer {
 
 /** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
 const ZONE_PENALTY = 40;
+/** The longest best path (edges) whose alternatives may still be sought by A* searches under penalties: a city trip. */
+const TOP_UP_EDGES = 1500;
+/** Edges such a search may settle before it gives up. */
+const TOP_UP_SETTLED = 40000;
 
 const MODES: Record<ProfileName, string> = { car: 'driving', moto: 'driving', foot: 'walking' };
 
@@ -157,6 +161,10 @@ export class RoutingService {
         const via = search.alternatives(from, to, weights, paths[0]);
         alts = via === null ? this.alternatives(engine, engine, paths[0], used, weights)
           : via.length >= 2 ? via : [...via, ...search.penaltyAlternatives(from, to, weights, paths[0], via)];
+        // A city trip still short of two: bounded A* searches under the penalties themselves.
+        if (via !== null && alts.length < 2 && paths[0].edges.length <= TOP_UP_EDGES) {
+          alts = [...alts, ...this.alternatives(engine, search, paths[0], used, weights, alts, TOP_UP_SETTLED)];
+        }
       } else {
         alts = this.alternatives(engine, search, paths[0], used, weights);
       }
@@ -239,14 +247,17 @@ export class RoutingService {
   }
 
   /**
-   * Up to two alternatives beside a best path found by the A* engine (a graph without a hierarchy,
-   * or two ends on one edge): searches again with the edges of the routes found so far made
-   * `ALT_PENALTY` times dearer, keeping a result only when it is at most `ALT_STRETCH` times the
+   * Alternatives beside a best path and those `already` found, up to two in all: searches again
+   * with the edges of the routes found so far made `ALT_PENALTY` times dearer (each giving up
+   * after `maxSettled` edges), keeping a result only when it is at most `ALT_STRETCH` times the
    * best by the real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * The only search for alternatives without a hierarchy (or with two ends on one edge).
    */
-  private alternatives(engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array): EdgePath[] {
+  private alternatives(
+    engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array, already: EdgePath[] = [], maxSettled = Infinity,
+  ): EdgePath[] {
     const g = engine.g;
-    const kept: EdgePath[] = [best];
+    const kept: EdgePath[] = [best, ...already];
     let penalized = this.altScratch.get(weights);
     if (!penalized) this.altScratch.set(weights, (penalized = weights.slice()));
     const scratch = penalized;
@@ -263,9 +274,9 @@ export class RoutingService {
       }
     };
     try {
-      penalize(best);
+      for (const k of kept) penalize(k);
       for (let attempt = 0; attempt < 5 && kept.length < 3; attempt++) {
-        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch);
+        const found = search.route(snaps[0].dirs, snaps[1].dirs, scratch, maxSettled);
         if (!found) break;
         penalize(found);
         const real = pathWeight(engine, found, weights);
@@ -278,7 +289,7 @@ export class RoutingService {
       // Only the edges made dearer are put back: the working copy stays equal to the weights.
       for (const e of touched) scratch[e] = weights[e];
     }
-    return kept.slice(1);
+    return kept.slice(1 + already.length);
   }
 
   private assemble(engine: RoutingEngine, routes: EdgePath[][], snaps: Snap[], costs: { weights: Float32Array; durations: Float32Array }, req: RouteRequest): OsrmRoute[] {
