@@ -25,12 +25,20 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 };
 
-/** Random request points on a graph's nodes, the first two at least `minKm` apart. */
-function randomPoints(g: RoutingGraph, count: number, minKm: number, seed: number): [number, number][][] {
+/**
+ * Random request points on a graph's nodes, the first two at least `minKm` apart; with `mainOnly`,
+ * only nodes that an edge of the main network leaves (a network of many pieces).
+ */
+function randomPoints(g: RoutingGraph, count: number, minKm: number, seed: number, mainOnly = false): [number, number][][] {
   const rnd = makeRandom(seed);
   const out: [number, number][][] = [];
+  const onMain = (v: number) => {
+    for (let e = g.firstOut[v]; e < g.firstOut[v + 1]; e++) if (g.piece[e] === 0) return true;
+    return false;
+  };
   const node = (): [number, number] => {
-    const v = Math.floor(rnd() * g.nodeCount);
+    let v = Math.floor(rnd() * g.nodeCount);
+    while (mainOnly && !onMain(v)) v = Math.floor(rnd() * g.nodeCount);
     return [g.lon[v], g.lat[v]];
   };
   while (out.length < count) {
@@ -45,10 +53,10 @@ function randomPoints(g: RoutingGraph, count: number, minKm: number, seed: numbe
  * in the same run and on the same points, from the A* engine alone (every `peerEvery`-th point
  * set), and counts best routes whose weights differ. Prints median and p95 per kind.
  */
-export function benchRequests(label: string, g: RoutingGraph, options: { count: number; peerEvery: number; minKm: number }): void {
+export function benchRequests(label: string, g: RoutingGraph, options: { count: number; peerEvery: number; minKm: number; mainOnly?: boolean }): void {
   const fast = new RoutingService({ graphs: { car: g }, traffic: demoTrafficFeed(), now: () => RUSH });
   const reference = new RoutingService({ graphs: { car: { ...g, hierarchy: undefined } }, traffic: demoTrafficFeed(), now: () => RUSH });
-  const sets = randomPoints(g, options.count, options.minKm, 17);
+  const sets = randomPoints(g, options.count, options.minKm, 17, options.mainOnly);
   const heap0 = process.memoryUsage();
   console.log(`\n  ${label}: whole requests through the route service (ms; hierarchy, and the A* engine on every ${options.peerEvery}th), load ${loadavg()[0].toFixed(1)}`);
   for (const [name, make] of KINDS) {
@@ -94,11 +102,11 @@ export function benchRequests(label: string, g: RoutingGraph, options: { count: 
  * 1, 4, 16 and 64 clients, each sending its next request when the last is answered, against one
  * worker's rate times the workers.
  */
-export async function benchPool(label: string, bytes: Uint8Array, profile: ProfileName, g: RoutingGraph, seconds = 4): Promise<void> {
+export async function benchPool(label: string, bytes: Uint8Array, profile: ProfileName, g: RoutingGraph, seconds = 4, mainOnly = false): Promise<void> {
   const shared = new SharedArrayBuffer(bytes.byteLength);
   new Uint8Array(shared).set(bytes);
   const workers = Math.max(1, Math.floor(availableParallelism() / 2));
-  const sets = randomPoints(g, 400, 50, 23);
+  const sets = randomPoints(g, 400, 50, 23, mainOnly);
   const rate = async (size: number, clients: number): Promise<number> => {
     const pool = new RoutePool({ size, queueLimit: 1000, timeoutMs: 60000, nice: 0 });
     pool.setGraphs({ type: 'graphs', graphs: { [profile]: shared }, traffic: false });

@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import createGraph from 'ngraph.graph';
 import { aStar } from 'ngraph.path';
 import { buildGraph } from '../data/routing/build-graph';
-import { routingDir } from '../data/routing/step';
+import { contractOnWorker, routingDir } from '../data/routing/step';
 import { generateOsm } from '../data/osm/generate';
+import { writeCountryNetwork } from '../data/osm/country';
+import { readOsmPbf } from '../data/osm/pbf-reader';
+import { contractGraph } from '../data/routing/contract';
 import { AVOID_FLAGS, decodeGraph, encodeGraph, loadGraph, type RoutingGraph } from '../lib/routing-graph/graph';
 import { distanceMeters } from '../lib/geodesy';
 import { RoutingEngine, type EdgePoint } from '../lib/routing-graph/engine';
 import { makeRandom } from '../lib/seeded-random';
-import { contractGraph } from '../data/routing/contract';
 import { benchPool, benchRequests } from './routing-requests';
 
 /** Where contracted bench graphs are kept between runs (their contraction takes minutes). */
@@ -168,7 +170,7 @@ export async function benchRouting(options: { scale?: number; queries?: number; 
  * The scaled car graph with its hierarchy, from the cache when an earlier run made it (the
  * generator is deterministic per scale), else generated, built and contracted, with the figures.
  */
-function contractedScaleGraph(scale: number): { graph: RoutingGraph; bytes: Uint8Array } {
+export async function contractedScaleGraph(scale: number): Promise<{ graph: RoutingGraph; bytes: Uint8Array }> {
   const file = join(CACHE, `car-scale${scale}.graph`);
   if (existsSync(file)) {
     try {
@@ -183,12 +185,15 @@ function contractedScaleGraph(scale: number): { graph: RoutingGraph; bytes: Uint
   const graph = buildGraph(generateOsm({ scale }), 'car');
   const t1 = performance.now();
   console.log(`  scale ${scale}: ${graph.edgeCount} edges built in ${((t1 - t0) / 1000).toFixed(1)} s`);
-  for (const avoid of [undefined, 'motorway', 'toll'] as const) {
-    const { hierarchy, figures } = contractGraph(graph, avoid ? AVOID_FLAGS[avoid] : 0);
+  // The three hierarchies are contracted at once, each on a worker thread of its own.
+  const avoids = [undefined, 'motorway', 'toll'] as const;
+  const done = await Promise.all(avoids.map((avoid) => contractOnWorker(graph, avoid ? AVOID_FLAGS[avoid] : 0)));
+  for (const [i, avoid] of avoids.entries()) {
+    const { hierarchy, figures } = done[i];
     if (avoid) (graph.avoidHierarchies ??= {})[avoid] = hierarchy;
     else graph.hierarchy = hierarchy;
     console.log(`    hierarchy ${avoid ? `without ${avoid}` : 'free flow'}: ${figures.arcs} arcs (${figures.shortcuts} shortcuts, `
-      + `${(figures.bytes / 1048576).toFixed(0)} MB) contracted in ${(figures.ms / 1000).toFixed(1)} s on one thread, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+      + `${(figures.bytes / 1048576).toFixed(0)} MB) contracted in ${(figures.ms / 1000).toFixed(1)} s on a thread of its own, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
   }
   const bytes = encodeGraph(graph);
   mkdirSync(CACHE, { recursive: true });
@@ -215,11 +220,55 @@ async function scalePart(scale: number, queries: number, peerQueries?: number): 
   const r = runQueries(big, queries, peerQueries ?? Number(process.env.BENCH_ROUTING_PEER ?? Math.min(queries, 50)));
   print(`scale ${scale}`, big.edgeCount, load, r, 250);
   console.log(`  graph file ${(bytes.length / 1048576).toFixed(1)} MB`);
-  for (const s of [scale, ...(process.env.BENCH_ROUTING_COUNTRY ? [Number(process.env.BENCH_ROUTING_COUNTRY)] : [])]) {
-    const { graph, bytes: file } = contractedScaleGraph(s);
-    benchRequests(`scale ${s} (${graph.edgeCount} edges), inter-city`, graph, { count: Number(process.env.BENCH_ROUTING_REQUESTS ?? 300), peerEvery: 10, minKm: 300 });
-    await benchPool(`scale ${s}`, file, 'car', graph);
+  const requests = Number(process.env.BENCH_ROUTING_REQUESTS ?? 300);
+  const scaled = await contractedScaleGraph(scale);
+  benchRequests(`scale ${scale} (${scaled.graph.edgeCount} edges), inter-city`, scaled.graph, { count: requests, peerEvery: 10, minKm: 300 });
+  await benchPool(`scale ${scale}`, scaled.bytes, 'car', scaled.graph);
+  if (!process.env.BENCH_ROUTING_COUNTRY) return;
+  const countryScale = Number(process.env.BENCH_ROUTING_COUNTRY);
+  const country = await contractedCountryGraph(countryScale);
+  // Its cities link only to their nearest ones, so the network falls into pieces: the main one
+  // (Tehran and its neighbours, about 170 km across) carries the requests.
+  benchRequests(`country ${countryScale} (${country.graph.edgeCount} edges), main network, at least 50 km`, country.graph, { count: requests, peerEvery: 10, minKm: 50, mainOnly: true });
+  await benchPool(`country ${countryScale}`, country.bytes, 'car', country.graph, 4, true);
+}
+
+/**
+ * The car graph of the country network (`data/osm/country.ts`, every city of the list at `scale`
+ * times its area: 0.1 gives about 10 million edges) with its free-flow hierarchy, from the cache
+ * when an earlier run made it. Requests that leave a class out run the A* bounded by it (three
+ * contractions of a graph this size would not fit in memory at once).
+ */
+export async function contractedCountryGraph(scale: number): Promise<{ graph: RoutingGraph; bytes: Uint8Array }> {
+  const file = join(CACHE, `car-country${scale}.graph`);
+  if (existsSync(file)) {
+    try {
+      const bytes = readFileSync(file);
+      const graph = decodeGraph(bytes, file);
+      if (graph.hierarchy) return { graph, bytes };
+    } catch {
+      // An older format: made again below.
+    }
   }
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-country-'));
+  let graph: RoutingGraph;
+  const t0 = performance.now();
+  try {
+    const pbf = join(dir, 'country.osm.pbf');
+    writeCountryNetwork(pbf, { scale });
+    graph = buildGraph(await readOsmPbf(pbf), 'car');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`  country ${scale}: ${graph.edgeCount} edges built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const { hierarchy, figures } = contractGraph(graph, 0);
+  graph.hierarchy = hierarchy;
+  console.log(`    hierarchy free flow: ${figures.arcs} arcs (${figures.shortcuts} shortcuts, ${(figures.bytes / 1048576).toFixed(0)} MB) `
+    + `contracted in ${(figures.ms / 1000).toFixed(1)} s, rss ${(figures.rss / 1048576).toFixed(0)} MB`);
+  const bytes = encodeGraph(graph);
+  mkdirSync(CACHE, { recursive: true });
+  writeFileSync(file, bytes);
+  return { graph: decodeGraph(bytes, file), bytes };
 }
 
 function print(label: string, edges: number, load: ReturnType<typeof measureLoad>, r: ReturnType<typeof runQueries>, target: number): void {

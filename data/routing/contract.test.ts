@@ -10,6 +10,7 @@ import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from '../../lib/routing-grap
 import { RoutingService, type OsrmAnswer, type RouteRequest } from '../../lib/routing-graph/service';
 import type { TrafficFeed, ZoneRing } from '../../lib/routing-graph/traffic';
 import { makeRandom } from '../../lib/seeded-random';
+import { distanceMeters } from '../../lib/geodesy';
 import { buildGraph } from './build-graph';
 import { contractGraph } from './contract';
 
@@ -130,7 +131,8 @@ describe('routing hierarchy', () => {
   it.each([
     ['free flow', {}, 10],
     ['live traffic', { live: true }, 5],
-  ] as const)('finds via alternatives that keep to the rules at %s: bounded stretch, limited sharing, at most two', (_name, options, atLeast) => {
+    ['motorways left out', { exclude: 'motorway' }, 5],
+  ] as const)('finds alternatives that keep to the rules at %s: bounded stretch, limited sharing, at most two', (_name, options, atLeast) => {
     const { ch } = graphs('car');
     const service = new RoutingService({ graphs: { car: ch }, traffic, now: () => new Date('2025-01-07T04:45:00Z') });
     const rnd = makeRandom(11);
@@ -143,10 +145,10 @@ describe('routing hierarchy', () => {
       const [best, ...alts] = answer.routes;
       expect(alts.length).toBeLessThanOrEqual(2);
       if (alts.length) withAlternatives++;
-      for (const alt of alts) {
+      for (const [i, alt] of alts.entries()) {
         expect(alt.weight).toBeLessThanOrEqual(best.weight * ALT_STRETCH + 0.1);
         expect(alt.weight).toBeGreaterThanOrEqual(best.weight - 0.1);
-        expect(sharedShare(alt.geometry.coordinates, best.geometry.coordinates)).toBeLessThanOrEqual(ALT_SHARED + 0.02);
+        for (const other of [best, ...alts.slice(0, i)]) expect(sharedShare(alt.geometry.coordinates, other.geometry.coordinates)).toBeLessThanOrEqual(ALT_SHARED + 0.02);
       }
     }
     expect(withAlternatives).toBeGreaterThanOrEqual(atLeast);
@@ -167,7 +169,7 @@ describe('routing hierarchy', () => {
   });
 });
 
-/** Share of a line's segments (by count) that the other line also runs along, in either direction. */
+/** Share of a line's length that the other line also runs along, in either direction. */
 function sharedShare(line: [number, number][], other: [number, number][]): number {
   const key = (a: [number, number], b: [number, number]) => `${a[0]},${a[1]}|${b[0]},${b[1]}`;
   const set = new Set<string>();
@@ -176,6 +178,11 @@ function sharedShare(line: [number, number][], other: [number, number][]): numbe
     set.add(key(other[i], other[i - 1]));
   }
   let shared = 0;
-  for (let i = 1; i < line.length; i++) if (set.has(key(line[i - 1], line[i]))) shared++;
-  return shared / Math.max(1, line.length - 1);
+  let total = 0;
+  for (let i = 1; i < line.length; i++) {
+    const d = distanceMeters(line[i - 1][1], line[i - 1][0], line[i][1], line[i][0]);
+    total += d;
+    if (set.has(key(line[i - 1], line[i]))) shared += d;
+  }
+  return shared / Math.max(1e-9, total);
 }

@@ -92,7 +92,7 @@ async function inTurn<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[
 }
 
 /** Contracts a graph on a worker thread of its own. */
-function contractOnWorker(g: RoutingGraph, leaveOut: number): Promise<{ hierarchy: Hierarchy; figures: ContractionFigures }> {
+export function contractOnWorker(g: RoutingGraph, leaveOut: number): Promise<{ hierarchy: Hierarchy; figures: ContractionFigures }> {
   const bytes = encodeGraph({ ...g, hierarchy: undefined, avoidHierarchies: undefined });
   const api = import.meta.resolve('tsx/esm/api');
   const href = new URL(import.meta.url.endsWith('.ts') ? './contract-worker.ts' : './contract-worker.js', import.meta.url).href;

@@ -224,12 +224,12 @@ export function buildLeg(
   }
   joinShortTurns(engine, edges, cuts);
 
-  // Geometry of the whole leg and where each edge starts in it.
-  const coords: [number, number][] = [start];
+  // Geometry of the whole leg (rounded once; the steps' geometries share its points) and where each edge starts in it.
+  const coords: [number, number][] = [round6(start)];
   const edgeStartCoord: number[] = [];
   for (let k = 0; k <= last; k++) {
     edgeStartCoord.push(coords.length - 1);
-    coords.push(k === last ? end : nodePoint(g.dst[edges[k]]));
+    coords.push(round6(k === last ? end : nodePoint(g.dst[edges[k]])));
   }
 
   const piece = (k: number) => {
@@ -269,7 +269,7 @@ export function buildLeg(
       ? { ...cut.maneuver, location: round6(location), bearing_before: Math.round(engine.bearing[edges[from - 1]]), bearing_after: Math.round(engine.bearing[first]) }
       : { type: 'depart', location: round6(location), bearing_before: 0, bearing_after: Math.round(engine.bearing[first]) };
     const stepInfo = info(edges[cut?.named ?? from]);
-    const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1).map(round6);
+    const geometry = coords.slice(edgeStartCoord[from], to > last ? coords.length : edgeStartCoord[to] + 1);
     const intersection = intersectionAt(engine, s === 0 ? -1 : edges[from - 1], first, location);
     if (cut && s > 0 && info(edges[from - 1]).lanes) intersection.lanes = lanesOf(info(edges[from - 1]).lanes!, cut.maneuver.modifier);
     const roadEdge = edges[cut?.named ?? from];
@@ -313,7 +313,7 @@ export function buildLeg(
   stepFree.push(0);
   stepRange.push([coords.length - 1, coords.length - 1]);
   return {
-    steps, coords: coords.map(round6), distance: round1(distance), duration: round1(duration), weight: round1(weight),
+    steps, coords, distance: round1(distance), duration: round1(duration), weight: round1(weight),
     freeDuration: round1(freeDuration), stepFree, stepRange,
   };
 }
@@ -346,7 +346,15 @@ function ringLength(engine: RoutingEngine, e: number): number {
   return total;
 }
 
-/** The maneuver at the node between edges `a` and `b`, or null when the way simply goes on. */
+/** The modifier of a ramp taken at `angle`: slight unless the turn onto it is sharper. */
+function rampSide(angle: number): string {
+  return Math.abs(angle) < 50 ? (angle >= 0 ? 'slight right' : 'slight left') : modifierOf(angle);
+}
+
+/**
+ * The maneuver at the node between edges `a` and `b`, or null when the way simply goes on. It runs
+ * at every node of a path, so it makes no functions of its own.
+ */
 function classify(
   engine: RoutingEngine,
   a: number,
@@ -355,7 +363,6 @@ function classify(
   isLink: (e: number) => boolean,
 ): Omit<Maneuver, 'location' | 'bearing_before' | 'bearing_after'> | null {
   const g = engine.g;
-  const hw = (e: number) => g.infos[g.info[e]].hw;
   const angle = turnAngle(engine.bearing[a], engine.bearing[b]);
   if (b === g.rev[a]) return { type: 'continue', modifier: 'uturn' };
   const v = g.dst[a];
@@ -365,11 +372,10 @@ function classify(
     options.push({ e: c, angle: turnAngle(engine.bearing[a], engine.bearing[c]) });
   }
   const renamed = nameKey(a) !== nameKey(b);
-  const rampSide = (x: number) => (Math.abs(x) < 50 ? (x >= 0 ? 'slight right' : 'slight left') : modifierOf(x));
   if (!isLink(a) && isLink(b) && options.length > 1) {
-    return { type: MOTORWAYISH.has(hw(a)) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
+    return { type: MOTORWAYISH.has(g.infos[g.info[a]].hw) ? 'off ramp' : 'on ramp', modifier: rampSide(angle) };
   }
-  if (isLink(a) && !isLink(b) && MOTORWAYISH.has(hw(b))) {
+  if (isLink(a) && !isLink(b) && MOTORWAYISH.has(g.infos[g.info[b]].hw)) {
     // The side the ramp comes from: from the right, the driver merges to the left.
     const back = bearingDegrees(g.lat[v], g.lon[v], g.lat[g.src[a]], g.lon[g.src[a]]);
     return { type: 'merge', modifier: turnAngle(engine.bearing[b], back) > 0 ? 'slight left' : 'slight right' };

@@ -26,6 +26,10 @@ export const ALT_STRETCH = 1.25;
 export const ALT_SHARED = 0.8;
 /** The stretch on either side of an alternative's via edge that must itself be a cheapest path, as a share of the best's weight. */
 export const ALT_LOCAL = 0.25;
+/** How much dearer the routes found so far are made when a search looks for one more alternative. */
+export const ALT_PENALTY = 1.6;
+/** Searches with penalties that may top up the via alternatives. */
+const ALT_PENALTY_SEARCHES = 4;
 /** Via candidates unpacked and tested per request, cheapest first. */
 const ALT_CANDIDATES = 24;
 
@@ -100,7 +104,23 @@ export class HierarchyRouter {
       const meet = this.search(ends.from, ends.to, 1);
       return meet < 0 ? null : this.pathVia(meet, ends.from, ends.to);
     }
-    return this.astar(ends.from, ends.to, weights, maxSettled);
+    return this.unchanged(from, to, weights) ?? this.astar(ends.from, ends.to, weights, maxSettled);
+  }
+
+  /**
+   * The hierarchy's own best path when `weights` equal the base weights on every edge of it: no
+   * weight is below the base, so no other path can be cheaper and the A* is not needed (a trip
+   * that meets no slowed road, no zone and no road left out). `null` otherwise.
+   */
+  private unchanged(from: EdgePoint[], to: EdgePoint[], weights: Float32Array): EdgePath | null {
+    const ends = this.ends(from, to, this.base);
+    if (!ends || ends === 'engine') return null;
+    const meet = this.search(ends.from, ends.to, 1);
+    if (meet < 0) return null;
+    const path = this.pathVia(meet, ends.from, ends.to, false);
+    const base = this.base;
+    for (const e of path.edges) if (weights[e] !== base[e]) return null;
+    return trimmed(path);
   }
 
   /**
@@ -149,7 +169,7 @@ export class HierarchyRouter {
     const shareRun = ++this.shareRun;
     const keep = (edges: number[], bit: number) => {
       for (const e of edges) {
-        for (const x of [e, g.rev[e]]) {
+        for (let side = 0, x = e; side < 2; side++, x = g.rev[e]) {
           if (x < 0) continue;
           if (shareStamp[x] !== shareRun) {
             shareStamp[x] = shareRun;
@@ -172,13 +192,61 @@ export class HierarchyRouter {
       return shared.some((x) => x > ALT_SHARED * length);
     };
     keep(free ? full.edges : best.edges, 1);
+    // The length of each candidate and its length over the best, added up arc by arc along the two
+    // search trees and kept per tree node, so a candidate is unpacked only once it passes.
+    const onBest = (e: number) => (shareStamp[e] === shareRun && (shareBits[e] & 1) !== 0 ? g.len[e] : 0);
+    const fwLen = new Map<number, number>();
+    const fwShared = new Map<number, number>();
+    const bwLen = new Map<number, number>();
+    const bwShared = new Map<number, number>();
+    const arcEdges: number[] = [];
+    const chain: number[] = [];
+    const along = (v: number, parent: Int32Array, lens: Map<number, number>, shares: Map<number, number>, forward: boolean) => {
+      chain.length = 0;
+      let x = v;
+      while (!lens.has(x) && x !== -1) {
+        chain.push(x);
+        x = parent[x];
+      }
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const y = chain[i];
+        const p = parent[y];
+        let len = 0;
+        let shared = 0;
+        if (p === -1) {
+          // A forward root is the path's first edge; a backward root adds nothing after it.
+          if (forward) {
+            len = g.len[y];
+            shared = onBest(y);
+          }
+        } else {
+          arcEdges.length = 0;
+          if (forward) this.unpack(p, y, arcEdges);
+          else this.unpack(y, p, arcEdges);
+          for (const e of arcEdges) {
+            len += g.len[e];
+            shared += onBest(e);
+          }
+          len += lens.get(p)!;
+          shared += shares.get(p)!;
+        }
+        lens.set(y, len);
+        shares.set(y, shared);
+      }
+    };
     const paths: { via: number; edges: number[] }[] = [];
     for (const v of cands) {
       if (paths.length >= ALT_CANDIDATES) break;
       if (mark[v] === seen) continue;
+      along(v, fw.parent, fwLen, fwShared, true);
+      along(v, bw.parent, bwLen, bwShared, false);
+      const length = fwLen.get(v)! + bwLen.get(v)!;
+      // The last edge of the forward part is v itself, which the backward part leaves out.
+      const shared = fwShared.get(v)! + bwShared.get(v)!;
+      if (shared > ALT_SHARED * length) continue;
       const p = this.pathVia(v, ends.from, ends.to, false);
       for (const e of p.edges) mark[e] = seen;
-      if (!overShared(p.edges, 1)) paths.push({ via: v, edges: p.edges });
+      paths.push({ via: v, edges: p.edges });
     }
     const kept: EdgePath[] = [];
     const limit = (free ? full.weight : best.weight) * ALT_STRETCH;
@@ -200,6 +268,67 @@ export class HierarchyRouter {
       keep(edges, 2 << (kept.length - 1));
     }
     return kept;
+  }
+
+  /**
+   * More alternatives beside `best` and those `already` found, up to two in all: searches over the
+   * hierarchy with every arc that starts or ends on a route found so far made `ALT_PENALTY` times
+   * dearer, each found route then made dearer in turn. A route found is kept when it repeats no
+   * edge, weighs at most `ALT_STRETCH` times the best under the request's weights and shares at
+   * most `ALT_SHARED` of its length with each route kept. Each search costs about one query of
+   * the hierarchy, whatever the trip's length.
+   */
+  penaltyAlternatives(from: EdgePoint[], to: EdgePoint[], weights: Float32Array, best: EdgePath, already: EdgePath[]): EdgePath[] {
+    const g = this.g;
+    const ends = this.ends(from, to, this.base);
+    if (ends === 'engine' || !ends) return [];
+    const mark = (this.mark ??= new Uint32Array(g.edgeCount));
+    if (this.markRun === 0xffffffff) {
+      mark.fill(0);
+      this.markRun = 0;
+    }
+    const penalized = ++this.markRun;
+    const penalize = (edges: number[]) => {
+      for (const e of edges) {
+        mark[e] = penalized;
+        if (g.rev[e] >= 0) mark[g.rev[e]] = penalized;
+      }
+    };
+    const kept: EdgePath[] = [best, ...already];
+    for (const k of kept) penalize(k.edges);
+    const found: EdgePath[] = [];
+    const limit = best.weight * ALT_STRETCH;
+    for (let attempt = 0; attempt < ALT_PENALTY_SEARCHES && kept.length < 3; attempt++) {
+      const meet = this.search(ends.from, ends.to, 1, mark, penalized);
+      if (meet < 0) break;
+      const path = this.pathVia(meet, ends.from, ends.to, false);
+      const edges = path.edges;
+      const seen = (this.shareStamp ??= new Uint32Array(g.edgeCount));
+      if (this.shareRun === 0xffffffff) {
+        seen.fill(0);
+        this.shareRun = 0;
+      }
+      const own = ++this.shareRun;
+      let simple = true;
+      let fresh = false;
+      for (const e of edges) {
+        if (seen[e] === own) simple = false;
+        seen[e] = own;
+        if (mark[e] !== penalized) fresh = true;
+      }
+      // Nothing new: more searches would find the same route.
+      if (!fresh) break;
+      penalize(edges);
+      if (!simple) continue;
+      path.weight = weightOf(this.engine, path, weights);
+      if (!(path.weight <= limit)) continue;
+      const length = lengthOf(g, edges);
+      if (kept.some((k) => sharedLength(g, edges, k.edges) > ALT_SHARED * length)) continue;
+      const alt = trimmed(path);
+      kept.push(alt);
+      found.push(alt);
+    }
+    return found;
   }
 
   /** Whether the part of a path within `reach` of weight before and after index `at` is a cheapest path. */
@@ -240,9 +369,11 @@ export class HierarchyRouter {
   /**
    * Bidirectional upward search from the sources (labels from their start values) and to the
    * targets (labels from their negative tails), until neither side can better `stretch` times the
-   * best meeting weight. Returns the best meeting node, or -1.
+   * best meeting weight. Returns the best meeting node, or -1. A search for the best alone
+   * (`stretch` 1, penalties or not) stalls on demand. Arcs from or to a node marked `penaltyRun` in `penalty`
+   * weigh `ALT_PENALTY` times more.
    */
-  private search(from: End[], to: End[], stretch: number): number {
+  private search(from: End[], to: End[], stretch: number, penalty: Uint32Array | null = null, penaltyRun = 0): number {
     const { fw, bw, h } = this;
     const run = this.nextRun();
     fw.heap.clear();
@@ -259,6 +390,8 @@ export class HierarchyRouter {
     let best = Infinity;
     let meet = -1;
     let settled = 0;
+    // Stalling leaves out nodes off every cheapest path; a search for via alternatives keeps them as candidates.
+    const stall = stretch === 1;
     for (;;) {
       const fk = fw.heap.peekKey();
       const bk = bw.heap.peekKey();
@@ -275,9 +408,24 @@ export class HierarchyRouter {
       const first = forward ? h.upFirst : h.downFirst;
       const next = forward ? h.upTo : h.downFrom;
       const wt = forward ? h.upW : h.downW;
+      if (stall) {
+        // A node that a node above it reaches more cheaply lies on no cheapest upward path: its arcs wait.
+        const sFirst = forward ? h.downFirst : h.upFirst;
+        const sNext = forward ? h.downFrom : h.upTo;
+        const sW = forward ? h.downW : h.upW;
+        let stalled = false;
+        for (let k = sFirst[v]; k < sFirst[v + 1]; k++) {
+          const x = sNext[k];
+          if (s.stamp[x] === run && s.dist[x] + sW[k] < key) {
+            stalled = true;
+            break;
+          }
+        }
+        if (stalled) continue;
+      }
       for (let k = first[v]; k < first[v + 1]; k++) {
         const x = next[k];
-        const d = key + wt[k];
+        const d = penalty !== null && (penalty[x] === penaltyRun || penalty[v] === penaltyRun) ? key + wt[k] * ALT_PENALTY : key + wt[k];
         if (s.stamp[x] === run) {
           if (d >= s.dist[x]) continue;
         } else {
@@ -330,9 +478,13 @@ export class HierarchyRouter {
     return { edges, startFrac: s.frac ?? 0, endFrac: t.frac ?? 1, weight };
   }
 
+  private readonly unpackStack: number[] = [];
+
   /** Appends the graph edges of the hierarchy arc u → x (without u) to `out`. */
   private unpack(u: number, x: number, out: number[]): void {
-    const stack = [u, x];
+    const stack = this.unpackStack;
+    stack.length = 0;
+    stack.push(u, x);
     while (stack.length) {
       const b = stack.pop()!;
       const a = stack.pop()!;
@@ -493,4 +645,23 @@ function weightOf(engine: RoutingEngine, p: EdgePath, weights: Float32Array): nu
     total += tc + (i === last ? p.endFrac : 1) * weights[edges[i]];
   }
   return total;
+}
+
+/** The length of a path's edges, metres. */
+export function lengthOf(g: RoutingGraph, edges: number[]): number {
+  let total = 0;
+  for (const e of edges) total += g.len[e];
+  return total;
+}
+
+/** The length of `edges` over `other` (either direction of a road). */
+export function sharedLength(g: RoutingGraph, edges: number[], other: number[]): number {
+  const set = new Set<number>();
+  for (const e of other) {
+    set.add(e);
+    if (g.rev[e] >= 0) set.add(g.rev[e]);
+  }
+  let shared = 0;
+  for (const e of edges) if (set.has(e)) shared += g.len[e];
+  return shared;
 }

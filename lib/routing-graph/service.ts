@@ -1,6 +1,6 @@
 import { AVOID_FLAGS, PIECE_FROM_MAIN, PIECE_TO_MAIN, type AvoidClass, type ProfileName, type RoutingGraph } from './graph.js';
 import { RoutingEngine, type EdgePath, type EdgePoint, type Snap } from './engine.js';
-import { ALT_SHARED, ALT_STRETCH, HierarchyRouter } from './hierarchy.js';
+import { ALT_PENALTY, ALT_SHARED, ALT_STRETCH, HierarchyRouter, lengthOf, sharedLength } from './hierarchy.js';
 import { buildLeg, pointDistance, type BuiltLeg, type RouteStep } from './guidance.js';
 import { insideRing, type TrafficFeed, type ZoneRing } from './traffic.js';
 
@@ -51,10 +51,12 @@ export interface OsrmAnswer {
   waypoints: { name: string; location: [number, number]; distance: number; hint: string }[];
 }
 
-/** Edges a penalty search guided by the hierarchy may settle when it tops up the via alternatives (a city-sized search). */
-const TOP_UP_SETTLED = 40000;
 /** Weight factor on zone roads when a zone is avoided (high enough to go round it when there is a way). */
 const ZONE_PENALTY = 40;
+/** The longest best path (edges) whose alternatives may still be sought by A* searches under penalties: a city trip. */
+const TOP_UP_EDGES = 1500;
+/** Edges such a search may settle before it gives up. */
+const TOP_UP_SETTLED = 40000;
 
 const MODES: Record<ProfileName, string> = { car: 'driving', moto: 'driving', foot: 'walking' };
 
@@ -152,10 +154,20 @@ export class RoutingService {
     const { paths, used } = legs;
     const routes = [this.assemble(engine, [paths], used, { weights, durations }, req)[0]];
     if (used.length === 2 && req.alternatives !== false) {
-      const via = search instanceof HierarchyRouter ? search.alternatives(used[0].dirs, used[1].dirs, weights, paths[0]) : null;
-      // Fewer than two via alternatives: searches with penalties top them up, each bounded when the hierarchy guides it.
-      const alts = via && via.length >= 2 ? via
-        : [...(via ?? []), ...this.alternatives(engine, search, paths[0], used, weights, via ?? [], via ? TOP_UP_SETTLED : Infinity)];
+      const [from, to] = [used[0].dirs, used[1].dirs];
+      let alts: EdgePath[];
+      if (search instanceof HierarchyRouter) {
+        // Via alternatives first; fewer than two are topped up by searches of the hierarchy with penalties.
+        const via = search.alternatives(from, to, weights, paths[0]);
+        alts = via === null ? this.alternatives(engine, engine, paths[0], used, weights)
+          : via.length >= 2 ? via : [...via, ...search.penaltyAlternatives(from, to, weights, paths[0], via)];
+        // A city trip still short of two: bounded A* searches under the penalties themselves.
+        if (via !== null && alts.length < 2 && paths[0].edges.length <= TOP_UP_EDGES) {
+          alts = [...alts, ...this.alternatives(engine, search, paths[0], used, weights, alts, TOP_UP_SETTLED)];
+        }
+      } else {
+        alts = this.alternatives(engine, search, paths[0], used, weights);
+      }
       for (const alt of alts) routes.push(this.assemble(engine, [[alt]], used, { weights, durations }, req)[0]);
     }
     return {
@@ -235,11 +247,11 @@ export class RoutingService {
   }
 
   /**
-   * Alternatives beside a best path and those `already` found, up to two in all, where the
-   * hierarchy's via edges gave fewer (or the graph has no hierarchy): searches again with the
-   * edges of the routes found so far made dearer, each search giving up after `maxSettled`
-   * edges, and keeps a result only when it is at most `ALT_STRETCH` times the best by the real
-   * weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * Alternatives beside a best path and those `already` found, up to two in all: searches again
+   * with the edges of the routes found so far made `ALT_PENALTY` times dearer (each giving up
+   * after `maxSettled` edges), keeping a result only when it is at most `ALT_STRETCH` times the
+   * best by the real weights and shares at most `ALT_SHARED` of its length with each route kept.
+   * The only search for alternatives without a hierarchy (or with two ends on one edge).
    */
   private alternatives(
     engine: RoutingEngine, search: PathSearch, best: EdgePath, snaps: Snap[], weights: Float32Array, already: EdgePath[] = [], maxSettled = Infinity,
@@ -252,11 +264,11 @@ export class RoutingService {
     const touched: number[] = [];
     const penalize = (p: EdgePath) => {
       for (const e of p.edges) {
-        scratch[e] *= 1.6;
+        scratch[e] *= ALT_PENALTY;
         touched.push(e);
         const r = g.rev[e];
         if (r >= 0) {
-          scratch[r] *= 1.6;
+          scratch[r] *= ALT_PENALTY;
           touched.push(r);
         }
       }
@@ -269,8 +281,8 @@ export class RoutingService {
         penalize(found);
         const real = pathWeight(engine, found, weights);
         if (!(real <= best.weight * ALT_STRETCH)) continue;
-        const length = pathLength(engine, found);
-        if (kept.some((k) => sharedLength(engine, found, k) > ALT_SHARED * length)) continue;
+        const length = lengthOf(g, found.edges);
+        if (kept.some((k) => sharedLength(g, found.edges, k.edges) > ALT_SHARED * length)) continue;
         kept.push({ ...found, weight: real });
       }
     } finally {
@@ -284,11 +296,12 @@ export class RoutingService {
     const mode = MODES[req.profile];
     return routes.map((paths) => {
       const legs: BuiltLeg[] = paths.map((p, i) => buildLeg(engine, p, snaps[i].location, snaps[i + 1].location, costs, mode));
-      const coords: [number, number][] = [];
+      // One leg's geometry is the route's; legs after the first leave out the point they share.
+      const coords: [number, number][] = legs.length === 1 ? legs[0].coords : [];
       const outLegs: OsrmRoute['legs'] = [];
-      for (const leg of legs) {
-        const offset = coords.length === 0 ? 0 : coords.length - 1;
-        coords.push(...(coords.length === 0 ? leg.coords : leg.coords.slice(1)));
+      for (const [i, leg] of legs.entries()) {
+        const offset = i === 0 ? 0 : coords.length - 1;
+        if (legs.length > 1) appendPoints(coords, leg.coords, i === 0 ? 0 : 1);
         leg.steps.forEach((s, k) => {
           if (!req.live) return;
           s.free_duration = leg.stepFree[k];
@@ -370,22 +383,9 @@ export function pathWeight(engine: RoutingEngine, p: EdgePath, weights: Float32A
   return total;
 }
 
-function pathLength(engine: RoutingEngine, p: EdgePath): number {
-  let total = 0;
-  for (const e of p.edges) total += engine.g.len[e];
-  return total;
-}
-
-function sharedLength(engine: RoutingEngine, p: EdgePath, q: EdgePath): number {
-  const g = engine.g;
-  const set = new Set<number>();
-  for (const e of q.edges) {
-    set.add(e);
-    if (g.rev[e] >= 0) set.add(g.rev[e]);
-  }
-  let shared = 0;
-  for (const e of p.edges) if (set.has(e)) shared += g.len[e];
-  return shared;
+/** Appends `points` from index `from` to `out` one by one (a spread of a long path would overflow the call stack). */
+function appendPoints(out: [number, number][], points: [number, number][], from: number): void {
+  for (let i = from; i < points.length; i++) out.push(points[i]);
 }
 
 function round6(x: number): number {

@@ -299,3 +299,27 @@ describe('guidance steps on drawn networks', () => {
     ]);
   });
 });
+
+describe('long routes', () => {
+  // More points than one call can take as arguments (about 120 000 here): the geometry is copied point by point.
+  const N = 150_000;
+  const names = Array.from({ length: N }, (_, i) => `n${i}`);
+  const drawing: Drawing = {
+    nodes: Object.fromEntries(names.map((n, i) => [n, [i * 4, (i % 2) * 2] as [number, number]])),
+    ways: [[names, { highway: 'primary', name: 'جاده' }]],
+  };
+  const service = drawService(drawing);
+
+  it.each([
+    ['one leg', [at(0, 0), at((N - 1) * 4, 0)]],
+    ['two legs', [at(0, 0), at(N * 2, 0), at((N - 1) * 4, 0)]],
+  ] as const)('answers a route of %s whole', (_name, points) => {
+    const answer = service.route({ profile: 'car', points: [...points], alternatives: false }) as OsrmAnswer;
+    expect(answer.code).toBe('Ok');
+    const line = answer.routes[0].geometry.coordinates;
+    expect(line.length).toBeGreaterThan(N - 10);
+    expect(line[0][0]).toBeCloseTo(points[0][0], 3);
+    expect(line[line.length - 1][0]).toBeCloseTo(points[points.length - 1][0], 3);
+    expect(answer.routes[0].legs).toHaveLength(points.length - 1);
+  });
+});
