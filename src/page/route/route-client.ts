@@ -2,6 +2,7 @@ import { buildRoute, type RoutingAnswer } from './route-model';
 import type { TravelMode } from './mode';
 import { createDeviceClient, type DeviceSource } from './device/client';
 import type { DeviceAnswer, DeviceAsk } from './device/router';
+import { fa } from '../../../lib/persian-text';
 
 /** A route point; extra fields (a name) are ignored. */
 export interface RoutePoint {
@@ -108,6 +109,15 @@ export function coordPath(points: readonly RoutePoint[]): string {
     }
     return `${fixed4(p.lng)},${fixed4(p.lat)}`;
   }).join(';');
+}
+
+/**
+ * The Persian names of the route's points at `indices` among `count` points: «مبدأ» for the
+ * first, «مقصد» for the last, «توقف ۱» and on for the stops between, joined by «و».
+ */
+export function missingEnds(indices: readonly number[], count: number): string {
+  const names = [...new Set(indices)].sort((a, b) => a - b).map((i) => (i === 0 ? 'مبدأ' : i === count - 1 ? 'مقصد' : `توقف ${fa(i)}`));
+  return names.join(' و ');
 }
 
 /** The routes of an answer that says "Ok", or an empty list. */

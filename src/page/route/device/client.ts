@@ -94,3 +94,13 @@ export function createDeviceClient(source: DeviceSource, deps: DeviceClientDeps 
     },
   };
 }
+
+/**
+ * The road-data slices of a manifest as the device router reads them: the folder's absolute
+ * address (under the data folder `data`, on `origin`) and the list's name; null without slices.
+ */
+export function manifestRoads(manifest: { roads?: { dir?: string; list?: string } }, data: string, origin: string): { base: string; list: string } | null {
+  const dir = manifest.roads?.dir;
+  if (!dir || !/^[\w.-]+\/$/.test(dir)) return null;
+  return { base: new URL(data + dir, origin).href, list: manifest.roads?.list || 'slices.json' };
+}
