@@ -79,7 +79,7 @@ export async function saveCorridor(samples: readonly TripSample[], button: HTMLB
   const last = samples.at(-1);
   const at = (p: TripSample | undefined) => (p ? `${p[0].toFixed(4)},${p[1].toFixed(4)}` : '');
   const roads = await roadFiles(ctx, corridorRoadBoxes(samples));
-  return runOnButton(button, ctx, jobs, corridorDone(top), withRoads(ctx, roads, {
+  return runOnButton(button, ctx, jobs, corridorDone(top, roads.urls.length > 1), withRoads(ctx, roads, {
     rows: cities,
     fetch: async (city, signal) => fetchFiles(ctx, [files.shard(city[0])], signal),
   }), { id: `corridor:${at(first)}/${at(last)}`, kind: 'corridor', name: '', plan: { samples } });

@@ -1,0 +1,88 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { faDuration } from '../../lib/persian-text';
+import { ARTIFACTS, idle, pointAction, startHarness, type Harness } from './harness';
+import { openUnderWorker, pickCity, pressSave } from './offline-steps';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ proxy: true });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const TEHRAN = { lat: 35.68925, lng: 51.3896 };
+/** The start (the device's position) and a destination inside the saved city, and one in Isfahan, far outside it. */
+const START = { latitude: 35.7, longitude: 51.39 };
+const INSIDE = { lat: 35.74, lng: 51.43 };
+const OUTSIDE = { lat: 32.655, lng: 51.668 };
+const NOTE = 'مسیر بدون اینترنت، بدون ترافیک لحظه‌ای';
+
+/** The site's own route between two points (asked from the test, not the page), for comparison. */
+async function siteRoute(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
+  const res = await fetch(`${h.origin}/api/route/${from.lng.toFixed(4)},${from.lat.toFixed(4)};${to.lng.toFixed(4)},${to.lat.toFixed(4)}`);
+  return ((await res.json()) as { routes: { duration: number }[] }).routes[0];
+}
+
+describe('routes without a connection over the saved road data', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+  const workers: string[] = [];
+  beforeAll(async () => {
+    context = await h.browser.newContext({
+      viewport: { width: 1280, height: 800 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'allow',
+      permissions: ['geolocation'], geolocation: START,
+    });
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('worker', (w) => workers.push(w.url()));
+    await openUnderWorker(page, `${h.origin}/map#13/35.7/51.39`);
+  });
+  afterAll(async () => context?.close());
+
+  it('saves Tehran with its road data, then routes a car inside it with the network refused: drawn, with steps and the quiet note', async () => {
+    await pickCity(page, 'تهران');
+    await page.evaluate((c) => window.zvMap!.jumpTo({ center: [c.lng, c.lat], zoom: 10.5 }), TEHRAN);
+    await idle(page);
+    await pressSave(page, '.zv-map-save--city');
+    await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent === '«تهران» در حالت آفلاین هم باز می‌شود', null, { timeout: 180000 });
+    const saved = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/roads.')) urls.push(r.url);
+      return urls.map((u) => u.slice(u.lastIndexOf('/') + 1)).sort();
+    });
+    // The list and, for each of the three profiles, the slices of the four grid cells the city's box touches.
+    expect(saved).toContain('slices.json');
+    for (const profile of ['car', 'moto', 'foot']) expect(saved.filter((f) => f.startsWith(`${profile}.`)).length).toBeGreaterThanOrEqual(1);
+    // The device's router starts only when a route is asked without a connection.
+    const started = workers.length;
+    const online = await siteRoute({ lat: START.latitude, lng: START.longitude }, INSIDE);
+
+    await h.setNetwork(context, 'refuse');
+    await pointAction(page, INSIDE, 'تعیین به‌عنوان مقصد');
+    const note = page.locator('#zv-map-route .zv-map-route__device');
+    await note.waitFor({ timeout: 60000 });
+    expect(await note.textContent()).toBe(NOTE);
+    // The same engine as the site's: the same time for the same pair.
+    expect(await page.locator('#zv-map-route .zv-map-route__time').textContent()).toBe(faDuration(online.duration));
+    const steps = await page.locator('#zv-map-route .zv-map-route__step').allTextContents();
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.at(-1)).toBe('به مقصد رسیدید');
+    const drawn = await page.evaluate(() => window.zvMap!.queryRenderedFeatures({ layers: [window.zvMap!.getLayer('zv-route') ? 'zv-route' : ''].filter(Boolean) }).length);
+    expect(drawn).toBeGreaterThan(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'offline-route-tehran.png') });
+    expect(workers.slice(started).filter((u) => u.startsWith('blob:'))).toHaveLength(1);
+  });
+
+  it('a destination outside the saved road data: says the destination has none', async () => {
+    await page.click('#zv-map-route .zv-map-route__close').catch(() => undefined);
+    await pointAction(page, OUTSIDE, 'تعیین به‌عنوان مقصد');
+    await page.locator('#zv-map-route', { hasText: 'داده‌های راهِ مقصد روی این دستگاه ذخیره نشده است' }).waitFor({ timeout: 60000 });
+    await page.screenshot({ path: join(ARTIFACTS, 'offline-route-unsaved.png') });
+    await h.setNetwork(context, 'up');
+    expect(errors).toEqual([]);
+  });
+});
