@@ -259,9 +259,12 @@ export async function requestRoute(
     ...(exclude ? { exclude } : {}),
     ...(e.mode === 'car' && !exclude && typeof bearing === 'number' && Number.isFinite(bearing) ? { bearing: Math.round(((bearing % 360) + 360) % 360) % 360 } : {}),
   };
+  // The device is asked at most once per request.
+  let asked: Promise<RouteResult | null> | undefined;
+  const device = () => (asked ??= fromDevice(e, ask));
   if (!e.online()) {
-    const device = await fromDevice(e, ask);
-    if (device) return device;
+    const answer = await device();
+    if (answer) return answer;
   }
   const outcome = { late: false, unreachable: false };
   const site = async (): Promise<RouteResult> => {
@@ -270,7 +273,11 @@ export async function requestRoute(
     if (e.now() > liveOffUntil(e)) {
       const live = await tryLive(e, `/api/route-live/${path}${liveQuery(names, bearing)}`, outcome);
       if (live) return live;
-      if (outcome.unreachable && e.device) throw new Error('the site cannot be reached');
+      // The site is out of reach: the device answers at once when it can, else the own router is tried all the same.
+      if (outcome.unreachable) {
+        const answer = await device();
+        if (answer) return answer;
+      }
     }
     return plain(e, `/api/route/${path}`, outcome.late ? Math.min(SITE_TIMEOUT_AFTER_LIVE_MS, e.siteTimeoutMs) : e.siteTimeoutMs);
   };
@@ -278,10 +285,10 @@ export async function requestRoute(
   try {
     result = await site();
   } catch (error) {
-    const device = await fromDevice(e, ask);
-    if (device) return device;
+    const answer = await device();
+    if (answer) return answer;
     throw error;
   }
   if (result.status < 500) return result;
-  return (await fromDevice(e, ask)) ?? result;
+  return (await device()) ?? result;
 }
