@@ -71,8 +71,8 @@ describe('routes without a connection over the saved road data', () => {
     const steps = await page.locator('#zv-map-route .zv-map-route__step').allTextContents();
     expect(steps.length).toBeGreaterThan(2);
     expect(steps.at(-1)).toBe('به مقصد رسیدید');
-    const drawn = await page.evaluate(() => window.zvMap!.queryRenderedFeatures({ layers: [window.zvMap!.getLayer('zv-route') ? 'zv-route' : ''].filter(Boolean) }).length);
-    expect(drawn).toBeGreaterThan(0);
+    // Drawn: the route's line is on the map once it has moved to fit it.
+    await page.waitForFunction(() => !!window.zvMap!.getLayer('zv-route') && window.zvMap!.queryRenderedFeatures({ layers: ['zv-route'] }).length > 0, null, { timeout: 20000 });
     await page.screenshot({ path: join(ARTIFACTS, 'offline-route-tehran.png') });
     expect(workers.slice(started).filter((u) => u.startsWith('blob:'))).toHaveLength(1);
   });
