@@ -81,9 +81,19 @@ export async function benchOfflineRoute(): Promise<void> {
     await page.evaluate((c) => window.zvMap!.jumpTo({ center: [c.lng, c.lat], zoom: 10.5 }), TEHRAN);
     await idle(page);
     await pressSave(page, '.zv-map-save--city');
-    const said = setInterval(() => void page.textContent('.zv-map-save--city').then((t) => step(`save: ${t}`), () => undefined), 5000);
-    await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent === '«تهران» در حالت آفلاین هم باز می‌شود', null, { timeout: 300000 })
-      .finally(() => clearInterval(said));
+    // A save that could not keep everything (a busy machine) is pressed again, as its text asks: it resumes.
+    const DONE = '«تهران» در حالت آفلاین هم باز می‌شود';
+    for (let press = 0; ; press++) {
+      await page.waitForFunction((t) => {
+        const text = document.querySelector('.zv-map-save--city')!.textContent ?? '';
+        return text === t || /دوباره بزنید تا بقیه/.test(text);
+      }, DONE, { timeout: 300000 });
+      const text = await page.textContent('.zv-map-save--city');
+      if (text === DONE) break;
+      if (press === 3) throw new Error(`the save of Tehran ended with «${text}»`);
+      step(`save: ${text}; pressed again`);
+      await page.click('.zv-map-save--city');
+    }
     const kept = await page.evaluate(async () => {
       let bytes = 0;
       let files = 0;
@@ -116,8 +126,14 @@ export async function benchOfflineRoute(): Promise<void> {
     await h.setNetwork(context, 'up');
     await context.close();
 
-    const same = list.filter((_, i) => site[i].duration !== null && device[i].duration !== null && Math.abs(site[i].duration! - device[i].duration!) < 0.05).length;
-    const both = list.filter((_, i) => site[i].duration !== null && device[i].duration !== null).length;
+    // The site's free-flow router (the page's car request asks the live one first) for the same pairs.
+    const free: (number | null)[] = [];
+    for (const [a, b] of list) {
+      const res = await fetch(`${h.origin}/api/route/${a.join(',')};${b.join(',')}`);
+      free.push(res.ok ? ((await res.json()) as OsrmAnswer).routes[0]?.duration ?? null : null);
+    }
+    const same = list.filter((_, i) => free[i] !== null && device[i].duration !== null && Math.abs(free[i]! - device[i].duration!) < 0.05).length;
+    const both = list.filter((_, i) => free[i] !== null && device[i].duration !== null).length;
     const ms = (xs: { ms: number }[]) => median(xs.map((x) => x.ms)).toFixed(1);
     console.log(`\nroutes without a connection in Tehran (saved city; load average ${load}):`);
     console.log(`  route drawn after pressing the destination, first of ${DESTINATIONS.length} then the median of the rest:`);
@@ -126,7 +142,7 @@ export async function benchOfflineRoute(): Promise<void> {
     console.log(`    ratio (later asks)     ${(median(drawnOffline.slice(1)) / median(drawnOnline.slice(1))).toFixed(2)} device / site`);
     console.log(`  the page's route request, median of ${list.length} pairs inside the saved city:`);
     console.log(`    site ${ms(site)} ms   device ${ms(device)} ms (target at most 50)   device at 4× CPU throttling ${ms(slow)} ms (target at most 200)`);
-    console.log(`    same time as the site's answer for ${same} of ${both} pairs routed by both (${device.filter((d) => d.device).length} answered by the device)`);
+    console.log(`    same time as the site's free-flow answer for ${same} of ${both} pairs routed by both (${device.filter((d) => d.device).length} answered by the device)`);
     console.log(`  kept by the save: ${kept.files} slices, ${mb(kept.bytes)}`);
   } finally {
     await h.close();

@@ -27,20 +27,30 @@ export interface SavedFiles {
   list(prefix: string): Promise<Set<string>>;
 }
 
+/** How long the router trusts its list of the saved slices before it reads the stores again (a point outside it reads them at once). */
+export const SAVED_CHECK_MS = 30000;
+
 /** The device's router: answers {@link DeviceAsk}s over the slices saved on the device. */
 export interface DeviceRouter {
   route(ask: DeviceAsk): Promise<DeviceAnswer>;
 }
 
 /**
- * Makes the device's router over the saved files. Each request reads which slices of its profile
- * are saved; a point whose grid cell has none is reported missing. Otherwise every saved slice of
+ * Makes the device's router over the saved files. It reads which slices are saved (again after
+ * {@link SAVED_CHECK_MS}, or when a point lies outside them); a point whose grid cell has no slice
+ * of the request's profile is reported missing. Otherwise every saved slice of
  * the profile is read, joined into one graph and answered by the same routing service as the
  * site's (no traffic, no zones); the joined graph is kept while the set of saved slices stays the
  * same, so later requests only search.
  */
-export function createDeviceRouter(files: SavedFiles): DeviceRouter {
+export function createDeviceRouter(files: SavedFiles, now: () => number = () => Date.now()): DeviceRouter {
   const lists = new Map<string, SliceList | null>();
+  let saved: { base: string; at: number; urls: Set<string> } | null = null;
+  const savedUrls = async (base: string, fresh: boolean): Promise<Set<string>> => {
+    if (!fresh && saved && saved.base === base && now() - saved.at < SAVED_CHECK_MS) return saved.urls;
+    saved = { base, at: now(), urls: await files.list(base) };
+    return saved.urls;
+  };
   const joined = new Map<ProfileName, { key: string; service: RoutingService }>();
 
   const sliceList = async (url: string): Promise<SliceList | null> => {
@@ -78,10 +88,18 @@ export function createDeviceRouter(files: SavedFiles): DeviceRouter {
       const list = await sliceList(ask.base + ask.list);
       const everyPoint = ask.points.map((_, i) => i);
       if (!list) return { missing: everyPoint };
-      const saved = await files.list(ask.base);
-      const slices = list.slices.filter((s) => s.profile === ask.profile && saved.has(ask.base + s.file));
-      const cells = new Set(slices.map((s) => `${s.x}_${s.y}`));
-      const missing = everyPoint.filter((i) => !cells.has(sliceCell(ask.points[i][0], ask.points[i][1], list.tile).join('_')));
+      const savedFor = (urls: Set<string>) => list.slices.filter((s) => s.profile === ask.profile && urls.has(ask.base + s.file));
+      const missingOf = (slices: SliceList['slices']) => {
+        const cells = new Set(slices.map((s) => `${s.x}_${s.y}`));
+        return everyPoint.filter((i) => !cells.has(sliceCell(ask.points[i][0], ask.points[i][1], list.tile).join('_')));
+      };
+      let slices = savedFor(await savedUrls(ask.base, false));
+      let missing = missingOf(slices);
+      // A point outside what was saved when the stores were last read: a save since may hold it.
+      if (missing.length) {
+        slices = savedFor(await savedUrls(ask.base, true));
+        missing = missingOf(slices);
+      }
       if (missing.length) return { missing };
       const service = await serviceFor(ask.profile, ask.base, slices.map((s) => s.file).sort());
       const answer = service.route({
