@@ -7,7 +7,7 @@ import { decodeGraph } from '../lib/routing-graph/graph';
 import { RoutingService, type OsrmAnswer } from '../lib/routing-graph/service';
 import { joinSlices, sliceCellsOfBox, type SliceList } from '../lib/routing-graph/slices';
 import { idle, pointAction, startHarness, WEB } from '../test/e2e/harness';
-import { openUnderWorker, pickCity, pressSave } from '../test/e2e/offline-steps';
+import { openUnderWorker, pickCity, pressSave, saveUntilDone } from '../test/e2e/offline-steps';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
@@ -81,19 +81,7 @@ export async function benchOfflineRoute(): Promise<void> {
     await page.evaluate((c) => window.zvMap!.jumpTo({ center: [c.lng, c.lat], zoom: 10.5 }), TEHRAN);
     await idle(page);
     await pressSave(page, '.zv-map-save--city');
-    // A save that could not keep everything (a busy machine) is pressed again, as its text asks: it resumes.
-    const DONE = '«تهران» در حالت آفلاین هم باز می‌شود';
-    for (let press = 0; ; press++) {
-      await page.waitForFunction((t) => {
-        const text = document.querySelector('.zv-map-save--city')!.textContent ?? '';
-        return text === t || /دوباره بزنید تا بقیه/.test(text);
-      }, DONE, { timeout: 300000 });
-      const text = await page.textContent('.zv-map-save--city');
-      if (text === DONE) break;
-      if (press === 3) throw new Error(`the save of Tehran ended with «${text}»`);
-      step(`save: ${text}; pressed again`);
-      await page.click('.zv-map-save--city');
-    }
+    for (const text of await saveUntilDone(page, '.zv-map-save--city', '«تهران» در حالت آفلاین هم باز می‌شود')) step(`save pressed again after «${text}»`);
     const kept = await page.evaluate(async () => {
       let bytes = 0;
       let files = 0;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { faDuration } from '../../lib/persian-text';
 import { ARTIFACTS, idle, pointAction, startHarness, type Harness } from './harness';
-import { openUnderWorker, pickCity, pressSave } from './offline-steps';
+import { openUnderWorker, pickCity, pressSave, saveUntilDone } from './offline-steps';
 
 let h: Harness;
 beforeAll(async () => {
@@ -48,7 +48,8 @@ describe('routes without a connection over the saved road data', () => {
     await page.evaluate((c) => window.zvMap!.jumpTo({ center: [c.lng, c.lat], zoom: 10.5 }), TEHRAN);
     await idle(page);
     await pressSave(page, '.zv-map-save--city');
-    await page.waitForFunction(() => document.querySelector('.zv-map-save--city')!.textContent === '«تهران» در حالت آفلاین هم باز می‌شود', null, { timeout: 180000 });
+    const again = await saveUntilDone(page, '.zv-map-save--city', '«تهران» در حالت آفلاین هم باز می‌شود');
+    if (again.length) console.log(`the save of Tehran was pressed again after: ${again.join(' | ')}`);
     const saved = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/roads.')) urls.push(r.url);
@@ -75,7 +76,7 @@ describe('routes without a connection over the saved road data', () => {
     await page.waitForFunction(() => !!window.zvMap!.getLayer('zv-route') && window.zvMap!.queryRenderedFeatures({ layers: ['zv-route'] }).length > 0, null, { timeout: 20000 });
     await page.screenshot({ path: join(ARTIFACTS, 'offline-route-tehran.png') });
     expect(workers.slice(started).filter((u) => u.startsWith('blob:'))).toHaveLength(1);
-  });
+  }, 360000);
 
   it('a destination outside the saved road data: says the destination has none', async () => {
     await page.click('#zv-map-route .zv-map-route__close').catch(() => undefined);
