@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { faDuration } from '../../lib/persian-text';
-import { ARTIFACTS, idle, pointAction, startHarness, type Harness } from './harness';
+import { buildRoute, type AnswerRoute } from '../../src/page/route/route-model';
+import { ARTIFACTS, idle, pointAction, startHarness, waitForState, type Harness } from './harness';
+import { along, centreAction, drive, heard, hookScript, HOOK, sounds, until } from './guide-hooks';
 import { openUnderWorker, pickCity, pressSave, saveUntilDone } from './offline-steps';
 
 let h: Harness;
@@ -86,4 +88,69 @@ describe('routes without a connection over the saved road data', () => {
     await h.setNetwork(context, 'up');
     expect(errors).toEqual([]);
   });
+});
+
+describe('guidance without a connection', () => {
+  /** A street of the demo network in western Tehran, driven west. */
+  const WEST = { from: { lat: 35.69995, lng: 51.33937 }, to: { lat: 35.69995, lng: 51.31393 } };
+
+  it('a driver who leaves the route inside the saved road data is rerouted by the device, and hears it', async () => {
+    const context = await h.browser.newContext({
+      viewport: { width: 1000, height: 760 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'allow',
+      permissions: ['geolocation'], geolocation: { latitude: WEST.from.lat, longitude: WEST.from.lng, accuracy: 5 },
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // Route requests of the page that found no site (the network refuses every connection).
+      const refused: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/route')) refused.push(r.url());
+      });
+      await openUnderWorker(page, `${h.origin}/map#13/35.7/51.39`);
+      await pickCity(page, 'تهران');
+      await page.evaluate((c) => window.zvMap!.jumpTo({ center: [c.lng, c.lat], zoom: 10.5 }), TEHRAN);
+      await idle(page);
+      await pressSave(page, '.zv-map-save--city');
+      await saveUntilDone(page, '.zv-map-save--city', '«تهران» در حالت آفلاین هم باز می‌شود');
+
+      // Offline from here: the page comes from the cache worker, positions and sounds from the test.
+      await h.setNetwork(context, 'refuse');
+      await page.clock.install();
+      await page.addInitScript({ content: await hookScript() });
+      // A new document (a hash change alone would keep the old one), for the hook to run in.
+      await page.goto(`${h.origin}/map#15/${WEST.from.lat}/${WEST.from.lng}`);
+      await page.reload();
+      await waitForState(page, 'ready');
+      await centreAction(page, WEST.to, 'تعیین به‌عنوان مقصد');
+      await page.locator('#zv-map-route .zv-map-route__device').waitFor({ timeout: 60000 });
+      const deviceRoute = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => page.evaluate(async ([a, b]) => {
+        const r = await window.zvRoute!.requestRoute([a, b], [], null, { mode: 'car' });
+        return { device: r.device, routes: (r.data as { routes: unknown[] }).routes };
+      }, [a, b]);
+      const answer = await deviceRoute(WEST.from, WEST.to);
+      expect(answer.device).toBe(true);
+      const route = buildRoute(answer.routes[0] as AnswerRoute)!;
+      await page.locator('#zv-map-route .zv-map-route__start').click();
+      await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
+      await until(page, () => page.evaluate((k) => (window as unknown as Record<string, { open(): number }>)[k].open() > 0, HOOK));
+      // 300 m along the route, then off it along the streets that lead to a point 600 m north of there.
+      const on = along(route, 0, 300, 12);
+      const last = on.at(-1)!;
+      const away = buildRoute((await deviceRoute({ lat: last.lat, lng: last.lng }, { lat: last.lat + 0.0055, lng: last.lng })).routes[0] as AnswerRoute)!;
+      const off = along(away, 0, Math.min(500, away.total), 12);
+      const asked = refused.length;
+      await drive(page, [...on, ...off], 3000);
+      expect(await heard(page, 'sys_offroute')).toBe(true);
+      // The site was asked for the new route and could not be reached; the device's route is spoken.
+      expect(await until(page, async () => (await sounds(page)).slice((await sounds(page)).lastIndexOf('sys_offroute')).includes('sys_reroute'))).toBe(true);
+      expect(refused.length).toBeGreaterThan(asked);
+      await page.screenshot({ path: join(ARTIFACTS, 'offline-route-reroute.png') });
+      expect(errors).toEqual([]);
+    } finally {
+      await h.setNetwork(context, 'up');
+      await context.close();
+    }
+  }, 360000);
 });

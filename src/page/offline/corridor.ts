@@ -2,7 +2,7 @@ import type { CityRow } from '../../../lib/city-rows';
 import type { TripSample } from '../along/geometry';
 import { tripCities } from '../along/geometry';
 import { bothArchives } from './jobs';
-import { fetchFiles, roadFiles, runOnButton, setBusy, withRoads, type SaveContext, type SaveOutcome } from './save';
+import { fetchFiles, roadsAndVoice, runOnButton, setBusy, withRoads, type SaveContext, type SaveOutcome } from './save';
 import { corridorDone } from './texts';
 import { regionTopZoom, tileColumn, tileRow, type Box, type TileAddress } from './tiles';
 
@@ -78,7 +78,7 @@ export async function saveCorridor(samples: readonly TripSample[], button: HTMLB
   const first = samples[0];
   const last = samples.at(-1);
   const at = (p: TripSample | undefined) => (p ? `${p[0].toFixed(4)},${p[1].toFixed(4)}` : '');
-  const roads = await roadFiles(ctx, corridorRoadBoxes(samples));
+  const roads = await roadsAndVoice(ctx, corridorRoadBoxes(samples));
   return runOnButton(button, ctx, jobs, corridorDone(top, roads.urls.length > 1), withRoads(ctx, roads, {
     rows: cities,
     fetch: async (city, signal) => fetchFiles(ctx, [files.shard(city[0])], signal),

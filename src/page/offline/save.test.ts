@@ -177,6 +177,7 @@ describe('road data with a save', () => {
     const fetch = f.ctx.platform.fetch as ReturnType<typeof vi.fn>;
     fetch.mockImplementation(async (url: string) => {
       f.log.push(url);
+      if (url.startsWith('/voice/fa/manifest.json')) return new Response(JSON.stringify({ clips: ['a_left', 'sys_reroute'] }));
       return new Response(url.endsWith('slices.json') ? JSON.stringify(LIST) : '[]');
     });
     const ctx: SaveContext = { ...f.ctx, roads: { listUrl: '/map-data/roads.1/slices.json', url: (file) => `/map-data/roads.1/${file}` } };
@@ -195,6 +196,8 @@ describe('road data with a save', () => {
     const roads = log.filter((l) => l.includes('/roads.1/'));
     expect(new Set(roads)).toEqual(new Set(['/map-data/roads.1/slices.json', ...['205_142', '206_142', '205_143', '206_143'].flatMap((c) => [`/map-data/roads.1/car.${c}.graph`, `/map-data/roads.1/foot.${c}.graph`])]));
     expect(log.lastIndexOf('/map-data/roads.1/slices.json')).toBeGreaterThan(log.findIndex((l) => l.startsWith('base/')));
+    // With road data to guide on, the voice of guidance too: its list, the name table and every clip.
+    expect(log.filter((l) => l.startsWith('/voice/')).map((l) => l.split('?')[0])).toEqual(expect.arrayContaining(['/voice/fa/manifest.json', '/voice/fa/names.json', '/voice/fa/a_left.mp3', '/voice/fa/sys_reroute.mp3']));
     expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
   });
 
@@ -207,6 +210,7 @@ describe('road data with a save', () => {
       });
       await saveCity(newButton(), TEHRAN, ctx);
       expect(log.filter((l) => l.includes('/roads.1/'))).toEqual(['/map-data/roads.1/slices.json']);
+      expect(log.filter((l) => l.startsWith('/voice/'))).toEqual([]);
     }
   });
 });

@@ -8,6 +8,7 @@ import type { SaveReader } from './save-reader';
 import { cityDone, KEEP_TEXTS, progressText, provinceDone, SAVE_TEXTS } from './texts';
 import { AREA_MAX_JOBS, regionTopZoom, tileCount, tilesFor, type Box } from './tiles';
 import { sliceCellsOfBox, type SliceList } from '../../../lib/routing-graph/slices';
+import { clipUrl, manifestUrl, namesUrl, readManifest } from '../voice/files';
 
 /** Zoom limits of the two archives, from the manifest and the places metadata. */
 export interface ArchiveZooms {
@@ -94,6 +95,32 @@ export async function roadFiles(ctx: SaveContext, boxes: readonly Box[]): Promis
   const cells = new Set(boxes.flatMap((b) => sliceCellsOfBox(b, list.tile).map(([x, y]) => `${x}_${y}`)));
   const slices = list.slices.filter((s) => cells.has(`${s.x}_${s.y}`));
   return { urls: [roads.listUrl, ...slices.map((s) => roads.url(s.file))], bytes: slices.reduce((sum, s) => sum + (s.bytes || 0), 0) };
+}
+
+/**
+ * The voice that guidance speaks, for a save whose road data lets it guide offline: the clip list,
+ * the name table and every clip of the list (the street names are spoken as they were fetched
+ * online). None when the list cannot be read.
+ */
+export async function voiceFiles(ctx: SaveContext): Promise<string[]> {
+  try {
+    const headers: Record<string, string> = ctx.release ? { [SAVE_HEADER]: ctx.release } : {};
+    const res = await ctx.platform.fetch(manifestUrl(), { credentials: 'omit', headers });
+    const clips = res.ok ? readManifest(await res.json()) : undefined;
+    return clips ? [manifestUrl(), namesUrl(), ...clips.map((id) => clipUrl(id))] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The road data of a save with the voice of guidance beside it (when the release has road data):
+ * the files {@link withRoads} adds to the save.
+ */
+export async function roadsAndVoice(ctx: SaveContext, boxes: readonly Box[]): Promise<RoadFiles> {
+  const roads = await roadFiles(ctx, boxes);
+  if (roads.urls.length < 2) return roads;
+  return { urls: [...roads.urls, ...(await voiceFiles(ctx))], bytes: roads.bytes };
 }
 
 /**
@@ -316,7 +343,7 @@ export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: Sa
   } catch {
     /* the files are a bonus: the tiles are saved all the same */
   }
-  const roads = await roadFiles(ctx, [cityBox(city)]);
+  const roads = await roadsAndVoice(ctx, [cityBox(city)]);
   return runOnButton(button, ctx, cityJobs(city, ctx.zooms), cityDone(city[1]), withRoads(ctx, roads), { id: `city:${city[0]}`, kind: 'city', name: city[1], plan: { city } });
 }
 
@@ -333,7 +360,7 @@ export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx
   await ctx.whenKept();
   await fetchFiles(ctx, ctx.files.common());
   const { files } = ctx;
-  const roads = await roadFiles(ctx, [province.box]);
+  const roads = await roadsAndVoice(ctx, [province.box]);
   return runOnButton(button, ctx, jobs, provinceDone(province.name, top), withRoads(ctx, roads, {
     rows: province.cities,
     fetch: async (c, signal) => fetchFiles(ctx, [files.shard(c[0]), await files.gaz(c[0])], signal),
