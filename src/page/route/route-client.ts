@@ -37,7 +37,7 @@ export interface RouteEnv {
   mode: TravelMode;
   /** How long a live request may take before the site's own router is asked instead. */
   liveTimeoutMs: number;
-  /** How long the site's router may take before the site counts as unreachable. */
+  /** How long the site's router may take before the site counts as unreachable (only while a device router can answer instead). */
   siteTimeoutMs: number;
   /** Whether the platform believes it is online (a false answer skips the site). */
   online: () => boolean;
@@ -153,6 +153,7 @@ async function plain(env: RouteEnv, url: string, ms: number): Promise<RouteResul
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
+    if (!Number.isFinite(ms)) return;
     timer = setTimeout(() => {
       abort.abort();
       reject(new Error('the site did not answer in time'));
@@ -267,9 +268,11 @@ export async function requestRoute(
     if (answer) return answer;
   }
   const outcome = { late: false, unreachable: false };
+  // Without a device to ask, the site is waited for as long as it takes.
+  const limit = e.device ? e.siteTimeoutMs : Infinity;
   const site = async (): Promise<RouteResult> => {
-    if (exclude) return plain(e, `/api/route-x/${exclude}/${path}`, e.siteTimeoutMs);
-    if (e.mode !== 'car') return plain(e, `/api/route-${e.mode}/${path}`, e.siteTimeoutMs);
+    if (exclude) return plain(e, `/api/route-x/${exclude}/${path}`, limit);
+    if (e.mode !== 'car') return plain(e, `/api/route-${e.mode}/${path}`, limit);
     if (e.now() > liveOffUntil(e)) {
       const live = await tryLive(e, `/api/route-live/${path}${liveQuery(names, bearing)}`, outcome);
       if (live) return live;
@@ -279,7 +282,7 @@ export async function requestRoute(
         if (answer) return answer;
       }
     }
-    return plain(e, `/api/route/${path}`, outcome.late ? Math.min(SITE_TIMEOUT_AFTER_LIVE_MS, e.siteTimeoutMs) : e.siteTimeoutMs);
+    return plain(e, `/api/route/${path}`, outcome.late && e.device ? Math.min(SITE_TIMEOUT_AFTER_LIVE_MS, limit) : limit);
   };
   let result: RouteResult;
   try {
