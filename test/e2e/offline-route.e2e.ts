@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ShardRow } from '../../lib/city-rows';
 import { faDuration } from '../../lib/persian-text';
 import { buildRoute, type AnswerRoute } from '../../src/page/route/route-model';
-import { ARTIFACTS, idle, pointAction, startHarness, waitForState, type Harness } from './harness';
-import { along, centreAction, drive, heard, hookScript, HOOK, sounds, until } from './guide-hooks';
+import { ARTIFACTS, WEB, idle, pointAction, startHarness, waitForState, type Harness } from './harness';
+import { along, drive, heard, hookScript, HOOK, sounds, until } from './guide-hooks';
 import { openUnderWorker, pickCity, pressSave, saveUntilDone } from './offline-steps';
 
 let h: Harness;
@@ -90,14 +92,42 @@ describe('routes without a connection over the saved road data', () => {
   });
 });
 
-describe('guidance without a connection', () => {
-  /** A street of the demo network in western Tehran, driven west. */
-  const WEST = { from: { lat: 35.69995, lng: 51.33937 }, to: { lat: 35.69995, lng: 51.31393 } };
+/** The demo data's Tehran search file: name, latitude, longitude, then the rest. */
+const tehranPlaces = (() => {
+  const dir = (JSON.parse(readFileSync(join(WEB, 'map-data/manifest.json'), 'utf8')) as { places: { search: { dir: string } } }).places.search.dir;
+  return JSON.parse(readFileSync(join(WEB, 'map-data', dir, 'tehran.json'), 'utf8')) as ShardRow[];
+})();
 
-  it('a driver who leaves the route inside the saved road data is rerouted by the device, and hears it', async () => {
+/** The place of Tehran's search file nearest `at` whose name no other place's name holds, so that a search for it finds it alone. */
+function placeNear(at: { lat: number; lng: number }): { name: string; lat: number; lng: number } {
+  const away = (r: ShardRow) => Math.hypot(r[1] - at.lat, (r[2] - at.lng) * Math.cos((at.lat * Math.PI) / 180));
+  const row = tehranPlaces
+    .filter((r) => tehranPlaces.every((o) => o === r || !o[0].includes(r[0])))
+    .reduce((best, r) => (away(r) < away(best) ? r : best));
+  return { name: row[0], lat: row[1], lng: row[2] };
+}
+
+/**
+ * Types `name` in the search box (in the route panel's form while an end is being chosen) and
+ * opens its result's card, as a user does.
+ */
+async function openSearched(page: Page, name: string): Promise<void> {
+  await page.fill('#zv-map-q', name);
+  await page.locator('#zv-map-results:not([hidden]) .zv-map-results__item', { hasText: name }).first().click();
+  await page.locator('#zv-map-card', { hasText: name }).waitFor({ state: 'visible', timeout: 20000 });
+}
+
+describe('guidance without a connection', () => {
+  /** A street of the demo network in western Tehran, driven west: the start and the destination are the places by its two ends. */
+  const WEST = { from: { lat: 35.69995, lng: 51.33937 }, to: { lat: 35.69995, lng: 51.31393 } };
+  const FROM = placeNear(WEST.from);
+  const TO = placeNear(WEST.to);
+
+  it('a route between two places searched offline: the driver who leaves it inside the saved road data is rerouted by the device, and hears it', async () => {
+    // The device stands in the centre of the city, away from both places: the start is the searched one.
     const context = await h.browser.newContext({
       viewport: { width: 1000, height: 760 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'allow',
-      permissions: ['geolocation'], geolocation: { latitude: WEST.from.lat, longitude: WEST.from.lng, accuracy: 5 },
+      permissions: ['geolocation'], geolocation: { latitude: TEHRAN.lat, longitude: TEHRAN.lng, accuracy: 5 },
     });
     try {
       const page = await context.newPage();
@@ -123,22 +153,41 @@ describe('guidance without a connection', () => {
       await page.goto(`${h.origin}/map#15/${WEST.from.lat}/${WEST.from.lng}`);
       await page.reload();
       await waitForState(page, 'ready');
-      await centreAction(page, WEST.to, 'تعیین به‌عنوان مقصد');
+
+      // The destination: a searched place's card routes to it (from the device's position first).
+      await openSearched(page, TO.name);
+      await page.locator('#zv-map-card .zv-card__link', { hasText: 'مسیر در نقشه' }).first().click();
       await page.locator('#zv-map-route .zv-map-route__device').waitFor({ timeout: 60000 });
+      // The start: the route panel's start field, searched, and the place's card picked as the start.
+      await page.locator('.zv-map-ends__row--from .zv-map-ends__btn', { hasText: 'تغییر مبدأ' }).click();
+      await openSearched(page, FROM.name);
+      const firstTime = await page.locator('#zv-map-route .zv-map-route__time').textContent();
+      await page.locator('#zv-map-card .zv-card__link', { hasText: 'انتخاب به‌عنوان مبدأ' }).first().click();
+      await page.locator('.zv-map-ends__row--from', { hasText: FROM.name }).waitFor({ timeout: 20000 });
+      await page.waitForFunction((t) => {
+        const time = document.querySelector('#zv-map-route .zv-map-route__time')?.textContent;
+        return !!document.querySelector('#zv-map-route .zv-map-route__device') && !!time && time !== t;
+      }, firstTime, { timeout: 60000 });
+      expect(await page.locator('.zv-map-ends__row--to').textContent()).toContain(TO.name);
+
       const deviceRoute = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => page.evaluate(async ([a, b]) => {
         const r = await window.zvRoute!.requestRoute([a, b], [], null, { mode: 'car' });
-        return { device: r.device, routes: (r.data as { routes: unknown[] }).routes };
+        return { device: r.device, routes: (r.data as { routes: AnswerRoute[] }).routes };
       }, [a, b]);
-      const answer = await deviceRoute(WEST.from, WEST.to);
+      // The panel shows the device's route between the two searched places.
+      const answer = await deviceRoute(FROM, TO);
       expect(answer.device).toBe(true);
-      const route = buildRoute(answer.routes[0] as AnswerRoute)!;
+      expect(await page.locator('#zv-map-route .zv-map-route__time').textContent()).toBe(faDuration(answer.routes[0].duration));
+      const route = buildRoute(answer.routes[0])!;
+      await page.screenshot({ path: join(ARTIFACTS, 'offline-route-searched.png') });
+
       await page.locator('#zv-map-route .zv-map-route__start').click();
       await page.waitForSelector('.zv-guide__banner', { timeout: 10000 });
       await until(page, () => page.evaluate((k) => (window as unknown as Record<string, { open(): number }>)[k].open() > 0, HOOK));
       // 300 m along the route, then off it along the streets that lead to a point 600 m north of there.
       const on = along(route, 0, 300, 12);
       const last = on.at(-1)!;
-      const away = buildRoute((await deviceRoute({ lat: last.lat, lng: last.lng }, { lat: last.lat + 0.0055, lng: last.lng })).routes[0] as AnswerRoute)!;
+      const away = buildRoute((await deviceRoute({ lat: last.lat, lng: last.lng }, { lat: last.lat + 0.0055, lng: last.lng })).routes[0])!;
       const off = along(away, 0, Math.min(500, away.total), 12);
       const asked = refused.length;
       await drive(page, [...on, ...off], 3000);
