@@ -1,5 +1,6 @@
 import type { Page, Response } from 'playwright-core';
 import { idle, startHarness, waitForState } from '../test/e2e/harness';
+import { pressSave } from '../test/e2e/offline-steps';
 
 /** What a city save of Tehran cost and kept. */
 export interface OfflineSaveFigure {
@@ -68,7 +69,8 @@ export async function benchOfflineSave(): Promise<OfflineSaveFigure> {
     };
     h.site.server.on('request', onSite);
     const t0 = performance.now();
-    await page.click('.zv-map-save--city');
+    // A save over a few megabytes shows its size first: pressed again, as a user does.
+    await pressSave(page, '.zv-map-save--city');
     await page.waitForFunction((t) => document.querySelector('.zv-map-save--city')?.textContent === t, DONE, { timeout: 300000 });
     const ms = performance.now() - t0;
     page.off('response', onResponse);
@@ -88,7 +90,7 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 
 /** Prints the figures of {@link benchOfflineSave}. */
 export function printOfflineSave(f: OfflineSaveFigure): void {
-  console.log('\noffline save of the city of Tehran (fresh profile, zoom 8 to 15, ±0.11° × ±0.13°):');
+  console.log('\noffline save of the city of Tehran (fresh profile, zoom 8 to 15, ±0.11° × ±0.13°, with its road data and the voice):');
   console.log(`  requests        ${f.requests} (${f.rangeRequests} range requests)`);
   console.log(`  bytes fetched   ${mb(f.bytes)}`);
   console.log(`  from the site   ${f.siteRequests} requests, ${mb(f.siteBytes)} (the rest answered from the worker's stores)`);

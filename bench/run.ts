@@ -79,6 +79,7 @@ const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean
   }],
   ['reports', async () => (await import('./reports')).benchReports()],
   ['offline-save', async () => { const save = await import('./offline-save'); save.printOfflineSave(await save.benchOfflineSave()); }],
+  ['offline-route', async () => (await import('./offline-route')).benchOfflineRoute()],
   ['offline', async () => { const offline = await import('./offline'); const runs = Number(process.env.BENCH_RUNS ?? 7); offline.printOffline(await offline.benchOffline(runs), runs); }],
   ['reroute', async () => { const reroute = await import('./reroute'); reroute.printReroute(await reroute.benchReroute()); }],
   ['real-roads', async () => { await (await import('./real-roads')).benchRealRoads(); }],

@@ -9,6 +9,8 @@ export interface MapManifest {
   terrain?: { file: string };
   limits?: { dir: string };
   elevation?: { dir: string };
+  /** The road-data slices the page saves for routes without a connection: their folder, their list's name in it, the grid's cell size in degrees. */
+  roads?: { dir: string; list: string; tile: number };
 }
 
 /** Archive file name carrying a short content hash: `base.3fa81c20.pmtiles`. */
@@ -45,7 +47,7 @@ export const KEEP_RELEASES = 2;
 /** The list, newest first, of the file and folder names of the releases a build keeps. */
 const HISTORY = 'releases.json';
 /** Archive files and release folders that a build writes under content-hashed names. */
-const RELEASED = /^(?:(?:base|places|terrain)\.[0-9a-f]{8}\.pmtiles|(?:search|gaz)\.[0-9a-f]{8})$/;
+const RELEASED = /^(?:(?:base|places|terrain)\.[0-9a-f]{8}\.pmtiles|(?:search|gaz|roads)\.[0-9a-f]{8})$/;
 
 /** The kept releases' names, newest first; empty when there is no readable list. */
 function readHistory(dir: string): string[][] {
@@ -65,9 +67,9 @@ export function earlierReleaseNames(dir: string, count: number = KEEP_RELEASES):
   return readHistory(dir).slice(0, Math.max(0, count - 1)).flat();
 }
 
-/** The hashed file and folder names a manifest's release reads: its archives, its search and gazetteer folders. */
+/** The hashed file and folder names a manifest's release reads: its archives, its search, gazetteer and road-slice folders. */
 export function releaseNames(manifest: MapManifest, gazDir?: string): string[] {
-  const names = [manifest.base.file, manifest.places.file, manifest.terrain?.file, manifest.places.search?.dir, gazDir];
+  const names = [manifest.base.file, manifest.places.file, manifest.terrain?.file, manifest.places.search?.dir, gazDir, manifest.roads?.dir];
   return names.filter((n): n is string => !!n).map((n) => n.replace(/\/$/, ''));
 }
 

@@ -7,6 +7,7 @@ import { writeZones } from './hazards/zones';
 import { writeTripCosts } from './costs/trip-costs';
 import { writeElevationTiles } from './elevation/tiles';
 import { buildRoutingGraphs } from './routing/step';
+import { writeRoadSlices } from './routing/slices';
 import { voiceStep } from './voice/step';
 
 /** What a data step gets: the inputs every step shares and the manifest it may extend. */
@@ -54,5 +55,6 @@ export const DATA_STEPS: DataStep[] = [
   writeTripCosts,
   writeElevationTiles,
   buildRoutingGraphs,
+  writeRoadSlices,
   voiceStep,
 ];

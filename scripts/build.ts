@@ -33,6 +33,8 @@ export interface PageBuild {
   azan: string;
   /** The guidance screen and route preview, loaded by the page when either starts. */
   guide: string;
+  /** The device's router, started by the page as a worker when a route is asked without a connection. */
+  router: string;
   css: string;
   renderer: string;
   worker: string;
@@ -165,13 +167,14 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const minify = options.minify ?? true;
   const js = join(out, 'js');
 
-  const [split, styleCode, trackCode, cityCode, azanCode, guideCode] = await Promise.all([
+  const [split, styleCode, trackCode, cityCode, azanCode, guideCode, routerCode] = await Promise.all([
     bundlePage(minify),
     bundle('src/style/index.ts', minify),
     bundle('src/track/index.ts', minify),
     bundle('src/city/index.ts', minify, 'iife'),
     bundle('src/page/along/azan-module.ts', minify),
     bundle('src/page/guidance/part.ts', minify),
+    bundle('src/page/route/device/worker.ts', minify, 'iife'),
   ]);
   const zvappCode = await bundle('src/app-bridge/index.ts', minify, 'iife');
   const lookCode = await bundle('src/page/theme/first-paint.ts', minify, 'iife');
@@ -191,6 +194,8 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   writeFileSync(join(js, 'azan', 'azan.js'), azanCode);
   const guide = writeHashed(js, 'zelvar-map-guide', 'js', guideCode);
   writeFileSync(join(js, 'zelvar-map-guide.js'), guideCode);
+  const router = writeHashed(js, 'zelvar-map-router', 'js', routerCode);
+  writeFileSync(join(js, 'zelvar-map-router.js'), routerCode);
 
   const cssResult = await build({
     stdin: { contents: pageStylesheet(), resolveDir: join(ROOT, 'src/page'), sourcefile: 'zelvar-map.css', loader: 'css' },
@@ -220,6 +225,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     look: `/js/${look}`,
     azan: `/js/azan/${azan}`,
     guide: `/js/${guide}`,
+    router: `/js/${router}`,
     css: `/css/${css}`,
     renderer: `/${ml}/maplibre-gl.mjs`,
     worker: `/${ml}/maplibre-gl-worker.mjs`,
@@ -237,6 +243,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     azan: paths.azan,
     sw: '/map-sw',
     guide: paths.guide,
+    router: paths.router,
     font: 'Vazirmatn',
     fontBold: 'Vazirmatn Bold',
     // The operator's contact details on the map's contact page: the demo's, replaced by a real site's own.
@@ -270,7 +277,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const fontPaths = ['/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2'];
   writeSnapshotIndex(out, options.origin ?? (process.env.ZV_ORIGIN || 'http://127.0.0.1:8080'), [
     paths.css, ...fontPaths, ICON_96, paths.main, paths.style, paths.track, paths.city, paths.look,
-    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan, paths.guide,
+    paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.azan, paths.guide, paths.router,
     ...[...split.parts.keys()].sort().map((name) => `/js/${name}`),
   ]);
 
@@ -278,7 +285,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
     ...paths,
     firstView: split.firstView.map((f) => `/js/${f}`),
     sw: '/map-sw',
-    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length, 'zelvar-map-guide': guideCode.length },
+    sizes: { 'zelvar-map': mainCode.length, 'zelvar-map-style': styleCode.length, 'zelvar-map-track': trackCode.length, 'my-city': cityCode.length, azan: azanCode.length, 'map-sw': swCode.length, zvapp: zvappCode.length, 'zelvar-map-guide': guideCode.length, 'zelvar-map-router': routerCode.length },
   };
 }
 
@@ -290,7 +297,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
 async function buildCacheWorker(out: string, minify: boolean, page: string, paths: Omit<PageBuild, 'sizes' | 'sw' | 'firstView'>, parts: readonly string[], config: { data: string; manifest: string }): Promise<string> {
   // Every part of the page's module is kept at install, so guidance and the sheets open offline too.
   const shell = [
-    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.guide, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city, paths.look,
+    '/map', paths.main, ...parts.map((name) => `/js/${name}`), paths.guide, paths.router, paths.style, paths.track, paths.css, paths.renderer, paths.worker, paths.rendererCss, paths.pmtiles, paths.city, paths.look,
     '/fonts/city-reference/vazirmatn-400.woff2', '/fonts/city-reference/vazirmatn-700.woff2', '/map.webmanifest', '/map-icon.svg',
   ];
   const mark = '@@ZV_SW_VERSION@@';

@@ -96,6 +96,8 @@ const FILE_KINDS: Readonly<Record<string, FileKind>> = {
   '.mvt': BINARY('application/vnd.mapbox-vector-tile'),
   '.gz': BINARY('application/gzip'),
   '.bin': BINARY('application/octet-stream'),
+  // Road-data slices: typed arrays of coordinates and edges, about half their size compressed.
+  '.graph': { type: 'application/octet-stream', compressible: true },
   '.wasm': BINARY('application/wasm'),
   '.png': BINARY('image/png'),
   '.jpg': BINARY('image/jpeg'),

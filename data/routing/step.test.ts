@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadGraph } from '../../lib/routing-graph/graph';
+import { loadGraph } from '../../lib/routing-graph/load-file';
 import { RoutingEngine } from '../../lib/routing-graph/engine';
 import { at, drawOsm } from '../../site/routing/testing';
 import { parseArgs } from '../build';

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type { GraphIndex } from './graph-index';
 import type { Hierarchy } from './hierarchy';
 
@@ -350,17 +349,6 @@ function hierarchyOf(arrays: Record<string, ArrayBufferView>, prefix: string, e:
   }
   const { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid } = a;
   return { upFirst, upTo, upW, upMid, downFirst, downFrom, downW, downMid };
-}
-
-/** Reads a graph file written by the data build. */
-export function loadGraph(file: string): RoutingGraph {
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(file);
-  } catch (error) {
-    throw new Error(`${file}: cannot read the routing graph (${(error as Error).message})`);
-  }
-  return decodeGraph(bytes, file);
 }
 
 function align(n: number): number {

@@ -405,4 +405,19 @@ describe('voice clips', () => {
     expect(res.headers.get('Content-Range')).toBe('bytes 100-299/300');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(clip.slice(100));
   });
+
+  it('a save keeps a clip whole and says so, then it plays offline', async () => {
+    const clip = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+    const { net, ask } = setUp({ '/voice/fa/turn-left.mp3': clip });
+    await ask('/map-data/manifest.json');
+    const release = releaseOf(JSON.parse(MANIFEST()))!;
+    const saved = await ask('/voice/fa/turn-left.mp3', { headers: { [SAVE_HEADER]: release } });
+    expect(saved.headers.get(KEPT_HEADER)).toBe('kept');
+    expect(new Uint8Array(await saved.arrayBuffer())).toEqual(clip);
+    net.offline = true;
+    const again = await ask('/voice/fa/turn-left.mp3', { headers: { [SAVE_HEADER]: release } });
+    expect(again.headers.get(KEPT_HEADER)).toBe('kept');
+    const res = await ask('/voice/fa/turn-left.mp3', { headers: { range: 'bytes=0-' } });
+    expect(res.status).toBe(206);
+  });
 });

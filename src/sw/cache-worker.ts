@@ -298,6 +298,14 @@ export function createCacheWorker(options: CacheWorkerOptions): CacheWorker {
   const clip = async (req: Request, plan: Extract<Strategy, { kind: 'clip' }>, later: Later): Promise<Response> => {
     const header = req.headers.get('range');
     let whole = await kept(plan.key);
+    // A save keeps the whole clip in its release's store and says so, as for any other file.
+    const saveTo = header ? null : savingTo(req);
+    if (saveTo) {
+      if (whole) return copyInto(saveTo, plan.key, whole);
+      const res = await net(req);
+      if (!keepable(res)) return res;
+      return telling(res, await keepAs(plan.store, plan.key, res.clone(), saveTo));
+    }
     if (!whole) {
       const res = await net(header ? new Request(plan.key, { credentials: req.credentials }) : req);
       if (!keepable(res)) return res;

@@ -239,9 +239,9 @@ describe('saves that tell the truth', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: h.origin, quotaSize: usage + 1024 * 1024 });
     try {
-      // The platform's estimate may not show the lowered quota: the save may ask first, or start.
+      // The platform's estimate may not show the lowered quota: the save may ask first (for the room or for its size), or start.
       const asked = await pressSave(page, '.zv-map-save--city');
-      expect(asked).toMatch(/^(فضای ذخیره‌سازی کافی نیست: حدود [۰-۹٫]+ مگابایت لازم است|در حال ذخیره… )/);
+      expect(asked).toMatch(/^(فضای ذخیره‌سازی کافی نیست: حدود [۰-۹٫]+ مگابایت لازم است|حدود [۰-۹٫]+ مگابایت؛ برای شروع ذخیره دوباره بزنید|در حال ذخیره… )/);
       await page.waitForFunction(() => /^فضای ذخیره‌سازی کافی نیست؛ [۰-۹]+٪ \([۰-۹٫]+ مگابایت\) ذخیره شد/.test(document.querySelector('.zv-map-save--city')!.textContent ?? ''), null, { timeout: 90000 })
         .catch(async (err) => {
           throw new Error(`${(err as Error).message}; the button says: ${await cityText(page)}`);

@@ -26,7 +26,7 @@ const OUTSIDE = { center: [51.668, 32.655] as [number, number], zoom: 14 };
 const DONE = {
   area: 'این محدوده در حالت آفلاین هم باز می‌شود',
   city: '«تهران» در حالت آفلاین هم باز می‌شود',
-  corridor: /^نقشهٔ این مسیر در حالت آفلاین هم باز می‌شود \(تا زوم [۰-۹]+\)؛ خودِ مسیریابی اینترنت می‌خواهد$/,
+  corridor: /^نقشهٔ این مسیر در حالت آفلاین هم باز می‌شود \(تا زوم [۰-۹]+\)؛ مسیریابی در آن بدون اینترنت هم کار می‌کند$/,
 };
 
 const manifest = JSON.parse(readFileSync(join(WEB, 'map-data/manifest.json'), 'utf8')) as { places: { search: { dir: string } } };

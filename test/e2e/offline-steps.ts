@@ -38,3 +38,23 @@ export async function pickCity(page: Page, name: string): Promise<void> {
   await line.click();
   await page.waitForFunction(() => !window.zvMap!.isMoving() && Math.abs(window.zvMap!.getZoom() - 12.5) < 0.01, null, { timeout: 20000 });
 }
+
+/**
+ * Waits until the save on `selector` says `done`; a save that could not keep everything (a busy
+ * machine lets a read run out of time) is pressed again, as its text asks, and resumes, at most
+ * `presses` times. Returns the texts it was pressed again on.
+ */
+export async function saveUntilDone(page: Page, selector: string, done: string, presses = 3): Promise<string[]> {
+  const again: string[] = [];
+  for (;;) {
+    await page.waitForFunction(([s, t]) => {
+      const text = document.querySelector(s!)?.textContent ?? '';
+      return text === t || /دوباره بزنید تا بقیه/.test(text);
+    }, [selector, done], { timeout: 300000 });
+    const text = (await page.textContent(selector)) ?? '';
+    if (text === done) return again;
+    if (again.length === presses) throw new Error(`the save ended with «${text}»`);
+    again.push(text);
+    await page.click(selector);
+  }
+}

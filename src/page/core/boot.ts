@@ -44,6 +44,8 @@ export interface Manifest {
   terrain?: { file?: string };
   limits?: { dir?: string };
   elevation?: { dir?: string };
+  /** The road-data slices saved with a map for routes without a connection: folder, list name, grid cell size. */
+  roads?: { dir?: string; list?: string; tile?: number };
 }
 
 /** What the boot holds and hands to the subsystems it wires, for the page's lifetime. */

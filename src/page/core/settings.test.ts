@@ -21,14 +21,14 @@ describe('readSettings', () => {
       manifest: '/map-data/manifest.json', data: '/d/', 'maplibre-gl': '/theme/vendor/maplibre-gl.1.js',
       worker: '/theme/vendor/maplibre-gl-csp-worker.1.js', style: '/js/zelvar-map-style.ab.js',
       track: '/js/zelvar-map-track.cd.js', sw: '/map-sw', font: 'Sans', fontBold: 'Sans Bold',
-      azan: '/js/azan/azan.ef.js', guide: '/js/zelvar-map-guide.ab.js', neshan: 'https://n.test', googleMaps: 'https://g.test', domain: 'zelvar.test',
+      azan: '/js/azan/azan.ef.js', guide: '/js/zelvar-map-guide.ab.js', router: '/js/zelvar-map-router.ab.js', neshan: 'https://n.test', googleMaps: 'https://g.test', domain: 'zelvar.test',
       contactPhone: '021-1', contactEmail: 'a@b.test', contactBale: 'zv', contactHours: 'ساعت', contactAddress: 'نشانی',
     };
     expect(readSettings(page(JSON.stringify(config)))).toEqual({
       manifest: '/map-data/manifest.json', data: '/d/', renderer: '/theme/vendor/maplibre-gl.1.js',
       worker: '/theme/vendor/maplibre-gl-csp-worker.1.js', style: '/js/zelvar-map-style.ab.js',
       track: '/js/zelvar-map-track.cd.js', sw: '/map-sw', font: 'Sans', fontBold: 'Sans Bold',
-      azan: '/js/azan/azan.ef.js', guide: '/js/zelvar-map-guide.ab.js', neshan: 'https://n.test', googleMaps: 'https://g.test', domain: 'zelvar.test',
+      azan: '/js/azan/azan.ef.js', guide: '/js/zelvar-map-guide.ab.js', router: '/js/zelvar-map-router.ab.js', neshan: 'https://n.test', googleMaps: 'https://g.test', domain: 'zelvar.test',
       contactPhone: '021-1', contactEmail: 'a@b.test', contactBale: 'zv', contactHours: 'ساعت', contactAddress: 'نشانی',
     });
   });

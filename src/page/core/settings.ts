@@ -31,6 +31,8 @@ export interface PageSettings {
   readonly azan: string;
   /** `guide`: the guidance screen and route preview module, loaded when either starts; default "/js/zelvar-map-guide.js". */
   readonly guide: string;
+  /** `router`: the device's router, started as a worker when a route is asked without a connection; default "/js/zelvar-map-router.js". */
+  readonly router: string;
   /** `neshan`: the Neshan navigation service's web link for other-app links; default "https://nshn.ir". */
   readonly neshan: string;
   /** `googleMaps`: Google Maps for other-app links; default "https://www.google.com". */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: PageSettings = {
   fontBold: 'Vazirmatn Bold',
   azan: '/js/azan/azan.js',
   guide: '/js/zelvar-map-guide.js',
+  router: '/js/zelvar-map-router.js',
   neshan: 'https://nshn.ir',
   googleMaps: 'https://www.google.com',
   domain: '',
@@ -94,6 +97,7 @@ export function settingsOf(raw: unknown): PageSettings {
     fontBold: c.fontBold ?? d.fontBold,
     azan: c.azan ?? d.azan,
     guide: c.guide ?? d.guide,
+    router: c.router ?? d.router,
     neshan: c.neshan ?? d.neshan,
     googleMaps: c.googleMaps ?? d.googleMaps,
     domain: c.domain ?? d.domain,

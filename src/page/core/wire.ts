@@ -11,6 +11,8 @@ import { addIcons } from '../places/icons';
 import { setupFilterBar } from '../places/filter-bar';
 import type { TravelModeState } from '../route/mode';
 import { setupRouteModel } from '../route/setup';
+import { connectDeviceRouter } from '../route/route-client';
+import { manifestRoads } from '../route/device/client';
 import { setupRouteDraw } from '../route-draw/setup';
 import type { RouteDrawing } from '../route-draw/draw';
 import { lazySection } from '../route-panel/lazy-section';
@@ -97,6 +99,8 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const offline = setupOfflineSave({ root, map, manifest: ctx.manifest, meta, archives: ctx.archives, settings, search });
   if (search) search.hooks.setPackCity = (city) => offline.setPackCity(city);
   setupRouteModel(ctx);
+  // Routes without a connection: the device's router over the road data saved with the maps, started at its first use.
+  connectDeviceRouter({ script: settings.router, roads: () => manifestRoads(ctx.manifest, settings.data, location.origin) });
   const limits = createLimits(settings, ctx.manifest);
   const zones = createZones();
   setupZones({ map, font: settings.font, zones });

@@ -2,9 +2,18 @@ import type { CityRow } from '../../../lib/city-rows';
 import type { TripSample } from '../along/geometry';
 import { tripCities } from '../along/geometry';
 import { bothArchives } from './jobs';
-import { fetchFiles, runOnButton, setBusy, type SaveContext, type SaveOutcome } from './save';
+import { fetchFiles, roadsAndVoice, runOnButton, setBusy, withRoads, type SaveContext, type SaveOutcome } from './save';
 import { corridorDone } from './texts';
-import { regionTopZoom, tileColumn, tileRow, type TileAddress } from './tiles';
+import { regionTopZoom, tileColumn, tileRow, type Box, type TileAddress } from './tiles';
+
+/** Reach of a corridor's road data around each sample, degrees (about 2 km): a detour or reroute near the line stays in saved road data. */
+export const CORRIDOR_ROAD_REACH = 0.02;
+
+/** The boxes around the samples whose road data a corridor save keeps. */
+export function corridorRoadBoxes(samples: readonly TripSample[]): Box[] {
+  const r = CORRIDOR_ROAD_REACH;
+  return samples.map(([lat, lng]) => ({ west: lng - r, east: lng + r, south: lat - r, north: lat + r }));
+}
 
 /** Lowest zoom of a corridor save; its top zoom starts at 14. */
 export const CORRIDOR_ZOOMS = { from: 5, to: 14 } as const;
@@ -69,8 +78,9 @@ export async function saveCorridor(samples: readonly TripSample[], button: HTMLB
   const first = samples[0];
   const last = samples.at(-1);
   const at = (p: TripSample | undefined) => (p ? `${p[0].toFixed(4)},${p[1].toFixed(4)}` : '');
-  return runOnButton(button, ctx, jobs, corridorDone(top), {
+  const roads = await roadsAndVoice(ctx, corridorRoadBoxes(samples));
+  return runOnButton(button, ctx, jobs, corridorDone(top, roads.urls.length > 1), withRoads(ctx, roads, {
     rows: cities,
     fetch: async (city, signal) => fetchFiles(ctx, [files.shard(city[0])], signal),
-  }, { id: `corridor:${at(first)}/${at(last)}`, kind: 'corridor', name: '', plan: { samples } });
+  }), { id: `corridor:${at(first)}/${at(last)}`, kind: 'corridor', name: '', plan: { samples } });
 }

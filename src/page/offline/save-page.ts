@@ -5,6 +5,7 @@ import type { SearchData } from '../search/data';
 import type { CorridorContext } from './corridor';
 import type { SavedEntry } from './save';
 import { createSaveReader } from './save-reader';
+import { manifestRoads } from '../route/device/client';
 import type { OfflineWiring } from './setup';
 import type { ArchiveName } from './tile-source';
 
@@ -79,6 +80,14 @@ export async function recordSaved(w: PageSaveWiring, entry: SavedEntry, release:
   await writeSavedMaps(caches, location.origin, [...list.filter((m) => m.id !== entry.id), next]);
 }
 
+/** Where the release's road-data slices lie, when it has them. */
+function roadData(w: PageSaveWiring): Pick<CorridorContext, 'roads'> {
+  const data = w.settings?.data;
+  const roads = data ? manifestRoads(w.manifest, data, location.origin) : null;
+  if (!roads) return {};
+  return { roads: { listUrl: roads.base + roads.list, url: (file) => roads.base + file } };
+}
+
 /** The context the saves run in on the page. */
 export function saveContext(w: PageSaveWiring): CorridorContext {
   const search = w.search;
@@ -101,6 +110,7 @@ export function saveContext(w: PageSaveWiring): CorridorContext {
     platform: PLATFORM,
     persist: async () => navigator.storage?.persist?.(),
     whenKept: () => whenKept().catch(() => undefined),
+    ...roadData(w),
   };
 }
 export { clearOffline, offlineSize } from './clear';

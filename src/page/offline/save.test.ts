@@ -163,6 +163,58 @@ describe('city save', () => {
   });
 });
 
+describe('road data with a save', () => {
+  /** Slices of a 0.25° grid around Tehran for two profiles, 2 MB each, and one far away. */
+  const LIST = {
+    tile: 0.25,
+    slices: [
+      ...[[205, 142], [206, 142], [205, 143], [206, 143], [204, 142]].flatMap(([x, y]) => ['car', 'foot'].map((profile) => ({ profile, x, y, file: `${profile}.${x}_${y}.graph`, bytes: 2 * 1048576, bbox: [0, 0, 0, 0] }))),
+      { profile: 'car', x: 206, y: 130, file: 'car.206_130.graph', bytes: 1, bbox: [0, 0, 0, 0] },
+    ],
+  };
+  const withRoads = () => {
+    const f = fakeContext();
+    const fetch = f.ctx.platform.fetch as ReturnType<typeof vi.fn>;
+    fetch.mockImplementation(async (url: string) => {
+      f.log.push(url);
+      if (url.startsWith('/voice/fa/manifest.json')) return new Response(JSON.stringify({ clips: ['a_left', 'sys_reroute'] }));
+      return new Response(url.endsWith('slices.json') ? JSON.stringify(LIST) : '[]');
+    });
+    const ctx: SaveContext = { ...f.ctx, roads: { listUrl: '/map-data/roads.1/slices.json', url: (file) => `/map-data/roads.1/${file}` } };
+    return { ...f, ctx };
+  };
+
+  it('a city save keeps the slice list and every profile\'s slices of the cells its box touches, after its tiles, and counts them in its size', async () => {
+    const { ctx, log } = withRoads();
+    const base = ctx.reader();
+    const button = newButton();
+    const saving = saveCity(button, TEHRAN, { ...ctx, reader: () => ({ ...base, measure: async () => 0 }) });
+    // Eight slices of 2 MB: the size is asked about before anything is fetched but the list.
+    await vi.waitFor(() => expect(button.textContent).toBe('حدود ۱۶ مگابایت؛ برای شروع ذخیره دوباره بزنید'));
+    button.click();
+    await saving;
+    const roads = log.filter((l) => l.includes('/roads.1/'));
+    expect(new Set(roads)).toEqual(new Set(['/map-data/roads.1/slices.json', ...['205_142', '206_142', '205_143', '206_143'].flatMap((c) => [`/map-data/roads.1/car.${c}.graph`, `/map-data/roads.1/foot.${c}.graph`])]));
+    expect(log.lastIndexOf('/map-data/roads.1/slices.json')).toBeGreaterThan(log.findIndex((l) => l.startsWith('base/')));
+    // With road data to guide on, the voice of guidance too: its list, the name table and every clip.
+    expect(log.filter((l) => l.startsWith('/voice/')).map((l) => l.split('?')[0])).toEqual(expect.arrayContaining(['/voice/fa/manifest.json', '/voice/fa/names.json', '/voice/fa/a_left.mp3', '/voice/fa/sys_reroute.mp3']));
+    expect(button.textContent).toBe('«تهران» در حالت آفلاین هم باز می‌شود');
+  });
+
+  it('a release without slices, or an unreadable list, saves the map alone', async () => {
+    for (const reply of [null, '{"slices": 3}']) {
+      const { ctx, log } = withRoads();
+      (ctx.platform.fetch as ReturnType<typeof vi.fn>).mockImplementation(async (url: string) => {
+        log.push(url);
+        return new Response(url.endsWith('slices.json') ? reply : '[]', { status: reply === null ? 404 : 200 });
+      });
+      await saveCity(newButton(), TEHRAN, ctx);
+      expect(log.filter((l) => l.includes('/roads.1/'))).toEqual(['/map-data/roads.1/slices.json']);
+      expect(log.filter((l) => l.startsWith('/voice/'))).toEqual([]);
+    }
+  });
+});
+
 describe('what a save says before and after', () => {
   it.each([
     ['a large save', 40 * 1048576, undefined, 'حدود ۱۶۰ مگابایت؛ برای شروع ذخیره دوباره بزنید'],

@@ -7,6 +7,8 @@ import { provinceOf } from './province';
 import type { SaveReader } from './save-reader';
 import { cityDone, KEEP_TEXTS, progressText, provinceDone, SAVE_TEXTS } from './texts';
 import { AREA_MAX_JOBS, regionTopZoom, tileCount, tilesFor, type Box } from './tiles';
+import { sliceCellsOfBox, type SliceList } from '../../../lib/routing-graph/slices';
+import { clipUrl, manifestUrl, namesUrl, readManifest } from '../voice/files';
 
 /** Zoom limits of the two archives, from the manifest and the places metadata. */
 export interface ArchiveZooms {
@@ -50,6 +52,88 @@ export interface SaveContext {
   persist(): Promise<unknown>;
   /** Completes once the offline cache worker sees the page's requests, or after a short wait. */
   whenKept(): Promise<void>;
+  /** The release's road-data slices, saved with each city, province and corridor; absent when the release has none. */
+  roads?: RoadData;
+}
+
+/** Where the release's road-data slices lie: their list (read, and so kept, by each save) and the address of a slice file. */
+export interface RoadData {
+  /** Address of the slice list. */
+  listUrl: string;
+  /** Address of a file of the slices' folder. */
+  url(file: string): string;
+}
+
+/** The road-data files of a save: the slice list and every profile's slice of the cells asked for, with their size. */
+export interface RoadFiles {
+  urls: string[];
+  bytes: number;
+}
+
+/** One road-data file among the rows a save works off after its tiles. */
+interface RoadRow {
+  road: string;
+}
+
+/**
+ * The road-data files of the grid cells that the boxes touch, for every profile: the slice list
+ * first, then each slice once. None when the release has no slices or its list cannot be read.
+ */
+export async function roadFiles(ctx: SaveContext, boxes: readonly Box[]): Promise<RoadFiles> {
+  const roads = ctx.roads;
+  if (!roads) return { urls: [], bytes: 0 };
+  let list: SliceList;
+  try {
+    const headers: Record<string, string> = ctx.release ? { [SAVE_HEADER]: ctx.release } : {};
+    const res = await ctx.platform.fetch(roads.listUrl, { credentials: 'omit', headers });
+    if (!res.ok) return { urls: [], bytes: 0 };
+    list = (await res.json()) as SliceList;
+    if (!Array.isArray(list?.slices) || !(list.tile > 0)) return { urls: [], bytes: 0 };
+  } catch {
+    return { urls: [], bytes: 0 };
+  }
+  const cells = new Set(boxes.flatMap((b) => sliceCellsOfBox(b, list.tile).map(([x, y]) => `${x}_${y}`)));
+  const slices = list.slices.filter((s) => cells.has(`${s.x}_${s.y}`));
+  return { urls: [roads.listUrl, ...slices.map((s) => roads.url(s.file))], bytes: slices.reduce((sum, s) => sum + (s.bytes || 0), 0) };
+}
+
+/**
+ * The voice that guidance speaks, for a save whose road data lets it guide offline: the clip list,
+ * the name table and every clip of the list (the street names are spoken as they were fetched
+ * online). None when the list cannot be read.
+ */
+export async function voiceFiles(ctx: SaveContext): Promise<string[]> {
+  try {
+    const headers: Record<string, string> = ctx.release ? { [SAVE_HEADER]: ctx.release } : {};
+    const res = await ctx.platform.fetch(manifestUrl(), { credentials: 'omit', headers });
+    const clips = res.ok ? readManifest(await res.json()) : undefined;
+    return clips ? [manifestUrl(), namesUrl(), ...clips.map((id) => clipUrl(id))] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The road data of a save with the voice of guidance beside it (when the release has road data):
+ * the files {@link withRoads} adds to the save.
+ */
+export async function roadsAndVoice(ctx: SaveContext, boxes: readonly Box[]): Promise<RoadFiles> {
+  const roads = await roadFiles(ctx, boxes);
+  if (roads.urls.length < 2) return roads;
+  return { urls: [...roads.urls, ...(await voiceFiles(ctx))], bytes: roads.bytes };
+}
+
+/**
+ * The rows a save works off after its tiles: its own (cities), then the road-data files, each
+ * fetched and kept whole; `bytes` is what the road data adds to the save's size.
+ */
+export function withRoads<C>(ctx: SaveContext, roads: RoadFiles, rows?: { rows: C[]; fetch(row: C, signal: AbortSignal): Promise<JobOutcome | unknown> }) {
+  const isRoad = (row: C | RoadRow): row is RoadRow => typeof row === 'object' && row !== null && !Array.isArray(row) && typeof (row as RoadRow).road === 'string';
+  return {
+    rows: [...(rows?.rows ?? []), ...roads.urls.map((road): RoadRow => ({ road }))] as (C | RoadRow)[],
+    fetch: (row: C | RoadRow, signal: AbortSignal) => (isRoad(row) ? fetchFiles(ctx, [row.road], signal) : rows!.fetch(row, signal)),
+    bytes: roads.bytes,
+  };
 }
 
 /** The visible map of an area save: its box and zoom. */
@@ -184,7 +268,7 @@ export async function runOnButton<C>(
   ctx: SaveContext,
   jobs: TileJob[],
   doneText: string,
-  cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<JobOutcome | unknown> },
+  cities?: { rows: C[]; fetch(city: C, signal: AbortSignal): Promise<JobOutcome | unknown>; bytes?: number },
   saved?: SavedEntry,
 ): Promise<SaveOutcome> {
   setBusy(button, true);
@@ -194,7 +278,8 @@ export async function runOnButton<C>(
     await reader.warm?.().catch(() => undefined);
     if (!ctx.quiet) {
       button.textContent = KEEP_TEXTS.estimating;
-      const bytes = await estimate(reader, jobs, ctx).catch(() => undefined);
+      const tiles = await estimate(reader, jobs, ctx).catch(() => undefined);
+      const bytes = tiles === undefined ? undefined : tiles + (cities?.bytes ?? 0);
       const room = await ctx.room?.().catch(() => undefined);
       const short = bytes !== undefined && room !== undefined && room < bytes;
       if (bytes !== undefined && (bytes > CONFIRM_BYTES || short)) {
@@ -258,7 +343,8 @@ export async function saveCity(button: HTMLButtonElement, city: CityRow, ctx: Sa
   } catch {
     /* the files are a bonus: the tiles are saved all the same */
   }
-  return runOnButton(button, ctx, cityJobs(city, ctx.zooms), cityDone(city[1]), undefined, { id: `city:${city[0]}`, kind: 'city', name: city[1], plan: { city } });
+  const roads = await roadsAndVoice(ctx, [cityBox(city)]);
+  return runOnButton(button, ctx, cityJobs(city, ctx.zooms), cityDone(city[1]), withRoads(ctx, roads), { id: `city:${city[0]}`, kind: 'city', name: city[1], plan: { city } });
 }
 
 /** Saves the province of `city`: its box up to the top zoom that fits, then the search and gazetteer files of each of its cities. */
@@ -274,8 +360,9 @@ export async function saveProvince(button: HTMLButtonElement, city: CityRow, ctx
   await ctx.whenKept();
   await fetchFiles(ctx, ctx.files.common());
   const { files } = ctx;
-  return runOnButton(button, ctx, jobs, provinceDone(province.name, top), {
+  const roads = await roadsAndVoice(ctx, [province.box]);
+  return runOnButton(button, ctx, jobs, provinceDone(province.name, top), withRoads(ctx, roads, {
     rows: province.cities,
     fetch: async (c, signal) => fetchFiles(ctx, [files.shard(c[0]), await files.gaz(c[0])], signal),
-  }, { id: `province:${province.name}`, kind: 'province', name: province.name, plan: { city } });
+  }), { id: `province:${province.name}`, kind: 'province', name: province.name, plan: { city } });
 }

@@ -20,7 +20,7 @@ export interface SaveMap {
 export interface OfflineWiring {
   root: HTMLElement;
   map: SaveMap;
-  manifest: { base: { max_zoom?: number }; terrain?: { file?: string } };
+  manifest: { base: { max_zoom?: number }; terrain?: { file?: string }; roads?: { dir?: string; list?: string } };
   meta: { min_zoom: number; max_zoom: number };
   /** The boot's archive handles: their addresses are read again for each save. */
   archives: Record<ArchiveName, { source: { getKey(): string } }>;

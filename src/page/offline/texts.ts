@@ -17,9 +17,9 @@ export const cityDone = (name: string) => '«' + name + '» در حالت آفل
 export const provinceIdle = (name: string) => 'ذخیرهٔ استان «' + name + '» برای حالت آفلاین';
 /** The province button's text once saved up to zoom `top`. */
 export const provinceDone = (name: string, top: number) => 'استان «' + name + '» در حالت آفلاین هم باز می‌شود (تا زوم ' + fa(top) + ')';
-/** The corridor button's text once saved up to zoom `top`. */
-export const corridorDone = (top: number) =>
-  'نقشهٔ این مسیر در حالت آفلاین هم باز می‌شود (تا زوم ' + fa(top) + ')؛ خودِ مسیریابی اینترنت می‌خواهد';
+/** The corridor button's text once saved up to zoom `top`, with its road data (`roads`) or without. */
+export const corridorDone = (top: number, roads: boolean) =>
+  'نقشهٔ این مسیر در حالت آفلاین هم باز می‌شود (تا زوم ' + fa(top) + ')؛ ' + (roads ? 'مسیریابی در آن بدون اینترنت هم کار می‌کند' : 'خودِ مسیریابی اینترنت می‌خواهد');
 /** The progress text after `done` of `total` finished jobs: the rounded percentage in Persian digits. */
 export const progressText = (done: number, total: number) =>
   SAVE_TEXTS.working + fa(total > 0 ? Math.round((done / total) * 100) : 100) + '٪';

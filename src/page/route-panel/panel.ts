@@ -225,6 +225,8 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
 
     const head = el(doc, 'div', 'zv-map-route__head');
     const sum = summaryBox(doc, route, p.live, at);
+    // A route of the device's router over saved road data says so, quietly, under the summary.
+    if (p.device) sum.append(el(doc, 'div', 'zv-map-route__device', T.device));
     head.append(sum);
     const start = options.start;
     if (start) {
@@ -277,7 +279,7 @@ export function createRoutePanel(options: PanelOptions): RoutePanel {
     render();
     const choice = trip.chosen;
     if (!trip.plan || !choice || box.hidden) return;
-    announce(T.region + '، ' + faDuration(choice.r.duration) + '، ' + summaryLine(choice.r, trip.plan.live, now()));
+    announce(T.region + '، ' + faDuration(choice.r.duration) + '، ' + summaryLine(choice.r, trip.plan.live, now()) + (trip.plan.device ? '، ' + T.device : ''));
   };
 
   const offs = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_OFF_KEY, coordPath, requestRoute, type RouteEnv } from './route-client';
+import { LIVE_OFF_KEY, coordPath, missingEnds, requestRoute, type RouteEnv } from './route-client';
 import type { TravelMode } from './mode';
 
 const A = { lat: 35.6892, lng: 51.389 };
@@ -40,7 +40,7 @@ function fakeSite(replies: Record<string, Reply>, start = 1_000_000) {
     },
   };
   return {
-    asked, credentials, store,
+    asked, credentials, store, env,
     tick: (ms: number) => { clock += ms; },
     ask: (mode: TravelMode, avoid: string[] = [], bearing: number | null = null) =>
       requestRoute([A, B], avoid, bearing, { ...env, mode }),
@@ -132,5 +132,70 @@ describe('non-live answers', () => {
   it.each<[string, Reply]>([['not JSON', 'not-json'], ['not sent', 'fail']])('a request %s rejects', async (_name, reply) => {
     const site = fakeSite({ '/api/route-live/': { status: 404 }, '/api/route/': reply });
     await expect(site.ask('car')).rejects.toThrow();
+  });
+});
+
+describe('falling back to the device when the site cannot be reached', () => {
+  const DEVICE_OK = { answer: { code: 'Ok', routes: OK.routes, waypoints: [] } as never };
+  const POINTS = [[51.389, 35.6892], [51.4215, 35.7]];
+  /** Asks through a fake site answering `replies`, with the device's router `device`. */
+  const ask = (replies: Record<string, Reply>, mode: TravelMode, device: RouteEnv['device'], more: Partial<RouteEnv> = {}, avoid: string[] = [], bearing: number | null = null) => {
+    const site = fakeSite(replies);
+    const result = requestRoute([A, B], avoid, bearing, { ...site.env, siteTimeoutMs: 40, online: () => true, mode, device, ...more });
+    return { site, result };
+  };
+
+  it.each([
+    ['a refused connection', { '/api/route': 'fail' as Reply }, 'car' as TravelMode],
+    ['a site that never answers', { '/api/route-live': { status: 404 }, '/api/route/': 'hang' as Reply }, 'car' as TravelMode],
+    ['a 5xx answer', { '/api/route-foot': { status: 503 } }, 'foot' as TravelMode],
+    ['a stalled walking route', { '/api/route-foot': 'hang' as Reply }, 'foot' as TravelMode],
+  ])('answers from the device after %s, marked as the device\'s', async (_, replies, mode) => {
+    const asks: unknown[] = [];
+    const { result } = ask(replies, mode, async (a) => (asks.push(a), DEVICE_OK));
+    expect(await result).toMatchObject({ status: 200, live: false, device: true });
+    expect(asks).toEqual([{ profile: mode, points: POINTS }]);
+  });
+
+  it('asks the device first when the platform is offline, and never the site; the excluded class goes with it', async () => {
+    const asks: unknown[] = [];
+    const { site, result } = ask({}, 'car', async (a) => (asks.push(a), DEVICE_OK), { online: () => false }, ['toll'], 80);
+    expect((await result).device).toBe(true);
+    expect(site.asked).toEqual([]);
+    expect(asks).toEqual([{ profile: 'car', points: POINTS, exclude: 'toll' }]);
+  });
+
+  it('passes the bearing of a car route to the device', async () => {
+    const asks: unknown[] = [];
+    await ask({ '/api/route': 'fail' }, 'car', async (a) => (asks.push(a), DEVICE_OK), {}, [], 367).result;
+    expect(asks).toEqual([{ profile: 'car', points: POINTS, bearing: 7 }]);
+  });
+
+  it('names the points outside the saved road data, and keeps the site\'s failure when the device cannot answer', async () => {
+    expect(await ask({ '/api/route': 'fail' }, 'car', async () => ({ missing: [1] })).result).toEqual({ data: null, live: false, status: 0, noRoadData: [1] });
+    await expect(ask({ '/api/route': 'fail' }, 'car', async () => {
+      throw new Error('no worker');
+    }).result).rejects.toThrow('network down');
+    expect(await ask({ '/api/route-moto': { status: 502 } }, 'moto', null).result).toMatchObject({ status: 502, data: null });
+  });
+
+  it('leaves a site that answers alone: a route, a 400 or a 429 never reaches the device', async () => {
+    for (const reply of [{ status: 200, body: OK }, { status: 400, body: { code: 'NoRoute' } }, { status: 429 }] as Reply[]) {
+      let asked = 0;
+      const result = await ask({ '/api/route-foot': reply }, 'foot', async () => (asked++, { missing: [0] })).result;
+      expect(result.device).toBeUndefined();
+      expect(asked).toBe(0);
+    }
+  });
+});
+
+describe('missingEnds', () => {
+  it.each([
+    [[0], 2, 'مبدأ'],
+    [[1], 2, 'مقصد'],
+    [[1, 0], 2, 'مبدأ و مقصد'],
+    [[2, 1, 2], 4, 'توقف ۱ و توقف ۲'],
+  ])('names %j of %i points', (indices, count, text) => {
+    expect(missingEnds(indices, count)).toBe(text);
   });
 });

@@ -53,6 +53,8 @@ export interface TripPlan {
   alt: number;
   ends: { from: UsedEnd; to: UsedEnd } | null;
   live: boolean;
+  /** Whether the routes came from the device's router over saved road data (the site could not be reached). */
+  device?: boolean;
   /** Number of the latest computation started for this plan. */
   run: number;
   backEntry: BackEntry | null;

@@ -12,6 +12,8 @@ export const TRIP_TEXTS = {
   finding: 'در حال پیدا کردن مسیر…',
   tooMany: 'درخواست‌ها زیاد است؛ چند ثانیه بعد دوباره امتحان کنید.',
   noRoute: 'مسیر خودرویی بین مبدأ و مقصد پیدا نشد یا مسیریابی در دسترس نیست.',
+  /** The site cannot be reached and some ends lie outside the saved road data: names those ends. */
+  noRoadData: (ends: string) => `اینترنت در دسترس نیست و داده‌های راه ${ends} روی این دستگاه ذخیره نشده است؛ برای مسیریابی بدون اینترنت، نقشهٔ شهر یا مسیر آن را ذخیره کنید.`,
   pendingTail: ': انتخاب نشده',
   fromPrefix: 'از ',
   toPrefix: 'تا ',

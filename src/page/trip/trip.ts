@@ -3,7 +3,7 @@ import { nextTask } from '../core/next-task';
 import { createEmitter, type Emitter } from '../core/events';
 import type { HereCoords, HereMiss } from '../core/location';
 import type { TravelMode, TravelModeState } from '../route/mode';
-import { answerRoutes, type RoutePoint, type RouteResult } from '../route/route-client';
+import { answerRoutes, missingEnds, type RoutePoint, type RouteResult } from '../route/route-client';
 import { buildRoute, type AnswerRoute, type RouteModel } from '../route/route-model';
 import { zonesOf, type ZoneCollection, type ZoneKind } from '../zones/zones';
 import {
@@ -224,7 +224,7 @@ export function createTrip(deps: TripDeps): Trip {
     if (stale()) return 'stale';
     const routes = usableRoutes(result?.data);
     if (!result || !routes.length) {
-      message(T.noRoute);
+      message(result?.noRoadData?.length ? T.noRoadData(missingEnds(result.noRoadData, points.length)) : T.noRoute);
       return 'failed';
     }
 
@@ -234,6 +234,7 @@ export function createTrip(deps: TripDeps): Trip {
     const now = deps.now();
     p.ends = { from, to };
     p.live = result.live;
+    p.device = result.device === true;
     p.routes = routes.map(({ r, model }) => ({ r, model, zones: zonesOf(nearZones(r.geometry.coordinates, zones), zones, now) }));
     p.alt = pickRoute(p, now);
     announce(p, 'routes');
