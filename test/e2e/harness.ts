@@ -199,6 +199,18 @@ export async function turn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
+/**
+ * Fetches a mark address from the page and waits until the browser reports its request: every
+ * request the page made before has been reported by then. Unlike {@link turn} it holds under the
+ * test clock, whose timers only run when the test runs them.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  const mark = `/zv-test-mark/${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === mark, { timeout: 30000 });
+  await page.evaluate((path) => void fetch(path).catch(() => undefined), mark);
+  await seen;
+}
+
 /** Waits until the map stands still and no animation or transition of the page runs, so that what is read or shot stays. */
 export async function settled(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(
