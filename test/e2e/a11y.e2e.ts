@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, settled, startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;
 let axeSource: string;
@@ -16,15 +16,6 @@ afterAll(async () => {
 });
 
 const HERE = { latitude: 35.7, longitude: 51.33 };
-
-/** Waits until the map stands still and no animation or transition of the page runs, so that axe reads the layer as it stays. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !window.zvMap?.isMoving() && document.getAnimations().every((a) => a.playState !== 'running'),
-    null,
-    { timeout: 15000 },
-  );
-}
 
 interface Opening {
   width?: number;

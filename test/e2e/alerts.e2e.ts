@@ -8,7 +8,7 @@ import { limitsOnRoute } from '../../src/page/hazards/limits';
 import { actionClip } from '../../src/page/voice/clips';
 import type { Platform } from '../../src/page/core/platform';
 import { ARTIFACTS, WEB, startHarness, type Harness } from './harness';
-import { along, drive, messages, openGuidePage, sounds, startGuidanceTo } from './guide-hooks';
+import { along, drive, messages, openGuidePage, sounds, startGuidanceTo, until } from './guide-hooks';
 
 let h: Harness;
 beforeAll(async () => {
@@ -158,10 +158,11 @@ describe('how the alerts and the guidance sheets look', () => {
     await drive(g.page, fixes, 300);
     await g.page.locator('.zv-guide__strip[data-kind="c"]').waitFor();
     // The limit cells come from the site in real time; the sign follows the next fix.
-    for (let i = 0; i < 20 && !(await g.page.locator('.zv-guide__limit.is-over').count()); i++) {
-      await g.page.waitForTimeout(100);
+    await until(g.page, async () => {
+      if (await g.page.locator('.zv-guide__limit.is-over').count()) return true;
       await drive(g.page, fixes.slice(-1), 300);
-    }
+      return false;
+    });
     expect(await g.page.locator('.zv-guide__limit.is-over').count()).toBe(1);
     await g.page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16 }), { lat, lng });
     await g.page.clock.runFor(1000);

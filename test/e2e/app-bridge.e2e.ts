@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CORPUS } from '../trace/replay';
-import { startHarness, waitForState, type Harness } from './harness';
+import { startHarness, turn, waitForState, type Harness } from './harness';
 import { attachHost, type HostOptions, type HostSim } from './host-sim';
 
 /** The corpus route guidance runs on; every route request is answered with it. */
@@ -173,7 +173,7 @@ describe('links inside the app', () => {
     try {
     // The link handling is a part of its own, loaded once the page knows it runs inside the app.
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/parts\/links\./.test(e.name)), null, { timeout: 10000 });
-    await page.waitForTimeout(300);
+    await turn(page);
     // A real tap first: the browser hands an address of another scheme to its platform only after
     // a user gesture, and a page that did so takes no more input here, so the rest are clicked by script.
     await page.evaluate(() => {
@@ -265,7 +265,10 @@ describe('the theme at night and hosts that misbehave', () => {
       await app.page.click('.zv-map-theme');
       await expect.poll(() => app.host.of('theme').at(-1)?.dark).toBe(false);
       await app.page.evaluate(() => document.body.classList.add('zv-something'));
-      await app.page.waitForTimeout(100);
+      // A mark posted after the page's turn comes after anything the change made the page post.
+      await turn(app.page);
+      await app.page.evaluate(() => (window as unknown as { __zvHostPost(text: string): void }).__zvHostPost('{"type":"test-mark"}'));
+      await expect.poll(() => app.host.of('test-mark').length).toBe(1);
       expect(app.host.of('theme').length).toBe(dark.length + 1);
     } finally {
       await app.context.close();

@@ -3,7 +3,8 @@ import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, WEB, startHarness, waitForState, type Harness } from './harness';
+import { SUPPRESS_HASH_MS } from '../../src/page/core/back';
+import { ROOT, WEB, startHarness, turn, waitForState, type Harness } from './harness';
 
 /** Global name under which the injected layers answer; it must never appear in the built page. */
 const HOOK = '__zvBackLayers';
@@ -17,6 +18,8 @@ const HOOK_SOURCE = `
 import { back } from './src/page/core/back';
 const byBack = [];
 const shown = () => [...document.querySelectorAll('.zv-test-layer')].map((el) => el.dataset.name);
+let pops = 0;
+window.addEventListener('popstate', () => { pops += 1; });
 window.${HOOK} = {
   open(name) {
     const el = document.createElement('div');
@@ -42,6 +45,7 @@ window.${HOOK} = {
   shown,
   byBack,
   suppressHash: () => back.suppressHash,
+  pops: () => pops,
 };
 `;
 
@@ -82,14 +86,20 @@ const open = (page: Page, name: string) =>
   page.evaluate(([k, n]) => (window as unknown as Record<string, { open(n: string): void }>)[k].open(n), [HOOK, name]);
 const closeOwn = (page: Page, name: string) => page.click(`.zv-test-layer[data-name="${name}"] .zv-test-layer__close`);
 
-/** Waits until the layers shown are `names`, then waits out any late effect of the press. */
+/**
+ * Waits until the layers shown are `names` and the stack's fragment suppression after the presses
+ * has ended, then for one turn of the page, so that any late effect of the press has happened.
+ */
 async function settle(page: Page, names: string[]): Promise<void> {
   await page.waitForFunction(([k, want]) => {
-    const layers = (window as unknown as Record<string, { shown(): string[] }>)[k];
-    return JSON.stringify(layers.shown()) === want;
+    const layers = (window as unknown as Record<string, { shown(): string[]; suppressHash(): number }>)[k];
+    return JSON.stringify(layers.shown()) === want && layers.suppressHash() === 0;
   }, [HOOK, JSON.stringify(names)] as const);
-  await page.waitForTimeout(600);
+  await turn(page);
 }
+
+/** How many history pops the page has seen since the test layers were added. */
+const pops = (page: Page) => page.evaluate((k) => (window as unknown as Record<string, { pops(): number }>)[k].pops(), HOOK);
 
 /**
  * A page opened on the map after a page of the site before it, so that leaving the map by back
@@ -195,7 +205,7 @@ describe('back button', () => {
 
     // The same fragment change without a back press flies the renderer there: the press was what kept it.
     await page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
-    await page.waitForTimeout(300);
+    await turn(page);
     expectView(await view(page), older);
     await close();
   });
@@ -219,8 +229,11 @@ describe('back button', () => {
     expect(await page.evaluate((k) => (window as unknown as Record<string, { suppressHash(): number }>)[k].suppressHash(), HOOK)).toBe(0);
 
     // A step forward has no layer to reopen: it is undone and closes nothing.
+    const popped = await pops(page);
     await page.goForward();
-    await page.waitForTimeout(600);
+    // The step forward and the step back that undoes it.
+    await page.waitForFunction(([k, n]) => (window as unknown as Record<string, { pops(): number }>)[k as string].pops() >= (n as number) + 2, [HOOK, popped] as const);
+    await settle(page, ['route']);
     expect(await shown(page)).toEqual(['route']);
     expectView(await view(page), moved);
 
@@ -241,9 +254,19 @@ describe('back button', () => {
     await page.evaluate(() => history.pushState({ elsewhere: true }, '', location.href));
     const moved = { z: 13, lat: 35.6, lng: 51.2 };
     await moveTo(page, moved);
+    await page.evaluate(() => {
+      const w = window as unknown as { zvPopped: Promise<void> };
+      w.zvPopped = new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    });
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#12/35.7/51.4');
-    await page.waitForTimeout(600);
+    // A timer the page sets after the pop runs after the end of the stack's fragment suppression,
+    // which was started by the same pop: the fragment change has been handled by then.
+    await page.evaluate(async (ms) => {
+      await (window as unknown as { zvPopped: Promise<void> }).zvPopped;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }, SUPPRESS_HASH_MS);
+    await turn(page);
     expectView(await view(page), moved);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, placed, startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -19,18 +19,6 @@ afterAll(async () => {
   await close?.();
   await h?.close();
 });
-
-/** Waits until the map has drawn every tile and placed its labels. */
-async function idle(): Promise<void> {
-  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded(), null, { timeout: 60000 });
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(() => new Promise((resolve) => {
-      window.zvMap!.once('idle', resolve);
-      window.zvMap!.triggerRepaint();
-    }));
-    await page.waitForTimeout(300);
-  }
-}
 
 /** A place label on the screen: its name (`n`), its label text (`l`), the layer that drew it and its point. */
 interface Drawn { name: string; label: string; layer: string; x: number; y: number }
@@ -104,7 +92,7 @@ describe('a place name with brackets on the map', () => {
   const part = '(ع)';
 
   beforeAll(async () => {
-    await idle();
+    await placed(page);
     const at = await page.evaluate((wanted) => {
       const hit = window.zvMap!.querySourceFeatures('places', { sourceLayer: 'places' })
         .find((f) => String(f.properties.n ?? '').includes(wanted));
@@ -112,7 +100,7 @@ describe('a place name with brackets on the map', () => {
     }, part);
     if (!at) throw new Error('no place with «(ع)» in its name around central Tehran');
     await page.evaluate(([lng, lat]) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 16.5 }), at);
-    await idle();
+    await placed(page);
     const drawn = await drawnWith(part);
     expect(drawn.length, 'a label with «(ع)» drawn at the place').toBeGreaterThan(0);
     found = drawn[0]!;
@@ -149,7 +137,7 @@ describe('a place name with brackets on the map', () => {
       });
       return { x: 500, y: 300 };
     }, { rows, layer: found.layer });
-    await idle();
+    await placed(page);
     await page.screenshot({ path: join(ARTIFACTS, 'bracket-label-pair.png'), clip: { x: 0, y: origin.y - 45, width: 1000, height: 180 } });
     const band = (i: number) => ({ x: 0, y: origin.y + i * 90 - 35, width: 1000, height: 70 });
     expect(await leftmostBracket(band(0)), `label text ${rows[0]}`).toBe('(');

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { TAP_WAIT } from '../../src/page/card/taps';
+import { ARTIFACTS, startHarness, turn, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -198,6 +199,12 @@ const waitOpen = (page: Page, title?: string) => page.waitForFunction((t) => {
   return t === undefined || box.querySelector('.zv-card__title')?.textContent === t;
 }, title, { timeout: 20000 });
 
+/**
+ * Waits on the page's own timers until a tap given before now has been decided: a timer set now for
+ * the tap filter's wait runs after every tap timer set before it.
+ */
+const tapsDecided = (page: Page) => page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), TAP_WAIT);
+
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `card-${name}.png`) });
 
 /** Where the card's pin stands on screen, and the point it marks. */
@@ -311,8 +318,10 @@ describe('place card on the map', () => {
     await jump(page, 15, place.lat, place.lng);
     const target = await page.evaluate(([lng, lat]) => window.zvMap!.project([lng, lat]), [place.lng, place.lat]);
     await page.mouse.dblclick(target.x, target.y);
-    await page.waitForTimeout(900);
+    // The map's double-click zoom shows the double click reached it, which drops any pending tap.
+    await page.waitForFunction(() => window.zvMap!.getZoom() > 15.5, null, { timeout: 10000 });
     await idle(page);
+    await tapsDecided(page);
     const c = await card(page);
     expect(c.open).toBe(false);
     expect(c.zoom).toBeGreaterThan(15.5);
@@ -335,13 +344,14 @@ describe('picked points', () => {
     const { context, page } = await openMap({ width: 390, height: 800, hash: '#16/35.70/51.40', touch: true });
     await choose(page, 'سلامت');
     const cdp = await context.newCDPSession(page);
-    const press = async (x: number, y: number, ms: number) => {
+    // The finger is held until the card the long press opens is shown, then lifted.
+    const press = async (x: number, y: number, title: string) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(ms);
+      await waitOpen(page, title);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const place = await find(page, 'places-point', 'named');
-    await press(place.x, place.y, 800);
+    await press(place.x, place.y, String(place.props.n));
     await waitOpen(page, String(place.props.n));
     expect(await page.locator('#zv-map-card .zv-card--point').count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -351,9 +361,9 @@ describe('picked points', () => {
 
     const empty = await emptySpot(page, 60, 330);
     expect(empty).not.toBeNull();
-    await press(empty!.x, empty!.y, 800);
+    await press(empty!.x, empty!.y, 'نقطهٔ انتخابی');
     await waitOpen(page, 'نقطهٔ انتخابی');
-    await page.waitForTimeout(700);
+    await tapsDecided(page);
     const c = await card(page);
     expect(c.open).toBe(true);
     const fa = (v: number) => v.toFixed(5).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]).replace('.', '\u066B');
@@ -427,6 +437,10 @@ describe('photo and rating from the place page', () => {
     await choose(page, 'سلامت');
     const place = await find(page, 'places-point', 'page');
     let served = 0;
+    let ended = 0;
+    const isPlacePage = (r: Request) => r.url() === `${h.origin}${String(place.props.u)}`;
+    page.on('requestfinished', (r) => { if (isPlacePage(r)) ended += 1; });
+    page.on('requestfailed', (r) => { if (isPlacePage(r)) ended += 1; });
     await page.route(`${h.origin}${String(place.props.u)}`, (route) => {
       served += 1;
       return route.fulfill({ contentType: 'text/html; charset=utf-8', body: html(h.origin) });
@@ -435,7 +449,11 @@ describe('photo and rating from the place page', () => {
     await page.mouse.click(place.x, place.y);
     await waitOpen(page, String(place.props.n));
     if (photo) await page.waitForSelector('.zv-card__photo', { timeout: 10000 });
-    else await page.waitForTimeout(1500);
+    else {
+      // The place page has been read to its end and the page has had a turn to show what it found.
+      await expect.poll(() => ended, { timeout: 10000 }).toBeGreaterThan(0);
+      await turn(page);
+    }
     const c = await card(page);
     expect(served).toBe(1);
     expect(c.photo !== null).toBe(photo);

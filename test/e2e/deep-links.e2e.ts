@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, waitForState, type Harness } from './harness';
+import { startHarness, turn, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -133,7 +133,7 @@ describe('deep links', () => {
     const { context, page, errors, routes } = await device({ zv_trip: keptPlan(60 * 1000) });
     await visit(page, `/map${query}`);
     await idle(page);
-    await page.waitForTimeout(500);
+    await turn(page);
     expect((await cardView(page)).open).toBe(false);
     expect((await camera(page)).zoom).toBeLessThan(7);
     expect(routes).toEqual([]);
@@ -179,7 +179,7 @@ describe('the kept trip', () => {
     const { context, page, errors, routes } = await device({ zv_trip: record });
     await visit(page, '/map');
     await idle(page);
-    await page.waitForTimeout(500);
+    await turn(page);
     expect(routes).toEqual([]);
     expect(await page.locator('#zv-map-route').isHidden()).toBe(true);
     expect(errors).toEqual([]);

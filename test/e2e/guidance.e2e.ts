@@ -9,7 +9,7 @@ import { stepText } from '../../src/page/route-panel/steps';
 import { actionClip } from '../../src/page/voice/clips';
 import { readTrace, type Trace } from '../trace/format';
 import { CORPUS } from '../trace/replay';
-import { ROOT, startHarness, waitForState, type Harness } from './harness';
+import { ROOT, startHarness, turn, waitForState, type Harness } from './harness';
 
 /** Global name of the injected position source; it must never appear in the built page. */
 const HOOK = '__zvFixes';
@@ -27,6 +27,7 @@ const watches = new Map();
 let next = 1e6;
 const hook = {
   real: false,
+  handled: null,
   opened: 0,
   delivered: 0,
   open: () => watches.size,
@@ -57,7 +58,13 @@ const hook = {
   },
 };
 geo.watchPosition = (ok, err, options) => {
-  if (hook.real) return own.watch(ok, err, options);
+  if (hook.real) {
+    // The last fix of the browser's service that the page has handled, for the test to wait on.
+    return own.watch((p) => {
+      ok(p);
+      hook.handled = [p.coords.latitude, p.coords.longitude];
+    }, err, options);
+  }
   const id = next++;
   watches.set(id, { ok, err });
   hook.opened++;
@@ -328,9 +335,14 @@ describe('guidance in the page', () => {
     for (let i = 0; i < n; i++) {
       const f = t.fixes[i];
       await cdp.send('Emulation.setGeolocationOverride', { latitude: f.lat, longitude: f.lng, accuracy: f.accuracy ?? 10 });
+      // The page has handled this fix; the next one comes at the drive's pace.
+      await page.waitForFunction(([k, lat, lng]) => {
+        const at = (window as unknown as Record<string, { handled: [number, number] | null }>)[k as string].handled;
+        return at !== null && Math.abs(at[0] - (lat as number)) < 1e-9 && Math.abs(at[1] - (lng as number)) < 1e-9;
+      }, [HOOK, f.lat, f.lng] as const, { timeout: 10000 });
       await page.waitForTimeout(250);
     }
-    await page.waitForTimeout(500);
+    await turn(page);
     const shown = await banner(page);
     expect(Math.abs(shown.dist - toNext(model('clean'), t.truth[n - 1].along!))).toBeLessThanOrEqual(40);
     // Each emulated fix is preceded by an error of code 2, which guidance ignores.

@@ -194,6 +194,58 @@ export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded() && !window.zvMap.isMoving(), null, { timeout: 60000 });
 }
 
+/** Waits for one frame and one task of the page to run, so that what it was given before has been handled. */
+export async function turn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/**
+ * Fetches a mark address from the page and waits until the browser reports its request: every
+ * request the page made before has been reported by then. Unlike {@link turn} it holds under the
+ * test clock, whose timers only run when the test runs them.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  const mark = `/zv-test-mark/${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => new URL(r.url()).pathname === mark, { timeout: 30000 });
+  await page.evaluate((path) => void fetch(path).catch(() => undefined), mark);
+  await seen;
+}
+
+/** Waits until the map stands still and no animation or transition of the page runs, so that what is read or shot stays. */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    () => !window.zvMap?.isMoving() && document.getAnimations().every((a) => a.playState !== 'running'),
+    null,
+    { timeout },
+  );
+}
+
+/**
+ * Waits until the map has drawn every tile and its label placement holds: symbol placement runs over
+ * several frames after the tiles are in, so the map is repainted until two idle frames in a row show
+ * the same labels.
+ */
+export async function placed(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded(), null, { timeout: 60000 });
+  await page.evaluate(async () => {
+    const map = window.zvMap!;
+    const frame = (): Promise<unknown> => new Promise((resolve) => {
+      map.once('idle', resolve);
+      map.triggerRepaint();
+    });
+    const drawn = (): string => JSON.stringify(map.queryRenderedFeatures()
+      .filter((f) => f.layer.type === 'symbol')
+      .map((f) => [f.layer.id, f.properties.n ?? f.properties.name ?? f.id ?? '']));
+    let last: string | null = null;
+    for (;;) {
+      await frame();
+      const now = drawn();
+      if (now === last) return;
+      last = now;
+    }
+  });
+}
+
 /** Opens the card of a picked point near `at` by a right click (beside any place icon) and presses its button `label`. */
 export async function pointAction(page: Page, at: { lat: number; lng: number }, label: string): Promise<void> {
   await page.evaluate(({ lat, lng }) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 14 }), at);

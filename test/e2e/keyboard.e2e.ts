@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, waitForState, type Harness } from './harness';
+import { startHarness, turn, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -90,9 +90,8 @@ describe('chip toolbar', () => {
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
     const zoom = await page.evaluate(() => window.zvMap!.getZoom());
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(200);
+    await expect.poll(() => chipRow(page)).toMatchObject({ more: 'start', lastShown: true });
     const wheeled = await chipRow(page);
-    expect(wheeled).toMatchObject({ more: 'start', lastShown: true });
     expect(wheeled.scroll).toBeLessThan(0);
     expect(await page.evaluate(() => window.zvMap!.getZoom())).toBe(zoom);
 
@@ -103,10 +102,8 @@ describe('chip toolbar', () => {
     await page.mouse.down();
     await page.mouse.move(box.x - 600, box.y + box.height / 2, { steps: 12 });
     await page.mouse.up();
-    await page.waitForTimeout(200);
-    const dragged = await chipRow(page);
-    expect(dragged.more).toBe('end');
-    expect(Math.abs(dragged.scroll)).toBeLessThanOrEqual(1);
+    await expect.poll(async () => (await chipRow(page)).more).toBe('end');
+    await expect.poll(async () => Math.abs((await chipRow(page)).scroll)).toBeLessThanOrEqual(1);
     expect(await page.locator('#zv-map-filters .zv-chip[aria-pressed="true"]').textContent()).toBe(pressed);
 
     // Keys: Tab reaches the pressed chip, arrows move right to left, End reaches the last chip and shows it.
@@ -121,8 +118,7 @@ describe('chip toolbar', () => {
     expect(await at()).toBe(order[from - 1]);
     await page.keyboard.press('End');
     expect(await at()).toBe(order.at(-1));
-    await page.waitForTimeout(300);
-    expect(await chipRow(page)).toMatchObject({ lastShown: true, stops: 1 });
+    await expect.poll(() => chipRow(page)).toMatchObject({ lastShown: true, stops: 1 });
     await page.keyboard.press('Home');
     expect(await at()).toBe(order[0]);
 
@@ -221,7 +217,7 @@ describe('keyboard and screen reader', () => {
     expect(await page.locator('#zv-map-card').isHidden()).toBe(true);
     // With nothing open, Escape never leaves the page.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await turn(page);
     expect(page.url()).toContain('/map');
     expect(await focused(page)).not.toBe('BODY');
     expect(errors).toEqual([]);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, placed, startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -10,21 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** Waits until the map has drawn every tile and placed its labels. */
-async function idle(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.zvMap?.loaded() && window.zvMap.areTilesLoaded(), null, { timeout: 60000 });
-  await page.evaluate(() => new Promise((resolve) => {
-    window.zvMap!.once('idle', resolve);
-    window.zvMap!.triggerRepaint();
-  }));
-  // Symbol placement settles over a few frames after the tiles are in.
-  await page.waitForTimeout(400);
-  await page.evaluate(() => new Promise((resolve) => {
-    window.zvMap!.once('idle', resolve);
-    window.zvMap!.triggerRepaint();
-  }));
-}
 
 /** A drawn label of the base map: its text, kind and place on the screen. */
 interface Label { name: string; kind: string; x: number; y: number }
@@ -44,7 +29,7 @@ function drawnLabels(page: Page): Promise<Label[]> {
 /** The position of a locality of the base archive, read from its tiles at a view around `near`. */
 async function localityAt(page: Page, name: string, near: [number, number]): Promise<[number, number]> {
   await page.evaluate(([lng, lat]) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: 7 }), near);
-  await idle(page);
+  await placed(page);
   const at = await page.evaluate((wanted) => {
     const hit = window.zvMap!.querySourceFeatures('base', { sourceLayer: 'places' })
       .find((f) => f.properties.kind === 'locality' && f.properties['name:fa'] === wanted);
@@ -97,7 +82,7 @@ describe('names over the cities', () => {
     close = () => opened.context.close();
     await page.goto(`${h.origin}/map#6/32.5/53.5`);
     await waitForState(page, 'ready');
-    await idle(page);
+    await placed(page);
     tehran = await localityAt(page, 'تهران', [51.4, 35.7]);
     isfahan = await localityAt(page, 'اصفهان', [51.67, 32.67]);
   });
@@ -115,7 +100,7 @@ describe('names over the cities', () => {
   ] as const)('%s at z%i draws «%s» over the city', async (city, zoom, name) => {
     const at = city === 'tehran' ? tehran : isfahan;
     await page.evaluate(([lng, lat, z]) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: z }), [...at, zoom]);
-    await idle(page);
+    await placed(page);
     await page.screenshot({ path: join(ARTIFACTS, `labels-${city}-z${zoom}.png`) });
     const labels = await drawnLabels(page);
     const size = page.viewportSize()!;
@@ -127,7 +112,7 @@ describe('names over the cities', () => {
 
   it.each([13, 14, 15])('central Tehran at z%i shows neighbourhood names among the place icons', async (zoom) => {
     await page.evaluate(([lng, lat, z]) => window.zvMap!.jumpTo({ center: [lng, lat], zoom: z }), [...tehran, zoom]);
-    await idle(page);
+    await placed(page);
     await page.screenshot({ path: join(ARTIFACTS, `labels-tehran-z${zoom}-neighbourhoods.png`) });
     const labels = await drawnLabels(page);
     const icons = await page.evaluate(() => window.zvMap!.queryRenderedFeatures({ layers: ['places-point', 'places-landmark'] }).length);
@@ -141,7 +126,7 @@ describe('the national view', () => {
     const { context, page } = await h.open({ width: 412, height: 860 });
     await page.goto(`${h.origin}/map`);
     await waitForState(page, 'ready');
-    await idle(page);
+    await placed(page);
     await page.screenshot({ path: join(ARTIFACTS, 'labels-phone-start.png') });
     const view = await page.evaluate(() => {
       const map = window.zvMap!;
@@ -168,7 +153,7 @@ describe('the national view', () => {
     const { context, page } = await h.open();
     await page.goto(`${h.origin}/map#${zoom}/32.4/53.7`);
     await waitForState(page, 'ready');
-    await idle(page);
+    await placed(page);
     await page.screenshot({ path: join(ARTIFACTS, `labels-iran-z${zoom}.png`) });
     const largest = await largestInView(page);
     expect(largest.length).toBeGreaterThanOrEqual(zoom === 5 ? 15 : 6);

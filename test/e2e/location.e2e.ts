@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { km } from '../../lib/geodesy';
-import { startHarness, waitForState, type Harness } from './harness';
+import { startHarness, turn, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -57,6 +57,14 @@ async function openPage(context: BrowserContext, path: string): Promise<Page> {
 const start = (page: Page) => page.evaluate(() => (window as unknown as { __start: Start }).__start);
 const asks = (page: Page) => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
 const view = (page: Page) => page.evaluate(() => ({ ...window.zvMap!.getCenter(), z: window.zvMap!.getZoom(), moving: window.zvMap!.isMoving() }));
+/**
+ * Waits until the page has acted on its own question at load whether location is allowed: a
+ * question asked now is answered after it, and the page then gets a turn.
+ */
+async function decided(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then(() => undefined));
+  await turn(page);
+}
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const button = (page: Page) => page.locator('.maplibregl-ctrl-geolocate');
 
@@ -87,7 +95,7 @@ describe('start view', () => {
     const { context } = await h.open();
     const page = await openPage(context, '/map');
     expect(showsIran(await start(page))).toBe(true);
-    await page.waitForTimeout(1000);
+    await decided(page);
     expect(await asks(page)).toBe(0);
     await context.close();
   });
@@ -120,7 +128,7 @@ describe('start view', () => {
     const t = await start(third);
     expect(t.z).toBeCloseTo(11.5, 5);
     expect(km(t.lat, t.lng, 32.65, 51.67)).toBeLessThan(0.05);
-    await third.waitForTimeout(1000);
+    await decided(third);
     expect(await asks(third)).toBe(0);
     await context.close();
   });
@@ -132,7 +140,7 @@ describe('start view', () => {
     await seed(context, { zv_geo_ok: '1', zv_last_pos: { lat: 35.757, lng: 51.41, t: 1 }, zv_last_view: { lat: 32.65, lng: 51.67, z: 11.5 } });
     const page = await openPage(context, '/map?to=29.6,52.53&n=' + encodeURIComponent('مقصد'));
     expect(showsIran(await start(page))).toBe(true);
-    await page.waitForTimeout(3500);
+    await decided(page);
     expect(await asks(page)).toBe(0);
     await context.close();
   });
@@ -155,7 +163,7 @@ describe('location button', () => {
     await seed(context, { zv_geo_ok: '1' });
     await button(page).click();
     await expect.poll(() => stored(page, 'zv_geo_ok')).toBeNull();
-    await page.waitForTimeout(300);
+    await turn(page);
     expect(await button(page).isEnabled()).toBe(true);
     expect(await button(page).getAttribute('title')).toBe('نزدیک من');
     expect(await button(page).getAttribute('aria-label')).toBe('نزدیک من');

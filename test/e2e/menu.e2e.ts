@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, settled, startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;
 let axeSource: string;
@@ -97,7 +97,8 @@ describe('the user menu', () => {
     for (let i = 0; i < 3; i += 1) {
       const title = (await page.locator('.zv-menu__title', { hasText: 'حالت شب' }).textContent())!;
       await row(page, 'حالت شب').click();
-      await page.waitForTimeout(100);
+      // The row is drawn again under the new mode's title.
+      await expect.poll(() => page.locator('.zv-menu__title', { hasText: 'حالت شب' }).textContent()).not.toBe(title);
       steps.push([title, await page.evaluate(() => document.body.classList.contains('zv-dark'))]);
     }
     expect(steps.map((s) => s[0])).toEqual(['حالت شب: خاموش', 'حالت شب: خودکار', 'حالت شب: روشن']);
@@ -228,7 +229,7 @@ describe('the menu and its pages look right and pass axe', () => {
         await page.locator('.zv-menu__title', { hasText: 'حالت شب: روشن' }).waitFor();
       }
       await page.locator('.zv-menu__name', { hasText: 'مریم' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot('drawer');
       expect(await violations(page, '.zv-menu'), `menu by ${slug}`).toEqual([]);
       for (const [title, name] of [['تماس با ما', 'contact'], ['حریم خصوصی', 'privacy'], ['همهٔ مکان‌های ذخیره‌شده', 'saved']] as const) {

@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { bearingBetween } from '../../lib/geodesy';
 import { buildRoute, pointAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
 import { CORPUS } from '../trace/replay';
-import { ARTIFACTS, idle, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, idle, requestsReported, startHarness, turn, waitForState, type Harness } from './harness';
 
 /** A spot in Tehran with streets around it. */
 const AT = { lat: 35.7, lng: 51.4 };
@@ -78,7 +78,10 @@ describe('road reports in the page', () => {
     await file('crash', AT.lat + 0.004, AT.lng + 0.004);
     await file('police', AT.lat - 0.004, AT.lng - 0.003);
     const { context, page, errors, lists } = await openMap(`#8.9/${AT.lat}/${AT.lng}`);
-    await page.waitForTimeout(900);
+    // The first idle loads the reports' code, which looks at the zoom at once; a list it asked for would be reported.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/parts\/part\./.test(e.name)), null, { timeout: 15000 });
+    await turn(page);
+    await requestsReported(page);
     expect(lists).toEqual([]);
     expect(await markers(page).count()).toBe(0);
 
@@ -91,8 +94,9 @@ describe('road reports in the page', () => {
 
     // Back below the floor: the markers go, with no request.
     await page.evaluate(() => window.zvMap!.zoomTo(8.9, { duration: 0 }));
-    await page.waitForTimeout(900);
-    expect(await markers(page).count()).toBe(0);
+    // The markers go in the same step that would ask for a list.
+    await expect.poll(() => markers(page).count(), { timeout: 10000 }).toBe(0);
+    await requestsReported(page);
     expect(lists).toHaveLength(1);
 
     // A report from the card of a picked point.

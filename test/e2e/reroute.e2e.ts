@@ -5,7 +5,7 @@ import { asciiDigits } from '../../lib/persian-text';
 import { buildRoute, routeLatLngAt, type AnswerRoute, type RouteModel } from '../../src/page/route/route-model';
 import { readTrace } from '../trace/format';
 import { CORPUS } from '../trace/replay';
-import { ARTIFACTS, startHarness, type Harness } from './harness';
+import { ARTIFACTS, requestsReported, startHarness, type Harness } from './harness';
 import { along, centreAction, drive, heard, messages, resample, until, openGuidePage, sounds, startGuidanceTo, type DriveFix, type GuidePage } from './guide-hooks';
 
 let h: Harness;
@@ -61,7 +61,7 @@ describe('a real departure at a junction', () => {
     expect(fresh.total).not.toBe(old.total);
     // 8 s on the departure street: no second request.
     await drive(g.page, fixes.slice(dep + 20, dep + 28), 0);
-    await g.page.waitForTimeout(300);
+    await requestsReported(g.page);
     expect(g.requests.slice(asked)).toHaveLength(1);
 
     // A U-turn where the new route began, back to the junction and on along the old route: a switch, without a request.
@@ -70,7 +70,7 @@ describe('a real departure at a junction', () => {
     const junction = t.truth.slice(0, dep).reduce((m, x) => (x.along !== null ? Math.max(m, x.along) : m), 0);
     const way = fixes.slice(dep - 3, dep + from + 1).reverse();
     await drive(g.page, [...resample(way, 25, 25), ...along(old, junction + 25, junction + 500, 25)], 1500);
-    await g.page.waitForTimeout(300);
+    await requestsReported(g.page);
     expect(g.requests.slice(asked)).toHaveLength(1);
     const end = junction + 25 + 25 * Math.floor(475 / 25);
     expect(Math.abs((await bannerDist(g)) - toNext(old, end))).toBeLessThanOrEqual(40);

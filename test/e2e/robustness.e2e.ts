@@ -209,8 +209,10 @@ describe('the search list on a slow link', () => {
 
     // Another city's files are needed for the next input: its answer takes the same 2.6 s.
     await page.evaluate(() => window.zvMap!.jumpTo({ center: [51.67, 32.65], zoom: 13 }));
+    // Past the typing pause the new run has started: it asks for the other city's files.
+    const asked = page.waitForRequest(/\/map-data\/(search|gaz)\.[^/]+\/[^/]+\.json/, { timeout: 20000 });
     await page.fill('#zv-map-q', 'میدان');
-    await page.waitForTimeout(600); // past the typing pause: the new run has started
+    await asked;
     const meanwhile = await page.evaluate(() => {
       const list = document.getElementById('zv-map-results')!;
       return { hidden: list.hidden, items: list.children.length, expanded: document.getElementById('zv-map-q')!.getAttribute('aria-expanded') };

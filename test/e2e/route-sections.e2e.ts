@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness, idle, pointAction } from './harness';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { ARTIFACTS, startHarness, waitForState, type Harness, idle, pointAction, turn } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ const ISFAHAN = { lat: 32.655, lng: 51.668 };
 /** How the page's requests are answered instead of by the site: by path, a body and its type. */
 type Replace = Record<string, { body: string | Buffer; type: string }>;
 
-async function openMap(replace: Replace = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function openMap(replace: Replace = {}): Promise<{ context: BrowserContext; page: Page; errors: string[]; answered: () => Promise<boolean> }> {
   const context = await h.browser.newContext({
     viewport: { width: 1280, height: 900 },
     locale: 'fa-IR',
@@ -30,7 +30,18 @@ async function openMap(replace: Replace = {}): Promise<{ context: BrowserContext
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.route((url) => Object.keys(replace).some((p) => url.pathname.startsWith(p)), async (route) => {
+  const isReplaced = (url: URL) => Object.keys(replace).some((p) => url.pathname.startsWith(p));
+  const asked = { started: 0, ended: 0 };
+  page.on('request', (r) => { if (isReplaced(new URL(r.url()))) asked.started += 1; });
+  const ended = (r: Request) => { if (isReplaced(new URL(r.url()))) asked.ended += 1; };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  // Every replaced request was asked and answered, and the page has run its tasks since.
+  const answered = async () => {
+    await turn(page);
+    return asked.started > 0 && asked.ended === asked.started;
+  };
+  await page.route(isReplaced, async (route) => {
     const path = new URL(route.request().url()).pathname;
     const key = Object.keys(replace).find((p) => path.startsWith(p))!;
     await route.fulfill({ status: 200, contentType: replace[key]!.type, body: replace[key]!.body });
@@ -38,7 +49,7 @@ async function openMap(replace: Replace = {}): Promise<{ context: BrowserContext
   await page.goto(`${h.origin}/map#13/35.715/51.40`);
   await waitForState(page, 'ready');
   await idle(page);
-  return { context, page, errors };
+  return { context, page, errors, answered };
 }
 
 /** The whole numbers of a Persian text, in order. */
@@ -105,10 +116,10 @@ describe('elevation and trip cost of a route', () => {
     ['a cost file of another shape hides the cost only', { '/data/trip-costs.json': { body: '{"cars":"پراید"}', type: 'application/json' } }, '.zv-elev', '.zv-cost'],
     ['elevation tiles of the wrong size hide the profile only', { '/map-data/elevation/': { body: Buffer.alloc(1000), type: 'application/octet-stream' } }, '.zv-cost', '.zv-elev'],
   ])('%s', async (_, replace, stays, hidden) => {
-    const { context, page, errors } = await openMap(replace);
+    const { context, page, errors, answered } = await openMap(replace);
     await planToIsfahan(page);
     await shown(page, stays).waitFor({ timeout: 30000 });
-    await page.waitForTimeout(1500);
+    await expect.poll(answered, { timeout: 30000 }).toBe(true);
     expect(await page.locator(`#zv-map-route ${hidden}`).isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, settled, startHarness, waitForState, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -77,7 +77,7 @@ describe('touch targets on a phone', () => {
     await hit.waitFor({ timeout: 15000 });
     await hit.tap();
     await page.locator('#zv-map-card .zv-card__link').first().waitFor({ timeout: 15000 });
-    await page.waitForTimeout(500);
+    await settled(page);
     const card = await tapAreas(page, TAPPABLE);
     expect(card.map((a) => a.name.split(' ')[0])).toEqual(expect.arrayContaining(['zv-card-panel__close', 'zv-card__link', 'zv-card__tool']));
     expect(small(card), JSON.stringify(card)).toEqual([]);
@@ -87,7 +87,7 @@ describe('touch targets on a phone', () => {
     await page.locator('#zv-map-route .zv-map-route__sum').waitFor({ timeout: 30000 });
     if (!(await page.locator('.zv-map-route__mode').count())) await page.locator('.zv-map-route__grab').tap();
     await page.locator('.zv-map-route__mode').first().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const route = await tapAreas(page, TAPPABLE);
     expect(route.map((a) => a.name.split(' ')[0])).toEqual(expect.arrayContaining(['zv-map-route__close', 'zv-map-route__mode', 'zv-map-ends__btn']));
     expect(small(route), JSON.stringify(route)).toEqual([]);

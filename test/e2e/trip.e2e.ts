@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { ARTIFACTS, startHarness, waitForState, type Harness, idle } from './harness';
+import { ARTIFACTS, startHarness, waitForState, type Harness, idle, settled, turn } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -72,8 +72,14 @@ async function openMap(o: Opening = {}): Promise<Opened> {
     if (!delay) return;
     const geo = navigator.geolocation;
     const once = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (...a: Parameters<Geolocation['getCurrentPosition']>) => {
-      setTimeout(() => once(...a), delay);
+    // Each late position handed to the page is counted, so that a test can wait for it.
+    const seen = window as unknown as { __zvGeoAnswered: number };
+    seen.__zvGeoAnswered = 0;
+    geo.getCurrentPosition = (...[ok, ...rest]: Parameters<Geolocation['getCurrentPosition']>) => {
+      setTimeout(() => once((p) => {
+        ok(p);
+        seen.__zvGeoAnswered += 1;
+      }, ...rest), delay);
     };
   }, [seed, o.geoDelay ?? 0] as const);
   await page.goto(`${h.origin}/map#13/35.715/51.40`);
@@ -319,7 +325,9 @@ describe('answers out of turn and failures', () => {
     await shownRoute(page);
     const shown = (await routeFeatures(page))!;
     await held!.fallback();
-    await page.waitForTimeout(1500);
+    // The late first answer has come in full and the page has had a turn to handle it.
+    await (await held!.request().response())?.finished();
+    await turn(page);
     expect(await routeFeatures(page)).toEqual(shown);
     const end = shown.at(-1)!.last;
     expect(Math.abs(end[0] - EAST.lng) + Math.abs(end[1] - EAST.lat)).toBeLessThan(0.01);
@@ -333,7 +341,8 @@ describe('answers out of turn and failures', () => {
     await page.waitForFunction(() => document.querySelector('.zv-map-route__msg')?.textContent === 'در حال گرفتن موقعیت شما…');
     await page.locator('.zv-map-route__close').click();
     expect(routes).toEqual([]);
-    await page.waitForTimeout(6000);
+    await page.waitForFunction(() => (window as unknown as { __zvGeoAnswered: number }).__zvGeoAnswered > 0, null, { timeout: 30000 });
+    await turn(page);
     expect(await page.locator('#zv-map-route').isHidden()).toBe(true);
     expect(await routeLayers(page)).toEqual([]);
     expect(routes).toEqual([]);
@@ -378,20 +387,32 @@ describe('screenshots', () => {
     ['phone', 390, 844, 'light', 'Isfahan', ISFAHAN],
   ] as const)('a route on a %s screen (%s × %s, %s) to %s lies clear of the panel and the card of ends', async (name, width, height, theme, city, to) => {
     const { context, page, errors } = await openMap({ width, height, theme });
+    let late = 0;
     if (to === ISFAHAN) {
       // The files of the trip's sections come late, so that the panel grows after the fit.
       await page.route(/\/(js\/parts\/|map-data\/search\.|map-data\/elevation\/|data\/trip-costs)/, async (r) => {
+        late += 1;
         await new Promise((done) => setTimeout(done, 2500));
         await r.continue().catch(() => undefined);
+        late -= 1;
       });
     }
     await pointAction(page, to, 'تعیین به‌عنوان مقصد');
     const text = await shownRoute(page);
     if (to === EAST) expect(text).toContain('مسیر ۲: ');
-    await page.waitForTimeout(800);
-    await idle(page);
-    // Every point of the chosen route lies on the map, off the boxes, once the panel has filled.
-    await page.waitForTimeout(to === ISFAHAN ? 4000 : 1000);
+    // Every point of the chosen route lies on the map, off the boxes, once the panel has filled: no
+    // late file is pending, and twice in a row the map stands still with the boxes where they were.
+    const boxes = () => page.evaluate(() => JSON.stringify(['zv-map-ends', 'zv-map-route'].map((id) => document.getElementById(id)!.getBoundingClientRect())));
+    let last = '';
+    let calm = 0;
+    await expect.poll(async () => {
+      await idle(page);
+      await settled(page);
+      const now = await boxes();
+      calm = now === last && late === 0 ? calm + 1 : 0;
+      last = now;
+      return calm;
+    }, { timeout: 60000 }).toBeGreaterThanOrEqual(2);
     const hidden = await page.evaluate(() => {
       const map = window.zvMap!;
       const boxes = ['zv-map-ends', 'zv-map-route'].map((id) => document.getElementById(id)!.getBoundingClientRect());
