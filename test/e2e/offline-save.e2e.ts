@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { CityRow, GazRow, ShardRow } from '../../lib/city-rows';
-import { ARTIFACTS, WEB, idle, pointAction, startHarness, waitForState, type Harness } from './harness';
+import { ARTIFACTS, WEB, idle, placed, pointAction, requestsReported, startHarness, waitForState, type Harness } from './harness';
 import { openUnderWorker, pickCity, pressSave } from './offline-steps';
 
 let h: Harness;
@@ -58,8 +58,7 @@ const jump = async (page: Page, view: { center: [number, number]; zoom: number }
 /** Jumps to `view` and waits until its tiles are in and its labels have faded in and stand still. */
 const settled = async (page: Page, view: { center: [number, number]; zoom: number }) => {
   await jump(page, view);
-  await page.waitForTimeout(1500);
-  await idle(page);
+  await placed(page);
 };
 
 /** Opens the map with a fresh storage, controlled by the offline cache worker (one reload if needed). */
@@ -127,7 +126,7 @@ describe('the save button that fits the view', () => {
     await area.click();
     await page.waitForFunction(() => document.getElementById('zv-map-save')!.textContent === 'محدوده خیلی بزرگ است؛ کمی بزرگنمایی کنید');
     expect(await area.isEnabled()).toBe(true);
-    await page.waitForTimeout(500);
+    await requestsReported(page);
     expect(served.slice(before).filter((p) => p.includes('.pmtiles'))).toEqual([]);
 
     await jump(page, { center: [51.4, 35.7], zoom: 15.2 });
@@ -227,7 +226,8 @@ describe('a city saved for use without a connection', () => {
     await h.setOffline(context, true);
     await page.reload();
     await page.waitForFunction(() => ['ready', 'error', 'empty'].includes(document.getElementById('zv-map')!.dataset.state ?? ''), null, { timeout: 60000 });
-    await page.waitForTimeout(1500);
+    // Every tile the view asks for has come back from the store or failed.
+    await page.waitForFunction(() => !window.zvMap || (window.zvMap.areTilesLoaded() && !window.zvMap.isMoving()), null, { timeout: 60000 });
     const features = await page.evaluate(() => window.zvMap?.querySourceFeatures('base', { sourceLayer: 'roads' }).length ?? 0);
     expect(features).toBe(0);
     await h.setOffline(context, false);
