@@ -206,12 +206,18 @@ function firstTile(zd: number, x: number, y: number, depth: number): { z: number
  * zoom-8 ones to the end), each handed only the features shown there that reach its tiles, so that
  * a worker holds a region, never the whole input. (Both give the same tiles; where a split run computes a tile below a solid one
  * instead of repeating its bytes, the tile draws the same.) The result holds every tile once, in
- * no particular order, ready for `writeArchive`.
+ * no particular order, ready for `writeArchive`; or, given `sink`, each tile is handed to it as it
+ * comes and the result is empty, so that a large run never holds its tiles.
  */
-export async function tileLayers(layers: TileLayers, options: TilerOptions): Promise<TileEntry[]> {
+export async function tileLayers(layers: TileLayers, options: TilerOptions, sink?: (tile: TileEntry) => void): Promise<TileEntry[]> {
   checkLayers(layers);
   const workers = options.workers ?? dataWorkers();
-  if (workers <= 1) return tilePart(layers, options);
+  const out: TileEntry[] = [];
+  const take = sink ?? ((t: TileEntry): void => { out.push(t); });
+  if (workers <= 1) {
+    for (const t of tilePart(layers, options)) take(t);
+    return out;
+  }
   const byPlace = options.byPlace ?? positionCount(layers) > SPLIT_BY_PLACE_FROM;
   // Split by share of tiles, every worker holds the whole input: no more than 8 copies of it.
   const shares = Math.min(8, workers);
@@ -219,7 +225,6 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
     ? splitByPlace(layers, options, workers * 12)
     : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers }));
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
-  const out: TileEntry[] = [];
   let next = 0;
   const run = (): Promise<void> => new Promise<void>((resolve, reject) => {
     const worker = new Worker(boot, { eval: true });
@@ -235,7 +240,7 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
       worker.postMessage({ layers: part, options, job });
     };
     worker.on('message', (packed: PackedTiles) => {
-      for (const t of unpackTiles(packed)) out.push(t);
+      for (const t of unpackTiles(packed)) take(t);
       give();
     });
     worker.once('error', reject);
