@@ -16,6 +16,8 @@ const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const WORKER_EDGES = 20000;
 /** Contractions running at once (each holds its graph's turn graph in memory, about 1 GB for the demo): the six of the demo together on a machine with the cores for them. */
 const AT_ONCE = Math.max(1, Math.min(6, availableParallelism() - 2));
+/** The largest graph file: Node reads and writes at most 2 GiB − 1 bytes in one call, and the site reads a graph file whole. */
+const MAX_GRAPH_BYTES = 2 ** 31 - 1;
 /** The classes left out in hierarchies of their own, for the profiles that drive. */
 const AVOIDED: AvoidClass[] = ['motorway', 'toll'];
 
@@ -84,6 +86,9 @@ export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
 /** Writes a graph into `dir` as `<profile>.graph`; returns its line for the build's log. */
 function writeGraph(dir: string, graph: RoutingGraph, hierarchies: string): string {
   const bytes = encodeGraph(graph);
+  if (bytes.length > MAX_GRAPH_BYTES) {
+    throw new Error(`the ${graph.profile} graph (${graph.nodeCount} nodes, ${graph.edgeCount} edges) takes ${mb(bytes.length)} MB, more than the 2 GiB a graph file may hold (the site reads each file whole)`);
+  }
   writeAtomic(join(dir, `${graph.profile}.graph`), bytes);
   return `${graph.profile} ${graph.nodeCount} nodes, ${graph.edgeCount} edges, ${mb(bytes.length)} MB; ${hierarchies}`;
 }
