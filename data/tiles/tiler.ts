@@ -24,6 +24,16 @@ export interface TilerOptions {
    * `SPLIT_BY_PLACE_FROM` positions.
    */
   byPlace?: boolean;
+  /**
+   * A run split by place: most positions a job holds (its jobs are cut finer where the layers
+   * hold more), default `JOB_POSITIONS`.
+   */
+  jobPositions?: number;
+  /**
+   * A run split by place: most positions handed to the workers at once; a job waits while the
+   * ones out would pass it with its own (one job always goes out). Default `IN_FLIGHT_POSITIONS`.
+   */
+  inFlightPositions?: number;
 }
 
 /** A share of one tiling run: this part of `parts` takes the subtrees below zoom `SPLIT_ZOOM` whose index falls to it. */
@@ -54,6 +64,14 @@ const BUFFER = 64;
 const SPLIT_ZOOM = 8;
 /** Positions in the layers from which a run is split by place rather than by share of tiles. */
 export const SPLIT_BY_PLACE_FROM = 1_000_000;
+/**
+ * Positions of a job split by place, at most (unless one tile of its zoom holds more): a worker's
+ * memory grows with its job (the features it is sent and their tile index, a few hundred bytes
+ * per position), so a country is cut into more jobs rather than bigger ones.
+ */
+export const JOB_POSITIONS = 250_000;
+/** Positions out at the workers at once in a run split by place (about 1.5 GB of their memory). */
+export const IN_FLIGHT_POSITIONS = 4_000_000;
 
 type Index = GeoJSONVT & { tiles: Record<number, unknown> };
 
@@ -221,27 +239,47 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions, sink
   const byPlace = options.byPlace ?? positionCount(layers) > SPLIT_BY_PLACE_FROM;
   // Split by share of tiles, every worker holds the whole input: no more than 8 copies of it.
   const shares = Math.min(8, workers);
-  const jobs: ({ job: TilerJob | TilerPart; layers: TileLayers } | null)[] = byPlace
-    ? splitByPlace(layers, options, workers * 12)
-    : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers }));
+  const jobs: (PlacedJob | null)[] = byPlace
+    ? splitByPlace(layers, options, workers * 12, options.jobPositions ?? JOB_POSITIONS)
+    : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers, positions: 0 }));
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
+  const bound = options.inFlightPositions ?? IN_FLIGHT_POSITIONS;
   let next = 0;
+  let inFlight = 0;
+  let outJobs = 0;
+  // Workers waiting for the positions out to fall below the bound, in the order they asked.
+  const waiting: (() => void)[] = [];
+  const wake = (): void => {
+    while (waiting.length > 0 && (outJobs === 0 || next >= jobs.length || inFlight + jobs[next]!.positions <= bound)) waiting.shift()!();
+  };
   const run = (): Promise<void> => new Promise<void>((resolve, reject) => {
     const worker = new Worker(boot, { eval: true });
     let done = false;
+    let mine = 0;
     const give = (): void => {
       if (next >= jobs.length) {
         done = true;
         void worker.terminate().then(() => resolve());
         return;
       }
-      const { job, layers: part } = jobs[next]!;
+      const { job, layers: part, positions } = jobs[next]!;
+      if (outJobs > 0 && inFlight + positions > bound) {
+        waiting.push(give);
+        return;
+      }
       jobs[next++] = null;
+      mine = positions;
+      inFlight += positions;
+      outJobs++;
       worker.postMessage({ layers: part, options, job });
     };
     worker.on('message', (packed: PackedTiles) => {
+      inFlight -= mine;
+      outJobs--;
+      mine = 0;
       for (const t of unpackTiles(packed)) take(t);
       give();
+      wake();
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
@@ -253,6 +291,13 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions, sink
   return out;
 }
 
+/** A job for a worker with its features and how many positions they hold (0: not counted). */
+interface PlacedJob {
+  job: TilerJob | TilerPart;
+  layers: TileLayers;
+  positions: number;
+}
+
 /** Zooms at which a run split by place starts its jobs: the top tiles, the middle zooms, the deep subtrees. */
 const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
 
@@ -261,7 +306,7 @@ const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
  * order: for each of `PLACE_ZOOMS`, the tiles of that zoom in Hilbert order, grouped into jobs of
  * about `1 / wanted` of the work, down to the next of those zooms (the last down to the end).
  */
-function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
+function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number, most: number): PlacedJob[] {
   const names = Object.keys(layers);
   const margin = (2 * BUFFER) / EXTENT;
   const boxes = names.map((name) => layers[name]!.map((f) => {
@@ -285,7 +330,7 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
     }
     return part;
   };
-  const jobs: { job: TilerJob; layers: TileLayers }[] = [];
+  const jobs: PlacedJob[] = [];
   PLACE_ZOOMS.forEach((zoom, k) => {
     if (zoom > options.maxZoom) return;
     const below = PLACE_ZOOMS[k + 1];
@@ -309,13 +354,13 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
       }
     }));
     const tiles = [...byTile.keys()].sort((a, b) => hilbertIndex(zoom, a % n, Math.floor(a / n)) - hilbertIndex(zoom, b % n, Math.floor(b / n)));
-    const budget = Math.max(1, total / wanted);
+    const budget = Math.max(1, Math.min(most, total / wanted));
     let roots: number[] = [];
     let refs: number[] = [];
     let load = 0;
     const close = (): void => {
       if (roots.length === 0) return;
-      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs) });
+      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs), positions: load });
       roots = [];
       refs = [];
       load = 0;
