@@ -34,6 +34,8 @@ export interface TilerOptions {
    * ones out would pass it with its own (one job always goes out). Default `IN_FLIGHT_POSITIONS`.
    */
   inFlightPositions?: number;
+  /** Bytes of tiles a worker holds before it hands them over as one batch, default `BATCH_BYTES`. */
+  batchBytes?: number;
 }
 
 /** A share of one tiling run: this part of `parts` takes the subtrees below zoom `SPLIT_ZOOM` whose index falls to it. */
@@ -70,6 +72,8 @@ export const SPLIT_BY_PLACE_FROM = 1_000_000;
  * per position), so a country is cut into more jobs rather than bigger ones.
  */
 export const JOB_POSITIONS = 250_000;
+/** Bytes of tiles a worker holds before it hands them over, so that a job never holds all its tiles. */
+export const BATCH_BYTES = 4 * 1024 * 1024;
 /** Positions out at the workers at once in a run split by place (about 1.5 GB of their memory). */
 export const IN_FLIGHT_POSITIONS = 4_000_000;
 
@@ -122,9 +126,10 @@ function checkLayers(layers: TileLayers): void {
  * (default: all); geometry is simplified per zoom. A tile holding nothing but full-cover polygons
  * that are already visible (solid land, solid sea) is emitted once, and each deeper zoom of its
  * subtree as one run over the contiguous id range of its descendants, without computing them.
- * Tiles whose every layer is empty are left out, and so are empty subtrees.
+ * Tiles whose every layer is empty are left out, and so are empty subtrees. Given `sink`, each
+ * tile is handed to it as it is made and the result is empty.
  */
-export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart | TilerJob = { part: 0, parts: 1 }, stats?: TilerStats): TileEntry[] {
+export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart | TilerJob = { part: 0, parts: 1 }, stats?: TilerStats, sink?: (tile: TileEntry) => void): TileEntry[] {
   checkLayers(layers);
   const { minZoom, maxZoom } = options;
   const names = Object.keys(layers).filter((n) => layers[n]!.length > 0);
@@ -132,6 +137,7 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
     maxZoom, indexMaxZoom: Math.min(4, maxZoom), tolerance: options.tolerance ?? 3, extent: EXTENT, buffer: BUFFER,
   }) as Index);
   const out: TileEntry[] = [];
+  const put = sink ?? ((t: TileEntry): void => { out.push(t); });
   const splitZoom = Math.min(SPLIT_ZOOM, maxZoom);
 
   const part = 'parts' in share ? share : null;
@@ -152,12 +158,12 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
       const data = encode(tiles, z);
       if (data) {
         const gzip = options.compress ? gzipFixed(data) : undefined;
-        out.push({ z, x, y, data, ...(gzip ? { gzip } : {}) });
+        put({ z, x, y, data, ...(gzip ? { gzip } : {}) });
         if (stats) stats.computed[z] = (stats.computed[z] ?? 0) + 1;
         if (solid) {
           for (let d = 1; z + d <= maxZoom; d++) {
             const { count } = descendantRange(z, x, y, d);
-            out.push({ ...firstTile(z + d, x, y, d), data, run: count, ...(gzip ? { gzip } : {}) });
+            put({ ...firstTile(z + d, x, y, d), data, run: count, ...(gzip ? { gzip } : {}) });
             if (stats) stats.solid[z + d] = (stats.solid[z + d] ?? 0) + count;
           }
         }
@@ -274,6 +280,10 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions, sink
       worker.postMessage({ layers: part, options, job });
     };
     worker.on('message', (packed: PackedTiles) => {
+      if (packed.more) {
+        for (const t of unpackTiles(packed)) take(t);
+        return;
+      }
       inFlight -= mine;
       outJobs--;
       mine = 0;
@@ -410,6 +420,8 @@ export interface PackedTiles {
   /** Per tile: z, x, y, run, data offset, data length, gzip offset, gzip length (−1 without gzip). */
   index: Float64Array;
   bytes: Uint8Array;
+  /** Set on a batch of a job that goes on: the job's last batch comes without it. */
+  more?: boolean;
 }
 
 /** Packs tiles (runs sharing one data buffer keep sharing it) into one index and one byte buffer. */
