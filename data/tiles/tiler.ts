@@ -71,7 +71,7 @@ export const SPLIT_BY_PLACE_FROM = 1_000_000;
  * memory grows with its job (the features it is sent and their tile index, a few hundred bytes
  * per position), so a country is cut into more jobs rather than bigger ones.
  */
-export const JOB_POSITIONS = 250_000;
+export const JOB_POSITIONS = 100_000;
 /** Bytes of tiles a worker holds before it hands them over, so that a job never holds all its tiles. */
 export const BATCH_BYTES = 4 * 1024 * 1024;
 /** Positions out at the workers at once in a run split by place (about 1.5 GB of their memory). */
