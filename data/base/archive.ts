@@ -1,6 +1,7 @@
 import type { Position } from 'geojson';
 import type { TileFeature } from '../types';
 import { createArchiveFile } from '../pmtiles/writer';
+import { forEachPosition } from '../tiles/positions';
 import { tileLayers, type TileLayers } from '../tiles/tiler';
 import { vectorLayers } from './layers';
 
@@ -23,12 +24,8 @@ export function baseBounds(osmLayers: Readonly<Record<string, readonly TileFeatu
     if (p[0]! > b[2]) b[2] = p[0]!;
     if (p[1]! > b[3]) b[3] = p[1]!;
   };
-  const walk = (c: unknown): void => {
-    if (typeof (c as number[])[0] === 'number') add(c as Position);
-    else for (const x of c as unknown[]) walk(x);
-  };
   for (const features of Object.values(osmLayers)) {
-    for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+    for (const f of features) if (f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, add);
   }
   return b.map((v, i) => (i < 2 ? Math.floor(v * 1e4) / 1e4 : Math.ceil(v * 1e4) / 1e4)) as [number, number, number, number];
 }

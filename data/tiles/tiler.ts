@@ -1,3 +1,4 @@
+import type { Position } from 'geojson';
 import { Worker } from 'node:worker_threads';
 import GeoJSONVT, { type LegacyFeature, type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
@@ -5,6 +6,7 @@ import type { TileFeature } from '../types';
 import { gzipFixed, type TileEntry } from '../pmtiles/writer';
 import { descendantRange, hilbertIndex } from '../pmtiles/tile-id';
 import { dataWorkers, workerBoot } from '../workers';
+import { forEachPosition } from './positions';
 
 /** Vector-tile layers by source-layer name. */
 export type TileLayers = Record<string, TileFeature[]>;
@@ -324,7 +326,7 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number,
     const minZ = Math.max(options.minZoom, typeof tags?.['min_zoom'] === 'number' ? tags['min_zoom'] : 0);
     const maxZ = Math.min(options.maxZoom, typeof tags?.['max_zoom'] === 'number' ? tags['max_zoom'] : options.maxZoom);
     const box = { w: Infinity, s: Infinity, e: -Infinity, n: -Infinity, count: 0, minZ, maxZ };
-    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') extend(f.geometry.coordinates, box);
+    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, (p) => extend(p, box));
     return box;
   }));
   const pick = (refs: readonly number[]): TileLayers => {
@@ -389,11 +391,8 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number,
 /** How many positions the layers' geometries hold. */
 function positionCount(layers: TileLayers): number {
   let count = 0;
-  const walk = (c: unknown): void => {
-    if (typeof (c as number[])[0] === 'number') count++;
-    else for (const p of c as unknown[]) walk(p);
-  };
-  for (const features of Object.values(layers)) for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+  const one = (): void => { count++; };
+  for (const features of Object.values(layers)) for (const f of features) if (f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, one);
   return count;
 }
 
@@ -402,17 +401,14 @@ function mercatorY(lat: number): number {
   return (1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2;
 }
 
-function extend(c: unknown, box: { w: number; s: number; e: number; n: number; count: number }): void {
-  if (typeof (c as number[])[0] === 'number') {
-    const [x, y] = c as number[];
-    if (x! < box.w) box.w = x!;
-    if (x! > box.e) box.e = x!;
-    if (y! < box.s) box.s = y!;
-    if (y! > box.n) box.n = y!;
-    box.count++;
-    return;
-  }
-  for (const p of c as unknown[]) extend(p, box);
+function extend(p: Position, box: { w: number; s: number; e: number; n: number; count: number }): void {
+  const x = p[0]!;
+  const y = p[1]!;
+  if (x < box.w) box.w = x;
+  if (x > box.e) box.e = x;
+  if (y < box.s) box.s = y;
+  if (y > box.n) box.n = y;
+  box.count++;
 }
 
 /** Tiles packed into two buffers for a cheap hand-over between threads. */
