@@ -25,12 +25,14 @@ interface BuildRun {
 }
 
 const STEP = /^(.*): ([\d.]+) s, peak ([\d.]+) GB$/;
+/** Heap bound of the build processes, in MB: a country's steps pass Node's default. */
+const HEAP_MB = 12000;
 
 /** Runs `npm run data` with `args` in a process of its own, so that its peak memory is its own. */
 function build(args: string[], env: Record<string, string>): Promise<BuildRun> {
   return new Promise((done) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'data/build.ts'), ...args], {
+    const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', join(ROOT, 'data/build.ts'), ...args], {
       cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     const steps: StepLine[] = [];
@@ -54,7 +56,8 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
  * The country bench: makes the country-size network once (cached under `out/country/`), times
  * reading it alone on all cores and on 8, then builds everything from it with `--osm` and the demo
  * beside it, each in a process of its own, and prints time and peak memory per step and the ratio
- * of the whole to the demo build. `ZV_COUNTRY_SCALE` (default 1) sizes the network.
+ * of the whole to the demo build. `ZV_COUNTRY_SCALE` (default 1) sizes the network; the country's
+ * routing graphs get no hierarchy unless `ZV_ROUTING_HIERARCHY` names profiles.
  */
 export async function benchCountry(): Promise<void> {
   const scale = Number(process.env.ZV_COUNTRY_SCALE ?? 1);
@@ -84,7 +87,10 @@ export async function benchCountry(): Promise<void> {
 
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-country-'));
   try {
-    const country = await build(['--osm', file, '--out', join(out, 'country')], {});
+    // Contracting a country's graphs takes long and is timed by the routing bench; here the graphs are built without hierarchies unless ZV_ROUTING_HIERARCHY names some.
+    const hierarchy = process.env.ZV_ROUTING_HIERARCHY ?? 'none';
+    console.log(`\n  building from it with ZV_ROUTING_HIERARCHY=${hierarchy}, heap bound ${HEAP_MB} MB`);
+    const country = await build(['--osm', file, '--out', join(out, 'country')], { ZV_ROUTING_HIERARCHY: hierarchy });
     const demo = await build(['--out', join(out, 'demo')], {});
     console.log(`\n  ${'step'.padEnd(44)} ${'country'.padStart(9)} ${'peak'.padStart(8)}   ${'demo'.padStart(7)} ${'peak'.padStart(8)}`);
     const demoOf = new Map(demo.steps.map((s) => [s.what, s]));

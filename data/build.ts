@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OsmData, OsmLayers, Place } from './types';
@@ -13,7 +13,7 @@ import { buildBaseLayers } from './base/layers';
 import { baseBounds, buildBaseArchive, BASE_MAX_ZOOM } from './base/archive';
 import { readEtopo, buildTerrainArchive } from './terrain/hillshade';
 import { sourcePaths } from './base/sources';
-import { gazFolder, hashedName, keepReleases, KEEP_RELEASES, releaseNames, writeAtomic, writeManifest, type MapManifest } from './manifest';
+import { gazFolder, hashedFileName, hashedName, keepReleases, KEEP_RELEASES, releaseNames, writeAtomic, writeManifest, type MapManifest } from './manifest';
 import { DATA_STEPS } from './steps';
 import { cleanOsmNames } from './tiles/label-layers';
 import { cleanName } from './tiles/label-text';
@@ -142,9 +142,13 @@ export async function buildData(options: BuildOptions = {}): Promise<BuildResult
 
   const layers = buildBaseLayers(sources, osmLayers);
   step('base layers');
-  const base = await buildBaseArchive(layers, { workers: options.workers, bounds: baseBounds({ ...osmLayers }) });
+  const baseTmp = resolve(out, `base.tmp-${process.pid}.pmtiles`);
+  const base = await buildBaseArchive(layers, baseTmp, { workers: options.workers, bounds: baseBounds({ ...osmLayers }) });
   const largest = base.stats.largest;
-  const baseFile = save('base', base.bytes);
+  const baseFile = hashedFileName('base', base.sha256);
+  renameSync(baseTmp, resolve(out, baseFile));
+  sizes[baseFile] = base.bytes;
+  log(`  ${baseFile}: ${mb(base.bytes)}`);
   step(`base archive (${base.stats.entries} entries, largest tile ${largest.z}/${largest.x}/${largest.y} ${largest.bytes} bytes)`);
 
   const places: Place[] = (options.places

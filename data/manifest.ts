@@ -15,7 +15,12 @@ export interface MapManifest {
 
 /** Archive file name carrying a short content hash: `base.3fa81c20.pmtiles`. */
 export function hashedName(stem: string, bytes: Uint8Array): string {
-  return `${stem}.${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.pmtiles`;
+  return hashedFileName(stem, createHash('sha256').update(bytes).digest('hex'));
+}
+
+/** The content-hashed name of an archive whose SHA-256 (hex) is `sha256`, as `hashedName` gives it. */
+export function hashedFileName(stem: string, sha256: string): string {
+  return `${stem}.${sha256.slice(0, 8)}.pmtiles`;
 }
 
 /** Writes a file through a temporary name and a rename, so readers never see it half written. */

@@ -1,6 +1,7 @@
 import type { Position } from 'geojson';
 import type { TileFeature } from '../types';
-import { writeArchive, type TileEntry } from '../pmtiles/writer';
+import { createArchiveFile } from '../pmtiles/writer';
+import { forEachPosition } from '../tiles/positions';
 import { tileLayers, type TileLayers } from '../tiles/tiler';
 import { vectorLayers } from './layers';
 
@@ -23,12 +24,8 @@ export function baseBounds(osmLayers: Readonly<Record<string, readonly TileFeatu
     if (p[0]! > b[2]) b[2] = p[0]!;
     if (p[1]! > b[3]) b[3] = p[1]!;
   };
-  const walk = (c: unknown): void => {
-    if (typeof (c as number[])[0] === 'number') add(c as Position);
-    else for (const x of c as unknown[]) walk(x);
-  };
   for (const features of Object.values(osmLayers)) {
-    for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+    for (const f of features) if (f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, add);
   }
   return b.map((v, i) => (i < 2 ? Math.floor(v * 1e4) / 1e4 : Math.ceil(v * 1e4) / 1e4)) as [number, number, number, number];
 }
@@ -42,15 +39,13 @@ export interface BaseArchiveStats {
 }
 
 /**
- * Tiles the base layers over zooms 0–15 and writes them as one PMTiles archive (MVT), with the
- * metadata `name`, `attribution`, `vector_layers` and the Protomaps schema version.
+ * Tiles the base layers over zooms 0–15 and writes them as one PMTiles archive (MVT) to `file`,
+ * each tile written out as the tiler makes it, with the metadata `name`, `attribution`,
+ * `vector_layers` and the Protomaps schema version. Resolves with the file's size and SHA-256.
  */
-export async function buildBaseArchive(layers: TileLayers, options: { workers?: number; maxZoom?: number; bounds?: [number, number, number, number] } = {}): Promise<{ bytes: Uint8Array; stats: BaseArchiveStats }> {
+export async function buildBaseArchive(layers: TileLayers, file: string, options: { workers?: number; maxZoom?: number; bounds?: [number, number, number, number] } = {}): Promise<{ bytes: number; sha256: string; stats: BaseArchiveStats }> {
   const maxZoom = options.maxZoom ?? BASE_MAX_ZOOM;
-  const tiles: TileEntry[] = await tileLayers(layers, { minZoom: BASE_MIN_ZOOM, maxZoom, tolerance: 4, workers: options.workers, compress: true });
-  let largest = { z: 0, x: 0, y: 0, bytes: 0 };
-  for (const t of tiles) if (t.data.length > largest.bytes) largest = { z: t.z, x: t.x, y: t.y, bytes: t.data.length };
-  const bytes = writeArchive(tiles, {
+  const archive = createArchiveFile(file, {
     tileType: 'mvt',
     minZoom: BASE_MIN_ZOOM,
     maxZoom,
@@ -67,5 +62,17 @@ export async function buildBaseArchive(layers: TileLayers, options: { workers?: 
       vector_layers: vectorLayers(layers, BASE_MIN_ZOOM, maxZoom),
     },
   });
-  return { bytes, stats: { entries: tiles.length, largest } };
+  let largest = { z: 0, x: 0, y: 0, bytes: 0 };
+  let entries = 0;
+  try {
+    await tileLayers(layers, { minZoom: BASE_MIN_ZOOM, maxZoom, tolerance: 4, workers: options.workers, compress: true }, (t) => {
+      if (t.data.length > largest.bytes) largest = { z: t.z, x: t.x, y: t.y, bytes: t.data.length };
+      entries++;
+      archive.add(t);
+    });
+  } catch (e) {
+    archive.abort();
+    throw e;
+  }
+  return { ...archive.finish(), stats: { entries, largest } };
 }

@@ -88,6 +88,8 @@ describe('radixSort', () => {
     ['negative ids', [-3, 5, -1_000_000, 0, 42]],
     ['ids past 2^32, as real OSM node ids are', [12_345_678_901, 4_294_967_296, 4_294_967_295, 1, 9_007_199_254_740]],
     ['one value', [7]],
+    ['ids spanning just under 2^32 above the least', [4_294_967_300, 5, 65_536, 65_535, 4_294_967_300, 70_000]],
+    ['ids more than 2^32 apart beside near ones', [4_294_967_301, 5, 6, 4_294_967_300]],
   ])('sorts %s as a comparison sort does', (_what, list) => {
     const values = Float64Array.from(list);
     expect([...radixSort(values)]).toEqual([...list].sort((a, b) => a - b));

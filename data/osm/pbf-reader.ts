@@ -258,6 +258,7 @@ export function radixSort(values: Float64Array): Float64Array {
   }
   if (n < 2 || max === min) return values;
   const TWO32 = 2 ** 32;
+  if (max - min < TWO32) return radixSort32(values, min);
   let lo = new Uint32Array(n);
   let hi = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
@@ -292,6 +293,37 @@ export function radixSort(values: Float64Array): Float64Array {
     [hi, hi2] = [hi2, hi];
   }
   for (let i = 0; i < n; i++) values[i] = min + hi[i]! * TWO32 + lo[i]!;
+  return values;
+}
+
+/** `radixSort` of values less than 2^32 above `min`: their distances sorted as one 32-bit key, half the moves. */
+function radixSort32(values: Float64Array, min: number): Float64Array {
+  const n = values.length;
+  let key = new Uint32Array(n);
+  let spare = new Uint32Array(n);
+  let span = 0;
+  for (let i = 0; i < n; i++) {
+    const d = values[i]! - min;
+    key[i] = d;
+    if (d > span) span = d;
+  }
+  const count = new Uint32Array(65536);
+  for (const shift of span >= 65536 ? [0, 16] : [0]) {
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(key[i]! >>> shift) & 0xffff]!++;
+    let sum = 0;
+    for (let d = 0; d < 65536; d++) {
+      const c = count[d]!;
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = key[i]!;
+      spare[count[(k >>> shift) & 0xffff]!++] = k;
+    }
+    [key, spare] = [spare, key];
+  }
+  for (let i = 0; i < n; i++) values[i] = min + key[i]!;
   return values;
 }
 

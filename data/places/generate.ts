@@ -7,6 +7,7 @@ import { readCities, readProvinces, type City } from './cities';
 import { placeName, type NameSpot } from './names';
 import { between, makeRandom, mixSeed, pick, pickWeighted, type Uniform } from '../../lib/seeded-random';
 import { taggedNodes } from '../osm/node-store';
+import { column, type Column } from '../columns';
 
 /** Options of {@link generatePlaces}. */
 export interface GenerateOptions {
@@ -150,13 +151,41 @@ function cellKey(lat: number, lng: number): string {
   return `${Math.floor(lat / CELL)}:${Math.floor(lng / CELL)}`;
 }
 
+/**
+ * The street segments of a network binned by the cell of their middle, in typed columns (a
+ * country has tens of millions): per segment its ends, length, pull and name (an index into
+ * `names`, or −1), and per cell the segments in network order.
+ */
+interface StreetIndex {
+  cells: Map<string, Column<Uint32Array>>;
+  ends: Float64Array;
+  len: Float64Array;
+  pull: Float64Array;
+  name: Int32Array;
+  names: string[];
+}
+
 /** Street segments binned by the cell of their middle. */
-function streetIndex(osm: OsmData): Map<string, Segment[]> {
-  const cells = new Map<string, Segment[]>();
+function streetIndex(osm: OsmData): StreetIndex {
+  const cells = new Map<string, Column<Uint32Array>>();
+  const ends = column(Float64Array);
+  const lens = column(Float64Array);
+  const pulls = column(Float64Array);
+  const nameOf = column(Int32Array);
+  const names: string[] = [];
+  const nameIndex = new Map<string, number>();
   for (const way of osm.ways) {
     const pull = STREET_PULL[way.tags.highway ?? ''];
     if (!pull) continue;
     const name = way.tags['name:fa'] ?? way.tags.name;
+    let nameAt = -1;
+    if (name) {
+      nameAt = nameIndex.get(name) ?? names.length;
+      if (nameAt === names.length) {
+        names.push(name);
+        nameIndex.set(name, nameAt);
+      }
+    }
     for (let i = 1; i < way.refs.length; i++) {
       const a = osm.nodes.get(way.refs[i - 1]!);
       const b = osm.nodes.get(way.refs[i]!);
@@ -164,13 +193,26 @@ function streetIndex(osm: OsmData): Map<string, Segment[]> {
       const len = flatKm(a.lat, a.lon, b.lat, b.lon) * 1000;
       if (len < 1) continue;
       const key = cellKey((a.lat + b.lat) / 2, (a.lon + b.lon) / 2);
-      const seg: Segment = { lat1: a.lat, lng1: a.lon, lat2: b.lat, lng2: b.lon, len, pull, ...(name ? { name } : {}) };
-      const list = cells.get(key);
-      if (list) list.push(seg);
-      else cells.set(key, [seg]);
+      let list = cells.get(key);
+      if (!list) cells.set(key, (list = column(Uint32Array, 16)));
+      list.push(lens.length);
+      ends.push(a.lat); ends.push(a.lon); ends.push(b.lat); ends.push(b.lon);
+      lens.push(len);
+      pulls.push(pull);
+      nameOf.push(nameAt);
     }
   }
-  return cells;
+  return { cells, ends: ends.view(), len: lens.view(), pull: pulls.view(), name: nameOf.view(), names };
+}
+
+/** Segment `i` of the index as a record. */
+function segmentAt(index: StreetIndex, i: number): Segment {
+  const { ends } = index;
+  const name = index.name[i]!;
+  return {
+    lat1: ends[4 * i]!, lng1: ends[4 * i + 1]!, lat2: ends[4 * i + 2]!, lng2: ends[4 * i + 3]!, len: index.len[i]!, pull: index.pull[i]!,
+    ...(name >= 0 ? { name: index.names[name]! } : {}),
+  };
 }
 
 /** A spot of a city where a place can stand. */
@@ -183,7 +225,7 @@ interface Spot {
 type SpotSampler = (rnd: Uniform) => Spot;
 
 /** Street segments within `km` of the centre, more likely near the centre and on main streets. */
-function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, km: number): SpotSampler | null {
+function streetSampler(index: StreetIndex, lat: number, lng: number, km: number): SpotSampler | null {
   const dLat = km / FLAT_KM_PER_DEG;
   const dLng = km / (FLAT_KM_PER_DEG * Math.cos((lat * Math.PI) / 180));
   const chosen: Segment[] = [];
@@ -191,11 +233,12 @@ function streetSampler(cells: Map<string, Segment[]>, lat: number, lng: number, 
   let total = 0;
   for (let a = Math.floor((lat - dLat) / CELL); a <= Math.floor((lat + dLat) / CELL); a++) {
     for (let b = Math.floor((lng - dLng) / CELL); b <= Math.floor((lng + dLng) / CELL); b++) {
-      for (const s of cells.get(`${a}:${b}`) ?? []) {
-        const d = flatKm(lat, lng, (s.lat1 + s.lat2) / 2, (s.lng1 + s.lng2) / 2);
+      for (const i of index.cells.get(`${a}:${b}`)?.view() ?? []) {
+        const e = 4 * i;
+        const d = flatKm(lat, lng, (index.ends[e]! + index.ends[e + 2]!) / 2, (index.ends[e + 1]! + index.ends[e + 3]!) / 2);
         if (d > km) continue;
-        total += s.len * s.pull * Math.exp(-d / (0.45 * km));
-        chosen.push(s);
+        total += index.len[i]! * index.pull[i]! * Math.exp(-d / (0.45 * km));
+        chosen.push(segmentAt(index, i));
         weights.push(total);
       }
     }

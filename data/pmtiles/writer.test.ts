@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tileIdToZxy, zxyToTileId } from 'pmtiles';
 import { descendantRange, tileId } from './tile-id';
-import { writeArchive, type ArchiveOptions, type TileEntry } from './writer';
+import { createArchiveFile, writeArchive, type ArchiveOptions, type TileEntry } from './writer';
 import { fixtureArchive } from './fixtures';
 import { openArchive } from './testing';
 
@@ -15,6 +19,15 @@ const OPTIONS: ArchiveOptions = {
 };
 
 const text = (s: string) => new TextEncoder().encode(s);
+
+/** Tiles no archive takes, with what the writer says of them. */
+const BAD_TILES: [string, TileEntry[], RegExp][] = [
+  ['a tile given twice', [{ z: 1, x: 0, y: 0, data: text('a') }, { z: 1, x: 0, y: 0, data: text('b') }], /given twice/],
+  ['a run over a later tile', [{ z: 1, x: 0, y: 0, data: text('a'), run: 3 }, { z: 1, x: 1, y: 1, data: text('b') }], /given twice/],
+  ['a tile outside its zoom level', [{ z: 1, x: 2, y: 0, data: text('a') }], /outside its zoom level/],
+  ['a tile above the zoom range', [{ z: 15, x: 0, y: 0, data: text('a') }], /zoom range/],
+  ['a zero run', [{ z: 1, x: 0, y: 0, data: text('a'), run: 0 }], /run length/],
+];
 
 /**
  * Reads every tile back and checks its bytes. The tiles that do not come back as written are
@@ -125,13 +138,7 @@ describe('writeArchive', () => {
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
   });
 
-  it.each([
-    ['a tile given twice', [{ z: 1, x: 0, y: 0, data: text('a') }, { z: 1, x: 0, y: 0, data: text('b') }], /given twice/],
-    ['a run over a later tile', [{ z: 1, x: 0, y: 0, data: text('a'), run: 3 }, { z: 1, x: 1, y: 1, data: text('b') }], /given twice/],
-    ['a tile outside its zoom level', [{ z: 1, x: 2, y: 0, data: text('a') }], /outside its zoom level/],
-    ['a tile above the zoom range', [{ z: 15, x: 0, y: 0, data: text('a') }], /zoom range/],
-    ['a zero run', [{ z: 1, x: 0, y: 0, data: text('a'), run: 0 }], /run length/],
-  ])('rejects %s', (_name, tiles, message) => {
+  it.each(BAD_TILES)('rejects %s', (_name, tiles, message) => {
     expect(() => writeArchive(tiles, OPTIONS)).toThrow(message);
   });
 
@@ -148,3 +155,48 @@ describe('fixture archives', () => {
     await expect(openArchive(fixtureArchive('truncated')).getZxy(1, 1, 0)).rejects.toThrow();
   });
 });
+
+describe('createArchiveFile', () => {
+  let dir = '';
+  afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
+  const folder = (): string => (dir = mkdtempSync(join(tmpdir(), 'zv-archive-')));
+
+  const sea = descendantRange(5, 20, 12, 3).first;
+  const grid: TileEntry[] = [];
+  for (let x = 0; x < 256; x++) for (let y = 0; y < 256; y++) {
+    if ((x * y) % 7 !== 3) grid.push({ z: 10, x: 512 + x, y: 256 + y, data: text(`${(x * 7919 + y * 104729) % 9973}`) });
+  }
+  it.each<[string, TileEntry[], ArchiveOptions]>([
+    ['no tiles', [], OPTIONS],
+    ['repeated contents', [{ z: 2, x: 1, y: 3, data: text('b') }, { z: 0, x: 0, y: 0, data: text('a') }, { z: 2, x: 2, y: 1, data: text('b') }], OPTIONS],
+    ['runs that merge', [
+      { ...zxy(sea), data: text('sea'), run: 64 }, { ...zxy(sea + 64), data: text('sea') }, { z: 5, x: 20, y: 12, data: text('sea') },
+    ], OPTIONS],
+    ['leaf directories', grid, OPTIONS],
+    ['PNG tiles stored as they are', [{ z: 1, x: 0, y: 1, data: text('png-a') }, { z: 1, x: 1, y: 1, data: text('png-a') }], { ...OPTIONS, tileType: 'png' }],
+  ])('writes the bytes writeArchive makes, from tiles in any order: %s', (_name, tiles, options) => {
+    const file = join(folder(), 'a.pmtiles');
+    const archive = createArchiveFile(file, options);
+    for (const t of [...tiles].reverse()) archive.add(t);
+    const { bytes, sha256 } = archive.finish();
+    const written = readFileSync(file);
+    expect(Buffer.from(writeArchive(tiles, options)).equals(written)).toBe(true);
+    expect([bytes, sha256]).toEqual([written.length, createHash('sha256').update(written).digest('hex')]);
+    expect(readdirSync(dir)).toEqual(['a.pmtiles']);
+  });
+
+  it.each(BAD_TILES)('rejects %s and leaves no file behind', (_name, tiles, message) => {
+    const archive = createArchiveFile(join(folder(), 'a.pmtiles'), OPTIONS);
+    expect(() => {
+      for (const t of tiles) archive.add(t);
+      archive.finish();
+    }).toThrow(message);
+    archive.abort();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+function zxy(id: number): { z: number; x: number; y: number } {
+  const [z, x, y] = tileIdToZxy(id);
+  return { z, x, y };
+}

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { gzipSync } from 'fflate';
 import { tileId } from './tile-id';
+import { column } from '../columns';
 
 /** One tile handed to the archive writer. */
 export interface TileEntry {
@@ -162,6 +164,49 @@ function e7(deg: number): number {
   return Math.round(deg * 1e7);
 }
 
+/** The header, root directory, metadata and leaf directories that come before an archive's tile data. */
+function archivePrefix(options: ArchiveOptions, entries: DirEntry[], counts: { addressed: number; contents: number; dataSize: number }): Uint8Array {
+  const { root, leaves } = buildDirectories(entries);
+  const metadata = gzipFixed(new TextEncoder().encode(JSON.stringify(options.metadata)));
+  const rootOffset = HEADER_BYTES;
+  const metadataOffset = rootOffset + root.length;
+  const leavesOffset = metadataOffset + metadata.length;
+  const dataOffset = leavesOffset + leaves.length;
+
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
+  header.set(new TextEncoder().encode('PMTiles'), 0);
+  view.setUint8(7, 3);
+  setUint64(view, 8, rootOffset);
+  setUint64(view, 16, root.length);
+  setUint64(view, 24, metadataOffset);
+  setUint64(view, 32, metadata.length);
+  setUint64(view, 40, leavesOffset);
+  setUint64(view, 48, leaves.length);
+  setUint64(view, 56, dataOffset);
+  setUint64(view, 64, counts.dataSize);
+  setUint64(view, 72, counts.addressed);
+  setUint64(view, 80, entries.length);
+  setUint64(view, 88, counts.contents);
+  view.setUint8(96, 1);
+  view.setUint8(97, COMPRESSION_GZIP);
+  view.setUint8(98, options.tileType === 'mvt' ? COMPRESSION_GZIP : COMPRESSION_NONE);
+  view.setUint8(99, TILE_TYPE_CODES[options.tileType]);
+  view.setUint8(100, options.minZoom);
+  view.setUint8(101, options.maxZoom);
+  const [w, s, e, n] = options.bounds;
+  view.setInt32(102, e7(w), true);
+  view.setInt32(106, e7(s), true);
+  view.setInt32(110, e7(e), true);
+  view.setInt32(114, e7(n), true);
+  const [lon, lat, zoom] = options.center;
+  view.setUint8(118, Math.max(0, Math.min(255, Math.round(zoom))));
+  view.setInt32(119, e7(lon), true);
+  view.setInt32(123, e7(lat), true);
+
+  return concat([header, root, metadata, leaves]);
+}
+
 /**
  * Writes a whole PMTiles v3 archive into memory and returns its bytes.
  *
@@ -204,43 +249,174 @@ export function writeArchive(tiles: Iterable<TileEntry>, options: ArchiveOptions
     lastHash = hash;
   }
 
-  const { root, leaves } = buildDirectories(entries);
-  const metadata = gzipFixed(new TextEncoder().encode(JSON.stringify(options.metadata)));
-  const rootOffset = HEADER_BYTES;
-  const metadataOffset = rootOffset + root.length;
-  const leavesOffset = metadataOffset + metadata.length;
-  const dataOffset = leavesOffset + leaves.length;
+  return concat([archivePrefix(options, entries, { addressed, contents: contents.size, dataSize }), ...dataParts]);
+}
 
-  const header = new Uint8Array(HEADER_BYTES);
-  const view = new DataView(header.buffer);
-  header.set(new TextEncoder().encode('PMTiles'), 0);
-  view.setUint8(7, 3);
-  setUint64(view, 8, rootOffset);
-  setUint64(view, 16, root.length);
-  setUint64(view, 24, metadataOffset);
-  setUint64(view, 32, metadata.length);
-  setUint64(view, 40, leavesOffset);
-  setUint64(view, 48, leaves.length);
-  setUint64(view, 56, dataOffset);
-  setUint64(view, 64, dataSize);
-  setUint64(view, 72, addressed);
-  setUint64(view, 80, entries.length);
-  setUint64(view, 88, contents.size);
-  view.setUint8(96, 1);
-  view.setUint8(97, COMPRESSION_GZIP);
-  view.setUint8(98, compress ? COMPRESSION_GZIP : COMPRESSION_NONE);
-  view.setUint8(99, TILE_TYPE_CODES[options.tileType]);
-  view.setUint8(100, options.minZoom);
-  view.setUint8(101, options.maxZoom);
-  const [w, s, e, n] = options.bounds;
-  view.setInt32(102, e7(w), true);
-  view.setInt32(106, e7(s), true);
-  view.setInt32(110, e7(e), true);
-  view.setInt32(114, e7(n), true);
-  const [lon, lat, zoom] = options.center;
-  view.setUint8(118, Math.max(0, Math.min(255, Math.round(zoom))));
-  view.setInt32(119, e7(lon), true);
-  view.setInt32(123, e7(lat), true);
+/** An archive being written to a file, tile by tile (see `createArchiveFile`). */
+export interface ArchiveFile {
+  /** Takes one tile (or run); its bytes go to the file's scratch data at once. */
+  add(tile: TileEntry): void;
+  /**
+   * Writes the archive (header, directories, metadata, then the tile data in tile-id order) to
+   * its file and removes the scratch data; resolves with its size and SHA-256 (hex).
+   */
+  finish(): { bytes: number; sha256: string };
+  /** Removes the scratch data and any part of the archive written, after a failure. */
+  abort(): void;
+}
 
-  return concat([header, root, metadata, leaves, ...dataParts]);
+/** Bytes gathered before a write to disk. */
+const WRITE_CHUNK = 4 << 20;
+
+/** Buffers small writes to a file descriptor into large ones. */
+function chunkedWriter(fd: number, onChunk?: (bytes: Uint8Array) => void): { write(bytes: Uint8Array): void; flush(): void } {
+  const buffer = new Uint8Array(WRITE_CHUNK);
+  let used = 0;
+  const flush = (): void => {
+    if (used === 0) return;
+    const part = buffer.subarray(0, used);
+    onChunk?.(part);
+    for (let at = 0; at < used;) at += writeSync(fd, part, at, used - at);
+    used = 0;
+  };
+  return {
+    write(bytes: Uint8Array): void {
+      if (used + bytes.length > buffer.length) flush();
+      if (bytes.length > buffer.length) {
+        onChunk?.(bytes);
+        for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+        return;
+      }
+      buffer.set(bytes, used);
+      used += bytes.length;
+    },
+    flush,
+  };
+}
+
+/**
+ * Opens a PMTiles v3 archive to be written to `file` tile by tile, with the same layout and the
+ * same bytes as `writeArchive` gives for the same tiles, without holding their data: each distinct
+ * content is written once to a scratch file beside `file` as it comes, and only its place, its
+ * tile ids and runs stay in memory (typed arrays). `finish` sorts them, writes the archive through
+ * a temporary name and renames it into place.
+ *
+ * @throws (from `add` or `finish`) what `writeArchive` throws for the same tiles
+ */
+export function createArchiveFile(file: string, options: ArchiveOptions): ArchiveFile {
+  checkOptions(options);
+  const compress = options.tileType === 'mvt';
+  const scratch = `${file}.tiles-${process.pid}`;
+  const tmp = `${file}.tmp-${process.pid}`;
+  const scratchFd = openSync(scratch, 'w+');
+  const scratchOut = chunkedWriter(scratchFd);
+  let scratchSize = 0;
+  const contentOf = new Map<string, number>();
+  const contentAt = column(Float64Array);
+  const contentLength = column(Uint32Array);
+  const ids = column(Float64Array);
+  const runs = column(Uint32Array);
+  const contents = column(Uint32Array);
+  const where = column(Uint32Array);
+  let closed = false;
+
+  const abort = (): void => {
+    if (!closed) closeSync(scratchFd);
+    closed = true;
+    rmSync(scratch, { force: true });
+    rmSync(tmp, { force: true });
+  };
+
+  return {
+    add(t: TileEntry): void {
+      const run = t.run ?? 1;
+      if (!Number.isInteger(run) || run < 1) throw new Error(`tile ${t.z}/${t.x}/${t.y}: bad run length ${run}`);
+      if (t.z < options.minZoom || t.z > options.maxZoom) {
+        throw new Error(`tile ${t.z}/${t.x}/${t.y} is outside the zoom range ${options.minZoom}–${options.maxZoom}`);
+      }
+      const id = tileId(t.z, t.x, t.y);
+      const stored = compress ? (t.gzip ?? gzipFixed(t.data)) : t.data;
+      const hash = createHash('sha1').update(stored).digest('base64');
+      let content = contentOf.get(hash);
+      if (content === undefined) {
+        content = contentAt.length;
+        contentOf.set(hash, content);
+        contentAt.push(scratchSize);
+        contentLength.push(stored.length);
+        scratchOut.write(stored);
+        scratchSize += stored.length;
+      }
+      ids.push(id);
+      runs.push(run);
+      contents.push(content);
+      where.push(t.z);
+      where.push(t.x);
+      where.push(t.y);
+    },
+
+    finish(): { bytes: number; sha256: string } {
+      try {
+        scratchOut.flush();
+        const idOf = ids.view();
+        const order = new Uint32Array(ids.length).map((_, i) => i).sort((a, b) => idOf[a]! - idOf[b]!);
+        const xyz = where.view();
+        for (let k = 1; k < order.length; k++) {
+          const a = order[k - 1]!;
+          const b = order[k]!;
+          if (idOf[b]! < idOf[a]! + runs.get(a)) throw new Error(`tile ${xyz[3 * b]}/${xyz[3 * b + 1]}/${xyz[3 * b + 2]} is given twice (overlaps an earlier tile or run)`);
+        }
+        // Contents are laid out in the order their first tile comes in tile-id order.
+        const finalAt = new Float64Array(contentAt.length).fill(-1);
+        const layout = column(Uint32Array);
+        const entries: DirEntry[] = [];
+        let dataSize = 0;
+        let addressed = 0;
+        let last = -1;
+        for (const i of order) {
+          const run = runs.get(i);
+          const content = contents.get(i);
+          addressed += run;
+          const prev = entries[entries.length - 1];
+          if (prev && content === last && prev.tileId + prev.runLength === idOf[i]!) {
+            prev.runLength += run;
+            continue;
+          }
+          if (finalAt[content]! < 0) {
+            finalAt[content] = dataSize;
+            layout.push(content);
+            dataSize += contentLength.get(content);
+          }
+          entries.push({ tileId: idOf[i]!, offset: finalAt[content]!, length: contentLength.get(content), runLength: run });
+          last = content;
+        }
+        const hash = createHash('sha256');
+        const fd = openSync(tmp, 'w');
+        let size = 0;
+        try {
+          const out = chunkedWriter(fd, (bytes) => { hash.update(bytes); size += bytes.length; });
+          out.write(archivePrefix(options, entries, { addressed, contents: contentAt.length, dataSize }));
+          let buffer = new Uint8Array(1 << 16);
+          for (const content of layout.view()) {
+            const length = contentLength.get(content);
+            if (length > buffer.length) buffer = new Uint8Array(length);
+            const part = buffer.subarray(0, length);
+            for (let got = 0; got < length;) got += readSync(scratchFd, part, got, length - got, contentAt.get(content) + got);
+            out.write(part);
+          }
+          out.flush();
+        } finally {
+          closeSync(fd);
+        }
+        closeSync(scratchFd);
+        closed = true;
+        rmSync(scratch, { force: true });
+        renameSync(tmp, file);
+        return { bytes: size, sha256: hash.digest('hex') };
+      } catch (e) {
+        abort();
+        throw e;
+      }
+    },
+    abort,
+  };
 }

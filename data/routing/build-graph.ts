@@ -1,5 +1,6 @@
 import type { OsmData, OsmNode } from '../types';
 import { idIndex } from '../osm/node-store';
+import { column } from '../columns';
 import {
   EDGE_FORWARD, EDGE_LINK, EDGE_MOTORWAY, EDGE_RESTRICTED, EDGE_ROUNDABOUT, EDGE_TOLL, PIECE_FROM_MAIN, PIECE_TO_MAIN, RESTRICT_NO, RESTRICT_ONLY,
   type ProfileName, type RoutingGraph, type WayInfo,
@@ -30,7 +31,7 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
   }
 
   const nodeIndex = idIndex(osm.nodes);
-  const nodeIds: number[] = [];
+  const nodeIds = column(Float64Array);
   const index = (id: number): number => {
     let i = nodeIndex.get(id);
     if (i === undefined) {
@@ -48,13 +49,14 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
     return nodeIds.length - 1;
   };
 
-  const eSrc: number[] = [];
-  const eDst: number[] = [];
-  const eDur: number[] = [];
-  const eLen: number[] = [];
-  const eInfo: number[] = [];
-  const eFlags: number[] = [];
-  const eRev: number[] = [];
+  // The edges as they are found, in typed columns (a country has tens of millions).
+  const foundSrc = column(Uint32Array);
+  const foundDst = column(Uint32Array);
+  const foundDur = column(Float32Array);
+  const foundLen = column(Float32Array);
+  const foundInfo = column(Uint32Array);
+  const foundFlags = column(Uint8Array);
+  const foundRev = column(Int32Array);
   const infos: WayInfo[] = [];
   const infoKeys = new Map<string, number>();
   const wayEdges = new Map<number, number[]>();
@@ -104,14 +106,14 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
       const dur = Math.max(len / mps, 0.01);
       let fwd = -1;
       if (access.forward) {
-        fwd = eSrc.length;
-        eSrc.push(ia); eDst.push(ib); eLen.push(len); eDur.push(dur); eInfo.push(fwdInfo); eFlags.push(flags | EDGE_FORWARD); eRev.push(-1);
+        fwd = foundSrc.length;
+        foundSrc.push(ia); foundDst.push(ib); foundLen.push(len); foundDur.push(dur); foundInfo.push(fwdInfo); foundFlags.push(flags | EDGE_FORWARD); foundRev.push(-1);
         keep?.push(fwd);
       }
       if (access.backward) {
-        const back = eSrc.length;
-        eSrc.push(ib); eDst.push(ia); eLen.push(len); eDur.push(dur); eInfo.push(backInfo); eFlags.push(flags); eRev.push(fwd);
-        if (fwd >= 0) eRev[fwd] = back;
+        const back = foundSrc.length;
+        foundSrc.push(ib); foundDst.push(ia); foundLen.push(len); foundDur.push(dur); foundInfo.push(backInfo); foundFlags.push(flags); foundRev.push(fwd);
+        if (fwd >= 0) foundRev.set(fwd, back);
         keep?.push(back);
       }
     }
@@ -123,7 +125,7 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
   const order = new Uint32Array(n).map((_, i) => i);
   const mortonKey = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const node = osm.nodes.get(nodeIds[i])!;
+    const node = osm.nodes.get(nodeIds.get(i))!;
     mortonKey[i] = morton(node.lon, node.lat);
   }
   order.sort((a, b) => mortonKey[a] - mortonKey[b]);
@@ -132,13 +134,15 @@ export function buildGraph(osm: OsmData, profile: ProfileName, options: GraphBui
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const node = osm.nodes.get(nodeIds[order[i]])!;
+    const node = osm.nodes.get(nodeIds.get(order[i]))!;
     lat[i] = node.lat;
     lon[i] = node.lon;
   }
 
   // Edges sorted by start node (counting sort), keeping their order within a node.
+  const [eSrc, eDst, eLen, eDur, eInfo, eFlags, eRev] = [foundSrc.view(), foundDst.view(), foundLen.view(), foundDur.view(), foundInfo.view(), foundFlags.view(), foundRev.view()];
   const e = eSrc.length;
+
   const firstOut = new Uint32Array(n + 1);
   for (let i = 0; i < e; i++) firstOut[newIndex[eSrc[i]] + 1]++;
   for (let v = 0; v < n; v++) firstOut[v + 1] += firstOut[v];
@@ -331,8 +335,10 @@ export function nodeDistances(g: RoutingGraph, from: number, backward: boolean):
 function addLandmarks(g: RoutingGraph, count: number): void {
   const n = g.nodeCount;
   if (count <= 0 || n < 2) return;
-  const froms: Float64Array[] = [];
-  const tos: Float64Array[] = [];
+  // Each landmark's times go straight into the interleaved tables (a node's landmarks side by
+  // side), so that no more than one landmark's searches are held at a time.
+  let lmFrom = new Float32Array(count * n);
+  let lmTo = new Float32Array(count * n);
   const nearest = new Float64Array(n).fill(Infinity);
   const chosen: number[] = [];
   let next = farthest(nodeDistances(g, 0, false));
@@ -340,25 +346,24 @@ function addLandmarks(g: RoutingGraph, count: number): void {
     chosen.push(next);
     const from = nodeDistances(g, next, false);
     const to = nodeDistances(g, next, true);
-    froms.push(from);
-    tos.push(to);
     for (let v = 0; v < n; v++) {
       const both = Math.min(from[v], to[v]);
       if (both < nearest[v]) nearest[v] = both;
+      lmFrom[v * count + l] = from[v];
+      lmTo[v * count + l] = to[v];
     }
     next = farthest(nearest);
     if (chosen.includes(next)) break;
   }
   const L = chosen.length;
-  const lmFrom = new Float32Array(L * n);
-  const lmTo = new Float32Array(L * n);
-  for (let l = 0; l < L; l++) {
-    const from = froms[l];
-    const to = tos[l];
-    for (let v = 0; v < n; v++) {
-      lmFrom[v * L + l] = from[v];
-      lmTo[v * L + l] = to[v];
-    }
+  if (L < count) {
+    const narrow = (wide: Float32Array): Float32Array<ArrayBuffer> => {
+      const out = new Float32Array(L * n);
+      for (let v = 0; v < n; v++) for (let l = 0; l < L; l++) out[v * L + l] = wide[v * count + l];
+      return out;
+    };
+    lmFrom = narrow(lmFrom);
+    lmTo = narrow(lmTo);
   }
   g.landmarks = chosen;
   g.lmFrom = lmFrom;

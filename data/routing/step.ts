@@ -16,6 +16,8 @@ const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const WORKER_EDGES = 20000;
 /** Contractions running at once (each holds its graph's turn graph in memory, about 1 GB for the demo): the six of the demo together on a machine with the cores for them. */
 const AT_ONCE = Math.max(1, Math.min(6, availableParallelism() - 2));
+/** The largest graph file: Node reads and writes at most 2 GiB − 1 bytes in one call, and the site reads a graph file whole. */
+const MAX_GRAPH_BYTES = 2 ** 31 - 1;
 /** The classes left out in hierarchies of their own, for the profiles that drive. */
 const AVOIDED: AvoidClass[] = ['motorway', 'toll'];
 
@@ -46,10 +48,17 @@ export function routingDir(env: Readonly<Record<string, string | undefined>> = p
 export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
   const dir = ctx.routingDir ?? routingDir();
   mkdirSync(dir, { recursive: true });
-  const graphs = PROFILES.map((profile) => buildGraph(ctx.osm, profile));
+  const contracted = hierarchyProfiles();
+  // A graph without a hierarchy is written as soon as it is built, so that no more than one such graph is held at a time.
+  const written = new Map<ProfileName, string>();
+  const graphs: RoutingGraph[] = [];
+  for (const profile of PROFILES) {
+    const graph = buildGraph(ctx.osm, profile);
+    if (contracted.has(profile)) graphs.push(graph);
+    else written.set(profile, writeGraph(dir, graph, 'no hierarchy (searched by A*)'));
+  }
   const t0 = performance.now();
   // Every hierarchy to make: free flow for each profile, and each class left out for those that drive; the slowest first.
-  const contracted = hierarchyProfiles();
   const jobs: { graph: RoutingGraph; avoid?: AvoidClass }[] = graphs.filter((g) => contracted.has(g.profile)).map((graph) => ({ graph }));
   for (const graph of graphs) if (contracted.has(graph.profile) && graph.profile !== 'foot') for (const avoid of AVOIDED) jobs.push({ graph, avoid });
   jobs.sort((a, b) => b.graph.edgeCount - a.graph.edgeCount);
@@ -69,13 +78,19 @@ export async function buildRoutingGraphs(ctx: DataContext): Promise<string> {
     list.push(`${avoid ? `without ${avoid}` : 'free flow'} ${f.arcs} arcs (${f.shortcuts} shortcuts), ${mb(f.bytes)} MB in ${(f.ms / 1000).toFixed(1)} s`);
     figures.set(graph, list);
   }
-  const parts: string[] = [];
-  for (const graph of graphs) {
-    const bytes = encodeGraph(graph);
-    writeAtomic(join(dir, `${graph.profile}.graph`), bytes);
-    parts.push(`${graph.profile} ${graph.nodeCount} nodes, ${graph.edgeCount} edges, ${mb(bytes.length)} MB; ${figures.has(graph) ? `hierarchies ${figures.get(graph)!.join(', ')}` : 'no hierarchy (searched by A*)'}`);
-  }
+  for (const graph of graphs) written.set(graph.profile, writeGraph(dir, graph, `hierarchies ${figures.get(graph)!.join(', ')}`));
+  const parts = PROFILES.map((profile) => written.get(profile)!);
   return `routing graphs in ${dir} (${parts.join('; ')}); hierarchies built in ${seconds.toFixed(1)} s, peak memory ${mb(rss)} MB`;
+}
+
+/** Writes a graph into `dir` as `<profile>.graph`; returns its line for the build's log. */
+function writeGraph(dir: string, graph: RoutingGraph, hierarchies: string): string {
+  const bytes = encodeGraph(graph);
+  if (bytes.length > MAX_GRAPH_BYTES) {
+    throw new Error(`the ${graph.profile} graph (${graph.nodeCount} nodes, ${graph.edgeCount} edges) takes ${mb(bytes.length)} MB, more than the 2 GiB a graph file may hold (the site reads each file whole)`);
+  }
+  writeAtomic(join(dir, `${graph.profile}.graph`), bytes);
+  return `${graph.profile} ${graph.nodeCount} nodes, ${graph.edgeCount} edges, ${mb(bytes.length)} MB; ${hierarchies}`;
 }
 
 /** Runs tasks with at most `limit` at a time; the results in the tasks' order. */

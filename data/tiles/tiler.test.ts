@@ -102,9 +102,12 @@ describe('tilePart', () => {
   });
 
   it.each([
-    ['streets and a lake', false],
-    ['streets, a lake and solid sea', true],
-  ])('split by place over worker threads, gives every tile of the whole-input run (%s)', async (_what, sea) => {
+    ['streets and a lake', false, {}],
+    ['streets, a lake and solid sea', true, {}],
+    // Jobs of a few positions, one out at a time, each tile handed over in its own batch.
+    ['streets and a lake, small jobs one at a time, one tile a batch', false, { jobPositions: 4, inFlightPositions: 1, batchBytes: 1 }],
+    ['streets, a lake and solid sea, small jobs two at a time', true, { jobPositions: 10, inFlightPositions: 20 }],
+  ])('split by place over worker threads, gives every tile of the whole-input run (%s)', async (_what, sea, settings) => {
     const streets = Array.from({ length: 40 }, (_, i) =>
       line([[51 + i * 0.05, 35], [51 + i * 0.05, 36.5]], { kind: 'minor_road', min_zoom: 9 + (i % 3) }));
     const layers: TileLayers = {
@@ -114,7 +117,7 @@ describe('tilePart', () => {
     };
     for (const maxZoom of [6, 11]) {
       const whole = expand(tilePart(layers, { minZoom: 0, maxZoom }));
-      const split = expand(await tileLayers(layers, { minZoom: 0, maxZoom, workers: 3, byPlace: true }));
+      const split = expand(await tileLayers(layers, { minZoom: 0, maxZoom, workers: 3, byPlace: true, ...settings }));
       expect([...split.keys()].sort()).toEqual([...whole.keys()].sort());
       for (const [id, d] of whole) {
         // Below a solid tile the whole run repeats its bytes where the split run computes the same drawing.

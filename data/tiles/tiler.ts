@@ -1,3 +1,4 @@
+import type { Position } from 'geojson';
 import { Worker } from 'node:worker_threads';
 import GeoJSONVT, { type LegacyFeature, type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
@@ -5,6 +6,7 @@ import type { TileFeature } from '../types';
 import { gzipFixed, type TileEntry } from '../pmtiles/writer';
 import { descendantRange, hilbertIndex } from '../pmtiles/tile-id';
 import { dataWorkers, workerBoot } from '../workers';
+import { forEachPosition } from './positions';
 
 /** Vector-tile layers by source-layer name. */
 export type TileLayers = Record<string, TileFeature[]>;
@@ -24,6 +26,18 @@ export interface TilerOptions {
    * `SPLIT_BY_PLACE_FROM` positions.
    */
   byPlace?: boolean;
+  /**
+   * A run split by place: most positions a job holds (its jobs are cut finer where the layers
+   * hold more), default `JOB_POSITIONS`.
+   */
+  jobPositions?: number;
+  /**
+   * A run split by place: most positions handed to the workers at once; a job waits while the
+   * ones out would pass it with its own (one job always goes out). Default `IN_FLIGHT_POSITIONS`.
+   */
+  inFlightPositions?: number;
+  /** Bytes of tiles a worker holds before it hands them over as one batch, default `BATCH_BYTES`. */
+  batchBytes?: number;
 }
 
 /** A share of one tiling run: this part of `parts` takes the subtrees below zoom `SPLIT_ZOOM` whose index falls to it. */
@@ -54,6 +68,16 @@ const BUFFER = 64;
 const SPLIT_ZOOM = 8;
 /** Positions in the layers from which a run is split by place rather than by share of tiles. */
 export const SPLIT_BY_PLACE_FROM = 1_000_000;
+/**
+ * Positions of a job split by place, at most (unless one tile of its zoom holds more): a worker's
+ * memory grows with its job (the features it is sent and their tile index, a few hundred bytes
+ * per position), so a country is cut into more jobs rather than bigger ones.
+ */
+export const JOB_POSITIONS = 100_000;
+/** Bytes of tiles a worker holds before it hands them over, so that a job never holds all its tiles. */
+export const BATCH_BYTES = 4 * 1024 * 1024;
+/** Positions out at the workers at once in a run split by place (about 1.5 GB of their memory). */
+export const IN_FLIGHT_POSITIONS = 4_000_000;
 
 type Index = GeoJSONVT & { tiles: Record<number, unknown> };
 
@@ -104,9 +128,10 @@ function checkLayers(layers: TileLayers): void {
  * (default: all); geometry is simplified per zoom. A tile holding nothing but full-cover polygons
  * that are already visible (solid land, solid sea) is emitted once, and each deeper zoom of its
  * subtree as one run over the contiguous id range of its descendants, without computing them.
- * Tiles whose every layer is empty are left out, and so are empty subtrees.
+ * Tiles whose every layer is empty are left out, and so are empty subtrees. Given `sink`, each
+ * tile is handed to it as it is made and the result is empty.
  */
-export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart | TilerJob = { part: 0, parts: 1 }, stats?: TilerStats): TileEntry[] {
+export function tilePart(layers: TileLayers, options: TilerOptions, share: TilerPart | TilerJob = { part: 0, parts: 1 }, stats?: TilerStats, sink?: (tile: TileEntry) => void): TileEntry[] {
   checkLayers(layers);
   const { minZoom, maxZoom } = options;
   const names = Object.keys(layers).filter((n) => layers[n]!.length > 0);
@@ -114,6 +139,7 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
     maxZoom, indexMaxZoom: Math.min(4, maxZoom), tolerance: options.tolerance ?? 3, extent: EXTENT, buffer: BUFFER,
   }) as Index);
   const out: TileEntry[] = [];
+  const put = sink ?? ((t: TileEntry): void => { out.push(t); });
   const splitZoom = Math.min(SPLIT_ZOOM, maxZoom);
 
   const part = 'parts' in share ? share : null;
@@ -134,12 +160,12 @@ export function tilePart(layers: TileLayers, options: TilerOptions, share: Tiler
       const data = encode(tiles, z);
       if (data) {
         const gzip = options.compress ? gzipFixed(data) : undefined;
-        out.push({ z, x, y, data, ...(gzip ? { gzip } : {}) });
+        put({ z, x, y, data, ...(gzip ? { gzip } : {}) });
         if (stats) stats.computed[z] = (stats.computed[z] ?? 0) + 1;
         if (solid) {
           for (let d = 1; z + d <= maxZoom; d++) {
             const { count } = descendantRange(z, x, y, d);
-            out.push({ ...firstTile(z + d, x, y, d), data, run: count, ...(gzip ? { gzip } : {}) });
+            put({ ...firstTile(z + d, x, y, d), data, run: count, ...(gzip ? { gzip } : {}) });
             if (stats) stats.solid[z + d] = (stats.solid[z + d] ?? 0) + count;
           }
         }
@@ -206,37 +232,66 @@ function firstTile(zd: number, x: number, y: number, depth: number): { z: number
  * zoom-8 ones to the end), each handed only the features shown there that reach its tiles, so that
  * a worker holds a region, never the whole input. (Both give the same tiles; where a split run computes a tile below a solid one
  * instead of repeating its bytes, the tile draws the same.) The result holds every tile once, in
- * no particular order, ready for `writeArchive`.
+ * no particular order, ready for `writeArchive`; or, given `sink`, each tile is handed to it as it
+ * comes and the result is empty, so that a large run never holds its tiles.
  */
-export async function tileLayers(layers: TileLayers, options: TilerOptions): Promise<TileEntry[]> {
+export async function tileLayers(layers: TileLayers, options: TilerOptions, sink?: (tile: TileEntry) => void): Promise<TileEntry[]> {
   checkLayers(layers);
   const workers = options.workers ?? dataWorkers();
-  if (workers <= 1) return tilePart(layers, options);
+  const out: TileEntry[] = [];
+  const take = sink ?? ((t: TileEntry): void => { out.push(t); });
+  if (workers <= 1) {
+    for (const t of tilePart(layers, options)) take(t);
+    return out;
+  }
   const byPlace = options.byPlace ?? positionCount(layers) > SPLIT_BY_PLACE_FROM;
   // Split by share of tiles, every worker holds the whole input: no more than 8 copies of it.
   const shares = Math.min(8, workers);
-  const jobs: ({ job: TilerJob | TilerPart; layers: TileLayers } | null)[] = byPlace
-    ? splitByPlace(layers, options, workers * 12)
-    : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers }));
+  const jobs: (PlacedJob | null)[] = byPlace
+    ? splitByPlace(layers, options, workers * 12, options.jobPositions ?? JOB_POSITIONS)
+    : Array.from({ length: shares }, (_, part) => ({ job: { part, parts: shares }, layers, positions: 0 }));
   const boot = workerBoot(new URL('./tile-worker.ts', import.meta.url).href);
-  const out: TileEntry[] = [];
+  const bound = options.inFlightPositions ?? IN_FLIGHT_POSITIONS;
   let next = 0;
+  let inFlight = 0;
+  let outJobs = 0;
+  // Workers waiting for the positions out to fall below the bound, in the order they asked.
+  const waiting: (() => void)[] = [];
+  const wake = (): void => {
+    while (waiting.length > 0 && (outJobs === 0 || next >= jobs.length || inFlight + jobs[next]!.positions <= bound)) waiting.shift()!();
+  };
   const run = (): Promise<void> => new Promise<void>((resolve, reject) => {
     const worker = new Worker(boot, { eval: true });
     let done = false;
+    let mine = 0;
     const give = (): void => {
       if (next >= jobs.length) {
         done = true;
         void worker.terminate().then(() => resolve());
         return;
       }
-      const { job, layers: part } = jobs[next]!;
+      const { job, layers: part, positions } = jobs[next]!;
+      if (outJobs > 0 && inFlight + positions > bound) {
+        waiting.push(give);
+        return;
+      }
       jobs[next++] = null;
+      mine = positions;
+      inFlight += positions;
+      outJobs++;
       worker.postMessage({ layers: part, options, job });
     };
     worker.on('message', (packed: PackedTiles) => {
-      for (const t of unpackTiles(packed)) out.push(t);
+      if (packed.more) {
+        for (const t of unpackTiles(packed)) take(t);
+        return;
+      }
+      inFlight -= mine;
+      outJobs--;
+      mine = 0;
+      for (const t of unpackTiles(packed)) take(t);
       give();
+      wake();
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
@@ -248,6 +303,13 @@ export async function tileLayers(layers: TileLayers, options: TilerOptions): Pro
   return out;
 }
 
+/** A job for a worker with its features and how many positions they hold (0: not counted). */
+interface PlacedJob {
+  job: TilerJob | TilerPart;
+  layers: TileLayers;
+  positions: number;
+}
+
 /** Zooms at which a run split by place starts its jobs: the top tiles, the middle zooms, the deep subtrees. */
 const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
 
@@ -256,7 +318,7 @@ const PLACE_ZOOMS = [0, 5, SPLIT_ZOOM];
  * order: for each of `PLACE_ZOOMS`, the tiles of that zoom in Hilbert order, grouped into jobs of
  * about `1 / wanted` of the work, down to the next of those zooms (the last down to the end).
  */
-function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number): { job: TilerJob; layers: TileLayers }[] {
+function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number, most: number): PlacedJob[] {
   const names = Object.keys(layers);
   const margin = (2 * BUFFER) / EXTENT;
   const boxes = names.map((name) => layers[name]!.map((f) => {
@@ -264,7 +326,7 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
     const minZ = Math.max(options.minZoom, typeof tags?.['min_zoom'] === 'number' ? tags['min_zoom'] : 0);
     const maxZ = Math.min(options.maxZoom, typeof tags?.['max_zoom'] === 'number' ? tags['max_zoom'] : options.maxZoom);
     const box = { w: Infinity, s: Infinity, e: -Infinity, n: -Infinity, count: 0, minZ, maxZ };
-    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') extend(f.geometry.coordinates, box);
+    if (minZ <= maxZ && f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, (p) => extend(p, box));
     return box;
   }));
   const pick = (refs: readonly number[]): TileLayers => {
@@ -280,7 +342,7 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
     }
     return part;
   };
-  const jobs: { job: TilerJob; layers: TileLayers }[] = [];
+  const jobs: PlacedJob[] = [];
   PLACE_ZOOMS.forEach((zoom, k) => {
     if (zoom > options.maxZoom) return;
     const below = PLACE_ZOOMS[k + 1];
@@ -304,13 +366,13 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
       }
     }));
     const tiles = [...byTile.keys()].sort((a, b) => hilbertIndex(zoom, a % n, Math.floor(a / n)) - hilbertIndex(zoom, b % n, Math.floor(b / n)));
-    const budget = Math.max(1, total / wanted);
+    const budget = Math.max(1, Math.min(most, total / wanted));
     let roots: number[] = [];
     let refs: number[] = [];
     let load = 0;
     const close = (): void => {
       if (roots.length === 0) return;
-      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs) });
+      jobs.push({ job: below === undefined ? { zoom, roots } : { zoom, roots, below }, layers: pick(refs), positions: load });
       roots = [];
       refs = [];
       load = 0;
@@ -329,11 +391,8 @@ function splitByPlace(layers: TileLayers, options: TilerOptions, wanted: number)
 /** How many positions the layers' geometries hold. */
 function positionCount(layers: TileLayers): number {
   let count = 0;
-  const walk = (c: unknown): void => {
-    if (typeof (c as number[])[0] === 'number') count++;
-    else for (const p of c as unknown[]) walk(p);
-  };
-  for (const features of Object.values(layers)) for (const f of features) if (f.geometry.type !== 'GeometryCollection') walk(f.geometry.coordinates);
+  const one = (): void => { count++; };
+  for (const features of Object.values(layers)) for (const f of features) if (f.geometry.type !== 'GeometryCollection') forEachPosition(f.geometry, one);
   return count;
 }
 
@@ -342,17 +401,14 @@ function mercatorY(lat: number): number {
   return (1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2;
 }
 
-function extend(c: unknown, box: { w: number; s: number; e: number; n: number; count: number }): void {
-  if (typeof (c as number[])[0] === 'number') {
-    const [x, y] = c as number[];
-    if (x! < box.w) box.w = x!;
-    if (x! > box.e) box.e = x!;
-    if (y! < box.s) box.s = y!;
-    if (y! > box.n) box.n = y!;
-    box.count++;
-    return;
-  }
-  for (const p of c as unknown[]) extend(p, box);
+function extend(p: Position, box: { w: number; s: number; e: number; n: number; count: number }): void {
+  const x = p[0]!;
+  const y = p[1]!;
+  if (x < box.w) box.w = x;
+  if (x > box.e) box.e = x;
+  if (y < box.s) box.s = y;
+  if (y > box.n) box.n = y;
+  box.count++;
 }
 
 /** Tiles packed into two buffers for a cheap hand-over between threads. */
@@ -360,6 +416,8 @@ export interface PackedTiles {
   /** Per tile: z, x, y, run, data offset, data length, gzip offset, gzip length (−1 without gzip). */
   index: Float64Array;
   bytes: Uint8Array;
+  /** Set on a batch of a job that goes on: the job's last batch comes without it. */
+  more?: boolean;
 }
 
 /** Packs tiles (runs sharing one data buffer keep sharing it) into one index and one byte buffer. */
