@@ -278,12 +278,7 @@ export function radixSort(values: Float64Array): Float64Array {
     const key = half === 0 ? lo : hi;
     count.fill(0);
     for (let i = 0; i < n; i++) count[(key[i]! >>> shift) & 0xffff]!++;
-    let sum = 0;
-    for (let d = 0; d < 65536; d++) {
-      const c = count[d]!;
-      count[d] = sum;
-      sum += c;
-    }
+    toOffsets(count);
     for (let i = 0; i < n; i++) {
       const at = count[(key[i]! >>> shift) & 0xffff]!++;
       lo2[at] = lo[i]!;
@@ -294,6 +289,16 @@ export function radixSort(values: Float64Array): Float64Array {
   }
   for (let i = 0; i < n; i++) values[i] = min + hi[i]! * TWO32 + lo[i]!;
   return values;
+}
+
+/** Turns a radix pass's digit counts into each digit's first place in the sorted order. */
+function toOffsets(count: Uint32Array): void {
+  let sum = 0;
+  for (let d = 0; d < count.length; d++) {
+    const c = count[d]!;
+    count[d] = sum;
+    sum += c;
+  }
 }
 
 /** `radixSort` of values less than 2^32 above `min`: their distances sorted as one 32-bit key, half the moves. */
@@ -311,12 +316,7 @@ function radixSort32(values: Float64Array, min: number): Float64Array {
   for (const shift of span >= 65536 ? [0, 16] : [0]) {
     count.fill(0);
     for (let i = 0; i < n; i++) count[(key[i]! >>> shift) & 0xffff]!++;
-    let sum = 0;
-    for (let d = 0; d < 65536; d++) {
-      const c = count[d]!;
-      count[d] = sum;
-      sum += c;
-    }
+    toOffsets(count);
     for (let i = 0; i < n; i++) {
       const k = key[i]!;
       spare[count[(k >>> shift) & 0xffff]!++] = k;
