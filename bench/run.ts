@@ -70,7 +70,11 @@ const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean
   ['routing', async () => (await import('./routing')).benchRouting()],
   ['load', async () => (await import('./load')).benchLoad()],
   ['trip', async () => { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }],
-  ['sections', async () => { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }],
+  ['sections', async () => {
+    const trip = await import('./trip');
+    trip.printSections(await trip.benchSections());
+    trip.printSections(await trip.benchSections(5, 4));
+  }],
   ['guidance', async () => {
     const guidance = await import('./guidance');
     guidance.printGuidance(await guidance.benchGuidance());

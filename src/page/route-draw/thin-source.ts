@@ -1,0 +1,172 @@
+import type { LineCollection, LineFeature } from './traffic';
+import { detailFor, pickPoints, thinLine, type Detail, type ThinLine, type ThinView } from './thin';
+
+/** The part of the renderer's map that thinned sources use; without a camera every point is handed on. */
+export interface ThinMap {
+  addSource(id: string, source: Record<string, unknown>): unknown;
+  getSource(id: string): unknown;
+  getZoom?(): number;
+  getBounds?(): { toArray(): number[][] };
+  on?(type: string, listener: () => void): unknown;
+  off?(type: string, listener: () => void): unknown;
+}
+
+/** A line source of the renderer as the thinning patches it. */
+interface LineSource {
+  setData(data: unknown): unknown;
+  serialize?(): Record<string, unknown>;
+}
+
+/** One source with lines on the map: the full lines and what the renderer was handed last. */
+interface Shown {
+  source: LineSource;
+  /** The renderer's own `setData`. */
+  hand: (data: unknown) => unknown;
+  /** The data as given: lines are thinned, anything else is handed on as it is. */
+  full: unknown;
+  key: string;
+  level: number;
+  /** The ranked lines of this source, by their coordinates, and by point for the tails a cut leaves. */
+  byCoords: WeakMap<object, ThinLine>;
+  byPoint?: Map<[number, number], { line: ThinLine; i: number }>;
+  ranked: ThinLine[];
+}
+
+/** The lines of the route drawing, handed to the renderer at the detail the camera shows. */
+export interface Thinning {
+  /**
+   * Adds a line source with `data`; its `setData` and `serialize` keep speaking of the full lines.
+   * `later` hands the lines in a task of their own (the source starts empty), so that one answer's
+   * lines are not all ranked in one task.
+   */
+  add(id: string, data: LineCollection, later?: boolean): void;
+  /** Forgets a source the drawing removed. */
+  drop(id: string): void;
+  /** Stops following the camera. */
+  remove(): void;
+}
+
+const isLines = (d: unknown): d is LineCollection =>
+  !!d && (d as LineCollection).type === 'FeatureCollection' && Array.isArray((d as LineCollection).features);
+
+/**
+ * Creates the thinning of the route lines: a 900 km route of 30,000 points is handed to the
+ * renderer as the few thousand the view can show (every point where the camera looks, fewer away
+ * from it), again when the camera settles somewhere that needs other detail or zooms in past it;
+ * what is drawn stays the same, while the copy to the renderer's worker stays small. Guidance's cut
+ * line ahead of the car is a tail of the full line, and keeps its ranks.
+ */
+export function createThinning(map: ThinMap, defer: (run: () => void) => void = (run) => void setTimeout(run, 0)): Thinning {
+  const shown = new Map<string, Shown>();
+
+  const view = (): ThinView | null => {
+    if (!map.getZoom || !map.getBounds) return null;
+    try {
+      const zoom = map.getZoom();
+      const [[w, s], [e, n]] = map.getBounds().toArray();
+      return Number.isFinite(zoom) && [w, s, e, n].every(Number.isFinite) ? { zoom, bounds: [w, s, e, n] } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * The ranked line and the index its points start at, for a feature's coordinates: the line of the
+   * same coordinates, else (with `tails`) a line that they are a tail of, else a new one.
+   */
+  const rankedOf = (entry: Shown, coords: [number, number][], tails: boolean): { line: ThinLine; start: number } => {
+    const known = entry.byCoords.get(coords);
+    if (known) return { line: known, start: 0 };
+    if (tails && entry.ranked.length) {
+      if (!entry.byPoint) {
+        entry.byPoint = new Map();
+        for (const line of entry.ranked) line.coords.forEach((p, i) => entry.byPoint!.set(p, { line, i }));
+      }
+      const at = entry.byPoint.get(coords[1]);
+      const last = coords[coords.length - 1];
+      if (at && at.i >= 1 && at.line.coords.length - at.i === coords.length - 1 && at.line.coords[at.line.coords.length - 1] === last) {
+        return { line: at.line, start: at.i - 1 };
+      }
+    }
+    const line = thinLine(coords);
+    entry.byCoords.set(coords, line);
+    entry.ranked.push(line);
+    if (entry.byPoint) line.coords.forEach((p, i) => entry.byPoint!.set(p, { line, i }));
+    return { line, start: 0 };
+  };
+
+  const thinned = (entry: Shown, detail: Detail, tails: boolean): LineCollection => ({
+    type: 'FeatureCollection',
+    features: (entry.full as LineCollection).features.map((f): LineFeature => {
+      const coords = f.geometry?.coordinates;
+      if (!Array.isArray(coords) || coords.length < 3) return f;
+      const { line, start } = rankedOf(entry, coords, tails);
+      return { ...f, geometry: { type: 'LineString', coordinates: pickPoints(line, detail, start, coords[0]) } };
+    }),
+  });
+
+  /** The data for the renderer now, and the detail's name (empty when every point goes). */
+  const forView = (entry: Shown, tails = true): { data: unknown; key: string; level: number } => {
+    const v = isLines(entry.full) ? view() : null;
+    if (!v) return { data: entry.full, key: '', level: Infinity };
+    const detail = detailFor(v);
+    if (!detail.rings.length) return { data: entry.full, key: detail.key, level: Infinity };
+    return { data: thinned(entry, detail, tails), key: detail.key, level: Math.ceil(v.zoom) + 1 };
+  };
+
+  const hand = (entry: Shown, tails = true) => {
+    const { data, key, level } = forView(entry, tails);
+    entry.key = key;
+    entry.level = level;
+    return entry.hand.call(entry.source, data);
+  };
+
+  const refresh = () => {
+    const v = view();
+    if (!v) return;
+    const key = detailFor(v).key;
+    for (const entry of shown.values()) if (entry.key && entry.key !== key) hand(entry);
+  };
+  // A zoom past the detail handed (a pinch in) asks for more before the camera settles.
+  const onZoom = () => {
+    const zoom = map.getZoom?.();
+    if (typeof zoom !== 'number') return;
+    for (const entry of shown.values()) if (Math.ceil(zoom) > entry.level) hand(entry);
+  };
+  map.on?.('moveend', refresh);
+  map.on?.('zoom', onZoom);
+
+  return {
+    add(id, data, later = false) {
+      // Without a camera every point goes at once: there is nothing to rank.
+      const deferred = later && view() !== null;
+      const entry: Shown = { source: null as unknown as LineSource, hand: () => undefined, full: data, key: '', level: Infinity, byCoords: new WeakMap(), ranked: [] };
+      const first = deferred ? { data: { type: 'FeatureCollection', features: [] }, key: '', level: Infinity } : forView(entry, false);
+      map.addSource(id, { type: 'geojson', data: first.data });
+      const source = map.getSource(id) as LineSource | undefined;
+      if (!source || typeof source.setData !== 'function') return;
+      entry.source = source;
+      entry.hand = source.setData;
+      entry.key = first.key;
+      entry.level = first.level;
+      shown.set(id, entry);
+      source.setData = (next: unknown) => {
+        entry.full = next;
+        return hand(entry);
+      };
+      const own = source.serialize;
+      if (typeof own === 'function') source.serialize = () => ({ ...own.call(source), data: entry.full });
+      if (deferred) defer(() => {
+        if (shown.get(id) === entry) hand(entry, false);
+      });
+    },
+    drop(id) {
+      shown.delete(id);
+    },
+    remove() {
+      map.off?.('moveend', refresh);
+      map.off?.('zoom', onZoom);
+      shown.clear();
+    },
+  };
+}
