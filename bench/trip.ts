@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForState } from '../test/e2e/harness';
 import { advance, bearingBetween, meters } from '../lib/geodesy';
@@ -308,8 +309,9 @@ export interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`). */
+/** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`; `BENCH_PROFILE_OUT=file` keeps the profile). */
 export function printProfile(profile: CpuProfile): void {
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {

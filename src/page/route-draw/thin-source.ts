@@ -58,6 +58,8 @@ const isLines = (d: unknown): d is LineCollection =>
  */
 export function createThinning(map: ThinMap, defer: (run: () => void) => void = (run) => void setTimeout(run, 0)): Thinning {
   const shown = new Map<string, Shown>();
+  // One object per detail, so that the lines keep what it picked while the camera asks for the same.
+  let current: (Detail & { key: string }) | null = null;
 
   const view = (): ThinView | null => {
     if (!map.getZoom || !map.getBounds) return null;
@@ -109,7 +111,8 @@ export function createThinning(map: ThinMap, defer: (run: () => void) => void = 
   const forView = (entry: Shown, tails = true): { data: unknown; key: string; level: number } => {
     const v = isLines(entry.full) ? view() : null;
     if (!v) return { data: entry.full, key: '', level: Infinity };
-    const detail = detailFor(v);
+    const asked = detailFor(v);
+    const detail = current?.key === asked.key ? current : (current = asked);
     if (!detail.rings.length) return { data: entry.full, key: detail.key, level: Infinity };
     return { data: thinned(entry, detail, tails), key: detail.key, level: Math.ceil(v.zoom) + 1 };
   };

@@ -9,8 +9,8 @@ export interface ThinLine {
    * never outranks the point that split its part of the line); the ends rank infinite.
    */
   rank: Float64Array;
-  /** Index of each point object, made when a tail of the line is first asked for. */
-  index?: Map<[number, number], number>;
+  /** The inner points the last detail kept, by index, so that a tail of the line costs only its kept points. */
+  kept?: { detail: Detail; idx: Int32Array };
 }
 
 /** An area of the world square: west, north, east, south (y grows southwards). */
@@ -82,22 +82,6 @@ export function thinLine(coords: [number, number][]): ThinLine {
   return { coords, x, y, rank };
 }
 
-/**
- * Where `coords` is a tail of the line: the index in the line of `coords[1]` when every later point
- * is the line's own (the first point may be new, as a cut makes it), else -1.
- */
-export function tailOf(line: ThinLine, coords: [number, number][]): number {
-  if (coords === line.coords) return 0;
-  if (coords.length < 2) return -1;
-  if (!line.index) {
-    line.index = new Map();
-    line.coords.forEach((p, i) => line.index!.set(p, i));
-  }
-  const j = line.index.get(coords[1]);
-  if (j === undefined || line.coords.length - j !== coords.length - 1) return -1;
-  return coords[coords.length - 1] === line.coords[line.coords.length - 1] ? j : -1;
-}
-
 /** An area and the detail kept inside it (a squared world distance: points ranking above it stay). */
 export interface Ring {
   box: WorldBox;
@@ -112,22 +96,42 @@ export interface Detail {
 
 const inside = (b: WorldBox, x: number, y: number) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3];
 
-/**
- * The points of the line from index `start` on that the detail keeps, with `head` first instead of
- * the point at `start` when given; the ends are always kept.
- */
-export function pickPoints(line: ThinLine, detail: Detail, start = 0, head?: [number, number]): [number, number][] {
-  const { coords, x, y, rank } = line;
-  const n = coords.length;
-  if (start >= n) return [];
+/** The indices of the inner points that the detail keeps, found once per line and detail. */
+function keptOf(line: ThinLine, detail: Detail): Int32Array {
+  if (line.kept?.detail === detail) return line.kept.idx;
+  const { x, y, rank } = line;
   const { far, rings } = detail;
-  const out: [number, number][] = [head ?? coords[start]];
-  for (let i = start + 1; i < n - 1; i++) {
+  const found: number[] = [];
+  for (let i = 1; i < rank.length - 1; i++) {
     const r = rank[i];
     let keep = r > far;
     for (let k = 0; !keep && k < rings.length; k++) keep = r > rings[k].tol && inside(rings[k].box, x[i], y[i]);
-    if (keep) out.push(coords[i]);
+    if (keep) found.push(i);
   }
+  const idx = Int32Array.from(found);
+  line.kept = { detail, idx };
+  return idx;
+}
+
+/**
+ * The points of the line from index `start` on that the detail keeps, with `head` first instead of
+ * the point at `start` when given; the ends are always kept. The same detail object asked again
+ * (a line cut further on) reuses what it kept.
+ */
+export function pickPoints(line: ThinLine, detail: Detail, start = 0, head?: [number, number]): [number, number][] {
+  const { coords } = line;
+  const n = coords.length;
+  if (start >= n) return [];
+  const idx = keptOf(line, detail);
+  let lo = 0;
+  let hi = idx.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (idx[mid] > start) hi = mid;
+    else lo = mid + 1;
+  }
+  const out: [number, number][] = [head ?? coords[start]];
+  for (let k = lo; k < idx.length; k++) out.push(coords[idx[k]]);
   if (n - 1 > start) out.push(coords[n - 1]);
   return out;
 }
