@@ -91,6 +91,8 @@ const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean
     const guidance = await import('./guidance');
     guidance.printFrames(await guidance.benchGuidanceFrames());
     guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4));
+    // The same drive at the start of a 900 km route.
+    guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4, 30000));
   }, true],
 ];
 

@@ -97,15 +97,24 @@ export function createThinning(map: ThinMap, defer: (run: () => void) => void = 
     return { line, start: 0 };
   };
 
-  const thinned = (entry: Shown, detail: Detail, tails: boolean): LineCollection => ({
-    type: 'FeatureCollection',
-    features: (entry.full as LineCollection).features.map((f): LineFeature => {
+  const thinned = (entry: Shown, detail: Detail, tails: boolean): LineCollection => {
+    const used = new Set<ThinLine>();
+    const before = entry.ranked.length;
+    const features = (entry.full as LineCollection).features.map((f): LineFeature => {
       const coords = f.geometry?.coordinates;
       if (!Array.isArray(coords) || coords.length < 3) return f;
       const { line, start } = rankedOf(entry, coords, tails);
+      used.add(line);
       return { ...f, geometry: { type: 'LineString', coordinates: pickPoints(line, detail, start, coords[0]) } };
-    }),
-  });
+    });
+    // A new route forgets the lines it no longer shows: only the shown ones have tails to come. (A
+    // cut that drops passed lines keeps them, so that the point index is not made again.)
+    if (entry.ranked.length > before && used.size < entry.ranked.length) {
+      entry.ranked = [...used];
+      entry.byPoint = undefined;
+    }
+    return { type: 'FeatureCollection', features };
+  };
 
   /** The data for the renderer now, and the detail's name (empty when every point goes). */
   const forView = (entry: Shown, tails = true): { data: unknown; key: string; level: number } => {
