@@ -141,6 +141,16 @@ describe('search box', () => {
     await newer;
     expect(box.list.hidden).toBe(false);
     expect(lines()[0]).toBe('کرجشهر، البرز');
+    // An answer that has to load first leaves no older line behind meanwhile.
+    data = slowData();
+    box = createSearch({ form: box.form, input: box.input, list: box.list, map, data, recent: createMine(null).recent });
+    box.input.value = 'ونک';
+    const loading = box.run();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(box.list.children).toHaveLength(0);
+    data.release();
+    await loading;
+    expect(lines().at(-1)).toBe('جستجوی «ونک» در کل زلوار');
   });
 
   it('keeps the lines of the same hits for a longer input, with the site line following the text', async () => {

@@ -256,10 +256,15 @@ export function createSearch(options: SearchOptions): SearchBox {
       }
       // An answer to an older input is never left on screen (nor clickable) while this one loads;
       // its lines are kept until the new answer tells whether they still hold.
+      // An answer still to load empties them.
+      let stale: ReturnType<typeof setTimeout> | undefined;
       if (shownFor !== q) {
         list.hidden = true;
         setActive(undefined);
         input.setAttribute('aria-expanded', 'false');
+        stale = setTimeout(() => {
+          if (current() === q && shownFor !== q) box.close();
+        }, 0);
       }
       const cities = await data.loadCities();
       if (current() !== q) return;
@@ -267,6 +272,7 @@ export function createSearch(options: SearchOptions): SearchBox {
       const home = box.focusCity ?? nearestCity(cities, c.lat, c.lng);
       const [gaz, shard] = await Promise.all([box.searchGaz(q, cities), data.loadShard(home?.[0])]);
       if (current() !== q) return;
+      clearTimeout(stale);
       const places = findPlaces(shard, q, c.lat, c.lng);
       const found = findCities(cities, q);
       const typed = input.value.trim();
