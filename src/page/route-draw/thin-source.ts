@@ -26,9 +26,9 @@ interface Shown {
   full: unknown;
   key: string;
   level: number;
-  /** The ranked lines of this source, by their coordinates, and by point for the tails a cut leaves. */
+  /** The ranked lines of this source, by their coordinates, and by their last point for the tails a cut leaves. */
   byCoords: WeakMap<object, ThinLine>;
-  byPoint?: Map<[number, number], { line: ThinLine; i: number }>;
+  byLast: Map<[number, number], ThinLine>;
   ranked: ThinLine[];
 }
 
@@ -79,21 +79,16 @@ export function createThinning(map: ThinMap, defer: (run: () => void) => void = 
   const rankedOf = (entry: Shown, coords: [number, number][], tails: boolean): { line: ThinLine; start: number } => {
     const known = entry.byCoords.get(coords);
     if (known) return { line: known, start: 0 };
-    if (tails && entry.ranked.length) {
-      if (!entry.byPoint) {
-        entry.byPoint = new Map();
-        for (const line of entry.ranked) line.coords.forEach((p, i) => entry.byPoint!.set(p, { line, i }));
-      }
-      const at = entry.byPoint.get(coords[1]);
-      const last = coords[coords.length - 1];
-      if (at && at.i >= 1 && at.line.coords.length - at.i === coords.length - 1 && at.line.coords[at.line.coords.length - 1] === last) {
-        return { line: at.line, start: at.i - 1 };
-      }
+    if (tails && coords.length >= 2) {
+      // A tail is the line's own points from some index on, after a head of its own: its length tells the index.
+      const line = entry.byLast.get(coords[coords.length - 1]);
+      const j = line ? line.coords.length - coords.length + 1 : -1;
+      if (line && j >= 1 && line.coords[j] === coords[1]) return { line, start: j - 1 };
     }
     const line = thinLine(coords);
     entry.byCoords.set(coords, line);
     entry.ranked.push(line);
-    if (entry.byPoint) line.coords.forEach((p, i) => entry.byPoint!.set(p, { line, i }));
+    if (coords.length) entry.byLast.set(coords[coords.length - 1], line);
     return { line, start: 0 };
   };
 
@@ -111,7 +106,7 @@ export function createThinning(map: ThinMap, defer: (run: () => void) => void = 
     // cut that drops passed lines keeps them, so that the point index is not made again.)
     if (entry.ranked.length > before && used.size < entry.ranked.length) {
       entry.ranked = [...used];
-      entry.byPoint = undefined;
+      entry.byLast = new Map(entry.ranked.map((line) => [line.coords[line.coords.length - 1], line]));
     }
     return { type: 'FeatureCollection', features };
   };
@@ -152,7 +147,7 @@ export function createThinning(map: ThinMap, defer: (run: () => void) => void = 
     add(id, data, later = false) {
       // Without a camera every point goes at once: there is nothing to rank.
       const deferred = later && view() !== null;
-      const entry: Shown = { source: null as unknown as LineSource, hand: () => undefined, full: data, key: '', level: Infinity, byCoords: new WeakMap(), ranked: [] };
+      const entry: Shown = { source: null as unknown as LineSource, hand: () => undefined, full: data, key: '', level: Infinity, byCoords: new WeakMap(), byLast: new Map(), ranked: [] };
       const first = deferred ? { data: { type: 'FeatureCollection', features: [] }, key: '', level: Infinity } : forView(entry, false);
       map.addSource(id, { type: 'geojson', data: first.data });
       const source = map.getSource(id) as LineSource | undefined;
