@@ -249,13 +249,10 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
     .replace('{{RENDERER}}', paths.renderer)
-    .replace('{{STYLE_MODULE}}', paths.style)
-    .replace('{{TRACK_MODULE}}', paths.track)
     .replace('{{WORKER}}', paths.worker)
     .replace('{{RENDERER_CSS}}', paths.rendererCss)
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)
-    .replace('{{CITY}}', paths.city)
     .replace('{{LOOK}}', paths.look)
     .replace('{{MAIN}}', paths.main)
     .replace('{{PRELOADS}}', split.firstView.map((f) => `<link rel="modulepreload" href="/js/${f}">`).join('\n'));

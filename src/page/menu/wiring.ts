@@ -1,6 +1,6 @@
 import type { Nearest } from '../nearest/nearest';
 import type { Pages } from '../pages/pages';
-import type { WhereBox } from '../where-to/box';
+import { createWhereBox, type WhereBox } from '../where-to/box';
 import { createSavePick, type SavePick } from '../where-to/pick';
 import type { Menu } from './menu';
 import type { MenuPage } from './setup';
@@ -68,7 +68,7 @@ export function partsOf(page: MenuPage): OnDemandParts {
       guiding: () => guidance.active(), guideFloating: plugs.guideFloating ?? (() => false), closeGuideSearch: plugs.closeGuideSearch ?? (() => undefined),
       addStop: plugs.addStop ?? ((lat, lng, name) => trip.applySpot('via', { lat, lng, name })),
     }))),
-    where: () => (where ??= import('../where-to/box').then((m) => (box = m.createWhereBox({
+    where: () => (where ??= Promise.resolve().then(() => (box = createWhereBox({
       root, back, pick,
       readPlaces: () => mine.myPlaces.read(), readRecents: () => mine.recent.read(), readParked: () => mine.parked.read(),
       startRoute, goTo: (row) => search.goTo(row), search,
