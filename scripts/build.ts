@@ -293,7 +293,8 @@ async function buildCacheWorker(out: string, minify: boolean, page: string, path
   const mark = '@@ZV_SW_VERSION@@';
   const built = { version: mark, shell, data: config.data, manifest: config.manifest };
   const code = await bundle('src/sw/worker.ts', minify, 'iife', { __ZV_SW__: JSON.stringify(built) });
-  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${code}`);
+  // The web app manifest and the icon keep their names from build to build: their texts are part of the version.
+  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${JSON.stringify(webManifest())}\n${ICON_SVG}\n${code}`);
   const final = code.split(mark).join(version);
   writeFileSync(join(out, 'map-sw.js'), final);
   return final;
