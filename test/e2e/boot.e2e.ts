@@ -220,7 +220,10 @@ describe('page boot', () => {
     const html = await (await context.request.get(`${h.origin}/map`)).text();
     const named = [...html.matchAll(/(?:src|href)="(\/(?:js|css)\/[^"]+)"/g)].map((m) => m[1]);
     expect(named.length).toBeLessThanOrEqual(4);
-    expect(new Set(own)).toEqual(new Set(named));
+    // A desktop screen may leave out the where-to box's part, preloaded for phone-sized screens only.
+    if (width < 720) expect(new Set(own)).toEqual(new Set(named));
+    else expect(own.filter((p) => !named.includes(p))).toEqual([]);
+    expect(new Set(own).size).toBe(own.length);
     expect(await page.evaluate(() => typeof window.ZvCity?.get)).toBe('function');
     await context.close();
   });

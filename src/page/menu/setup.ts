@@ -10,7 +10,6 @@ import type { Layout } from '../route-panel/layout';
 import type { SearchBox } from '../search/search';
 import type { Trip } from '../trip/trip';
 import type { PickKind, PickState, SavePlace } from '../where-to/pick';
-import * as Wiring from './wiring';
 
 /** Screens up to this width have the where-to box instead of the top bar's search. */
 export const WHERE_QUERY = '(max-width: 720px)';
@@ -96,11 +95,11 @@ export interface MenuParts {
 export function setupMenuParts(page: MenuPage): MenuParts {
   const { root, search, trip, guidance } = page;
   const doc = root.ownerDocument;
-  // The wiring and the where-to box are part of the page's module (phones make the box at once);
-  // the lists, the menu and the pages behind them are loaded on first use.
-  let wiring: Promise<typeof Wiring> | undefined;
-  let loaded: Wiring.OnDemandParts | undefined;
-  const parts = () => (wiring ??= Promise.resolve(Wiring)).then((w) => (loaded = w.partsOf(page)));
+  // The wiring comes with the where-to box in one part, which the page preloads on phone-sized
+  // screens (they make the box at once); the lists, the menu and the pages load on first use.
+  let wiring: Promise<typeof import('./wiring')> | undefined;
+  let loaded: import('./wiring').OnDemandParts | undefined;
+  const parts = () => (wiring ??= import('./wiring')).then((w) => (loaded = w.partsOf(page)));
   const near = () => parts().then((p) => p.nearest());
   const where = () => parts().then((p) => p.where());
   const menu = () => parts().then((p) => p.menu());
