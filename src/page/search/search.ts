@@ -404,6 +404,7 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
     e.preventDefault();
   });
   doc.addEventListener('click', (e) => {
-    if (!form.contains(e.target as Node)) box.close();
+    // The path as the click found it: a chosen row is already gone from the list it was in.
+    if (!e.composedPath().includes(form)) box.close();
   });
 }
