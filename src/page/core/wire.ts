@@ -32,7 +32,6 @@ import { back } from './back';
 import type { BootContext } from './boot';
 import { applyDeepLink, linkLeadsTo, parseDeepLink, type DeepLinkTargets } from './deep-link';
 import { hereCoords, rememberGeo, setupLocation } from './location';
-import { followSiteLinks } from '../app/links';
 import { inApp } from '../app/presence';
 import { PLATFORM } from './platform';
 import { showNotice } from './state';
@@ -90,7 +89,7 @@ export function wireParts(ctx: BootContext, mode: TravelModeState): PageParts {
   const mine = createMine();
   const card = setupCard({ ...ctx, myPlaces: mine.myPlaces });
   // Inside the Android app, links to the site's other pages open in the phone's browser.
-  if (inApp()) followSiteLinks(root.ownerDocument);
+  if (inApp()) void import('../app/links').then((m) => m.followSiteLinks(root.ownerDocument)).catch(() => undefined);
   setupMine();
   setupPlaceTaps(card);
   const search = setupSearch({ ...ctx, openPopup: (feature) => card.openPopup(feature), recent: mine.recent });

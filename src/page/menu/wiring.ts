@@ -4,7 +4,6 @@ import { createWhereBox, type WhereBox } from '../where-to/box';
 import { createSavePick, type SavePick } from '../where-to/pick';
 import type { Menu } from './menu';
 import type { MenuPage } from './setup';
-import { openSite } from '../app/links';
 import { inApp } from '../app/presence';
 
 /** The on-demand parts, each made once from the page's parts when first asked for. */
@@ -87,7 +86,7 @@ export function partsOf(page: MenuPage): OnDemandParts {
       saveButtons: () => [...doc.querySelectorAll<HTMLButtonElement>('button.zv-map-save')],
       offline: plugs.offlineSize && plugs.clearOffline && 'caches' in win ? { size: plugs.offlineSize, clear: plugs.clearOffline } : undefined,
       locate: (action) => parts.nearest().then((n) => n.locate(action)),
-      share, openSite: (path) => openSite(path, win), inApp: () => inApp(win), navigate: (href) => win.location.assign(href),
+      share, openSite: (path) => void import('../app/links').then((m) => m.openSite(path, win)), inApp: () => inApp(win), navigate: (href) => win.location.assign(href),
       fetchAccount: () => fetchAccount(), confirm, fa: kit.fa, faPhone: kit.faPhone,
     }))),
     pages: () => (pages ??= import('../pages/pages').then((m) => m.createPages({
