@@ -121,15 +121,16 @@ async function visit(context: BrowserContext, url: string, device: Device, after
       offline: false, latency: device.net.latency, downloadThroughput: device.net.down, uploadThroughput: device.net.up,
     });
   }
-  const kinds = new Map<string, { url: string; type: string; cached: boolean }>();
+  // Each request with the wall-clock time it was sent, to tell the first view's from those after it.
+  const kinds = new Map<string, { url: string; type: string; cached: boolean; at: number }>();
   const sizes = new Map<string, number>();
   let requests = 0;
   let rangeRequests = 0;
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; headers: Record<string, string> }; type?: string }) => {
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; headers: Record<string, string> }; type?: string; wallTime: number }) => {
     if (kinds.has(e.requestId) || !/^https?:/.test(e.request.url)) return;
     requests++;
     if (Object.keys(e.request.headers).some((k) => k.toLowerCase() === 'range')) rangeRequests++;
-    kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '', cached: false });
+    kinds.set(e.requestId, { url: e.request.url, type: e.type ?? '', cached: false, at: e.wallTime * 1000 });
   });
   cdp.on('Network.responseReceived', (e: { requestId: string; response: { fromServiceWorker?: boolean; fromDiskCache?: boolean } }) => {
     const k = kinds.get(e.requestId);
@@ -139,10 +140,10 @@ async function visit(context: BrowserContext, url: string, device: Device, after
     const k = kinds.get(e.requestId);
     sizes.set(e.requestId, k?.cached ? 0 : e.encodedDataLength);
   });
-  let workerRequests = 0;
+  const workerSent: number[] = [];
   let settled = false;
   const onWorker = (r: { serviceWorker(): unknown }) => {
-    if (!settled && r.serviceWorker()) workerRequests++;
+    if (!settled && r.serviceWorker()) workerSent.push(Date.now());
   };
   context.on('request', onWorker);
   await page.addInitScript({ content: MOMENTS });
@@ -152,8 +153,11 @@ async function visit(context: BrowserContext, url: string, device: Device, after
   settled = true;
   context.off('request', onWorker);
   const m = await page.evaluate(() => (window as unknown as { __zvMoments: { ready: number; idle: number } }).__zvMoments);
+  // The first idle on the wall clock: requests sent later belong to what the page does after its first view.
+  const idleAt = (await page.evaluate(() => performance.timeOrigin)) + m.idle;
+  const workerRequests = workerSent.filter((t) => t <= idleAt).length;
   const bytes = [...sizes.values()].reduce((a, b) => a + b, 0);
-  const scripts = [...kinds.values()].filter((k) => k.type === 'Script' || k.type === 'Stylesheet');
+  const scripts = [...kinds.values()].filter((k) => (k.type === 'Script' || k.type === 'Stylesheet') && k.at <= idleAt);
   const own = scripts.filter((k) => /^\/(js|css)\//.test(new URL(k.url).pathname));
   if (process.env.BENCH_VERBOSE) for (const [id, k] of kinds) console.log(`    ${k.type.padEnd(10)} ${String(sizes.get(id) ?? 'unfinished').padStart(10)}  ${new URL(k.url).pathname}`);
   await cdp.detach().catch(() => undefined);
@@ -266,7 +270,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /** One line of a visit: ready, idle, bytes on the wire and requests. */
 export function visitLine(name: string, v: VisitFigure): string {
-  return `  ${name.padEnd(22)} ready ${v.ms.toFixed(0).padStart(5)} ms  idle ${v.idleMs.toFixed(0).padStart(5)} ms  ${kb(v.bytes).padStart(9)} on the wire  ${String(v.requests).padStart(3)} requests (${v.rangeRequests} ranges, ${v.scripts} scripts and styles, ${v.ownScripts} of the page's own), worker ${v.workerRequests} before idle`;
+  return `  ${name.padEnd(22)} ready ${v.ms.toFixed(0).padStart(5)} ms  idle ${v.idleMs.toFixed(0).padStart(5)} ms  ${kb(v.bytes).padStart(9)} on the wire  ${String(v.requests).padStart(3)} requests (${v.rangeRequests} ranges, ${v.scripts} scripts and styles before idle, ${v.ownScripts} of the page's own), worker ${v.workerRequests} before idle`;
 }
 
 /** Prints {@link benchPhone}. */

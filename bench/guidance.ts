@@ -135,6 +135,8 @@ const FRAME_COUNTER = `(() => { let n = 0; const tick = () => { n++; requestAnim
 export interface FrameFigures {
   seconds: number;
   speed: number;
+  /** Points of the route driven on (30 m apart). */
+  points: number;
   oursFps: number;
   bareFps: number;
   ratio: number;
@@ -159,10 +161,10 @@ export interface FrameFigures {
  * renderer, style and archives in the same run: display frames per second of each, and the time of
  * each fix in our page.
  */
-export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1): Promise<FrameFigures> {
+export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1, points = 0): Promise<FrameFigures> {
   const h = await startHarness();
   try {
-    const route = longRoute(Math.ceil((seconds * speed) / 30) + 40, 30);
+    const route = longRoute(Math.max(points, Math.ceil((seconds * speed) / 30) + 40), 30);
     const model = buildRoute(route)!;
     const [lng0, lat0] = route.geometry.coordinates[0];
     const [lngN, latN] = route.geometry.coordinates.at(-1)!;
@@ -243,7 +245,7 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1): Pr
     const oursFps = ours / seconds;
     const bareFps = theirs / seconds;
     return {
-      seconds, speed, oursFps, bareFps, ratio: oursFps / bareFps,
+      seconds, speed, points: route.geometry.coordinates.length, oursFps, bareFps, ratio: oursFps / bareFps,
       fixMedianMs: times.length ? quantile(times, 0.5) : NaN, fixP95Ms: times.length ? quantile(times, 0.95) : NaN, fixP99Ms: times.length ? quantile(times, 0.99) : NaN, cpu, fixMaxMs: times.length ? Math.max(...times) : NaN,
       screenMedianMs: screen.length ? quantile(screen, 0.5) : NaN, screenP95Ms: screen.length ? quantile(screen, 0.95) : NaN, screenMaxMs: screen.length ? Math.max(...screen) : NaN,
       fineClock,
@@ -254,7 +256,7 @@ export async function benchGuidanceFrames(seconds = 40, speed = 20, cpu = 1): Pr
 }
 
 export function printFrames(f: FrameFigures): void {
-  console.log(`\nguidance frames, a replayed drive of ${f.seconds} s at ${f.speed} m/s (one fix a second), phone-sized, flat camera${f.cpu > 1 ? `, CPU ${f.cpu}× slower` : ''}:`);
+  console.log(`\nguidance frames, a replayed drive of ${f.seconds} s at ${f.speed} m/s (one fix a second) on a route of ${f.points} points, phone-sized, flat camera${f.cpu > 1 ? `, CPU ${f.cpu}× slower` : ''}:`);
   console.log(`  our page in guidance  ${f.oursFps.toFixed(1)} frames/s`);
   console.log(`  bare MapLibre easing  ${f.bareFps.toFixed(1)} frames/s`);
   console.log(`  ratio                 ${f.ratio.toFixed(2)} (target at least 0.9)`);

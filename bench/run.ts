@@ -19,12 +19,13 @@ async function moduleSizes(): Promise<void> {
     if (!file) continue;
     const raw = readFileSync(join(js, file));
     const gz = gzipSync(raw, { level: 9 }).length;
-    if (name !== 'zelvar-map-track') pageAndStyle += gz;
+    // The page's module holds the style and the track helpers; their own files serve other pages.
+    if (name === 'zelvar-map') pageAndStyle += gz;
     console.log(`  ${name.padEnd(18)} ${kb(raw.length).padStart(9)} raw  ${kb(gz).padStart(8)} gzip`);
   }
   // The parts the page's module imports statically belong to the first view; the rest load on use.
   const page = readFileSync(join(WEB, 'map.html'), 'utf8');
-  const firstView = [...page.matchAll(/<link rel="modulepreload" href="\/js\/(parts\/[^"]+)">/g)].map((m) => m[1]);
+  const firstView = [...page.matchAll(/<link rel="modulepreload" href="\/js\/(parts\/[^"]+)"[^>]*>/g)].map((m) => m[1]);
   let first = 0;
   for (const part of firstView) first += gzipSync(readFileSync(join(js, part)), { level: 9 }).length;
   pageAndStyle += first;
@@ -33,7 +34,7 @@ async function moduleSizes(): Promise<void> {
   for (const part of lazy) later += gzipSync(readFileSync(join(js, 'parts', part)), { level: 9 }).length;
   console.log(`  first-view parts   ${String(firstView.length).padStart(9)} files ${kb(first).padStart(8)} gzip`);
   console.log(`  parts loaded on use ${String(lazy.length).padStart(8)} files ${kb(later).padStart(8)} gzip`);
-  console.log(`  zelvar-map + its first-view parts + zelvar-map-style: ${kb(pageAndStyle)} gzip (target under 60 KB)`);
+  console.log(`  zelvar-map (with the style, track helpers and city picker) + its first-view parts (on phones, the where-to box): ${kb(pageAndStyle)} gzip (target under 60 KB)`);
 }
 
 async function bootFigures(): Promise<void> {
@@ -70,7 +71,11 @@ const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean
   ['routing', async () => (await import('./routing')).benchRouting()],
   ['load', async () => (await import('./load')).benchLoad()],
   ['trip', async () => { const trip = await import('./trip'); trip.printTrip(await trip.benchTrip()); }],
-  ['sections', async () => { const trip = await import('./trip'); trip.printSections(await trip.benchSections()); }],
+  ['sections', async () => {
+    const trip = await import('./trip');
+    trip.printSections(await trip.benchSections());
+    trip.printSections(await trip.benchSections(5, 4));
+  }],
   ['guidance', async () => {
     const guidance = await import('./guidance');
     guidance.printGuidance(await guidance.benchGuidance());
@@ -88,6 +93,8 @@ const SECTIONS: [name: string, run: () => Promise<void>, onlyWhenNamed?: boolean
     const guidance = await import('./guidance');
     guidance.printFrames(await guidance.benchGuidanceFrames());
     guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4));
+    // The same drive at the start of a 900 km route.
+    guidance.printFrames(await guidance.benchGuidanceFrames(40, 20, 4, 30000));
   }, true],
 ];
 

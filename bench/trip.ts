@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startHarness, waitForState } from '../test/e2e/harness';
 import { advance, bearingBetween, meters } from '../lib/geodesy';
@@ -220,7 +221,7 @@ export type SectionRun = Partial<Record<keyof typeof SECTION_MARKS | 'all' | 'lo
  * fetches the files and tiles and is reported on its own, the later ones find them cached. Also
  * the bytes the height profile fetched in the first run.
  */
-export async function benchSections(runs = 5): Promise<{ km: number; cold: SectionRun; warm: SectionRun[]; profileBytes: number; profileFiles: number }> {
+export async function benchSections(runs = 5, cpu = 1): Promise<{ km: number; cpu: number; cold: SectionRun; warm: SectionRun[]; profileBytes: number; profileFiles: number }> {
   const { body, km } = answer900();
   const h = await startHarness();
   try {
@@ -272,11 +273,12 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
     const all = Object.keys(SECTION_MARKS).length;
     const results: SectionRun[] = [];
     const profiling = Boolean(process.env.BENCH_PROFILE);
-    const cdp = profiling ? await context.newCDPSession(page) : null;
+    const cdp = profiling || cpu > 1 ? await context.newCDPSession(page) : null;
+    if (cdp && cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate('window.__benchArm()');
       if (process.env.BENCH_TRACE && i === runs) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] });
-      if (cdp && i === runs) {
+      if (cdp && profiling && i === runs) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
@@ -289,13 +291,13 @@ export async function benchSections(runs = 5): Promise<{ km: number; cold: Secti
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
       const longest = (await page.evaluate('window.__longest')) as number;
       if (process.env.BENCH_TRACE && i === runs) await h.browser.stopTracing();
-      if (cdp && i === runs) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+      if (cdp && profiling && i === runs) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
       results.push({ ...seen, ...(times.length === all ? { all: Math.max(...times) } : {}), longest });
       counting = false;
       await page.locator('.zv-map-route__close').click();
     }
     await context.close();
-    return { km, cold: results[0]!, warm: results.slice(1), profileBytes, profileFiles };
+    return { km, cpu, cold: results[0]!, warm: results.slice(1), profileBytes, profileFiles };
   } finally {
     await h.close();
   }
@@ -307,8 +309,9 @@ export interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`). */
+/** The functions that took the most time of their own in a profile of the page (`BENCH_PROFILE=1`; `BENCH_PROFILE_OUT=file` keeps the profile). */
 export function printProfile(profile: CpuProfile): void {
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -339,11 +342,11 @@ export function printProfile(profile: CpuProfile): void {
 export function printSections(r: Awaited<ReturnType<typeof benchSections>>): void {
   const keys = [...Object.keys(SECTION_MARKS), 'all', 'longest'] as (keyof SectionRun)[];
   const show = (v: number | undefined) => (v === undefined ? 'never' : `${v.toFixed(0)} ms`).padStart(9);
-  console.log(`\nroute panel sections filled, ${r.km.toFixed(0)} km route, from the answer's arrival (phone screen):`);
+  console.log(`\nroute panel sections filled, ${r.km.toFixed(0)} km route, from the answer's arrival (phone screen, ${r.cpu}× CPU):`);
   console.log(`  ${'section'.padEnd(10)} ${'first run'.padStart(9)} ${'cached'.padStart(9)} (median of ${r.warm.length})`);
   for (const k of keys) {
     const warm = r.warm.map((x) => x[k]).filter((v): v is number => v !== undefined);
-    console.log(`  ${k.padEnd(10)} ${show(r.cold[k])} ${show(warm.length === r.warm.length ? median(warm) : undefined)}${k === 'all' ? ' (target under 150 ms cached)' : k === 'longest' ? ' longest task after the answer (target under 50 ms)' : ''}`);
+    console.log(`  ${k.padEnd(10)} ${show(r.cold[k])} ${show(warm.length === r.warm.length ? median(warm) : undefined)}${k === 'all' ? ' (target under 150 ms cached)' : k === 'longest' ? ` longest task after the answer (target under ${r.cpu > 1 ? 100 : 50} ms)` : ''}`);
   }
   console.log(`  height profile fetched ${r.profileFiles} tiles, ${(r.profileBytes / 1024).toFixed(1)} KB`);
 }

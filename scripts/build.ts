@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync,
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { assembleOfflinePage } from '../src/offline-page/assemble';
+import { WHERE_QUERY } from '../src/page/menu/setup';
 import { ICON_96, icon96, writeSnapshotIndex } from './app-snapshot';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,12 +81,17 @@ async function bundle(entry: string, minify: boolean, format: 'esm' | 'iife' = '
 /** Folder under `js/` of the parts of the page's module; their names carry the bundler's content hash. */
 export const PARTS_DIR = 'parts';
 
+/** The module of the where-to box's part: its wiring, with the box and the save pick behind it. */
+const WHERE_MODULE = '/src/page/menu/wiring.ts';
+
 /** The page's module split into parts: the entry (its file name under `js/` and text), every part by its path under `js/`, and the parts the entry imports statically. */
 interface SplitPage {
   entryName: string;
   entry: string;
   parts: Map<string, string>;
   firstView: string[];
+  /** The part of the where-to box and its wiring, which phone-sized screens load at once. */
+  where: string;
 }
 
 /**
@@ -114,11 +120,13 @@ async function bundlePage(minify: boolean): Promise<SplitPage> {
     });
     let entryName = '';
     let entry = '';
+    let where = '';
     const parts = new Map<string, string>();
     const imports = new Map<string, string[]>();
     for (const file of output) {
       if (file.type !== 'chunk') continue;
       imports.set(file.fileName, file.imports);
+      if (file.facadeModuleId?.endsWith(WHERE_MODULE)) where = file.fileName;
       if (file.isEntry) {
         entryName = file.fileName;
         entry = file.code;
@@ -134,7 +142,8 @@ async function bundlePage(minify: boolean): Promise<SplitPage> {
       }
     };
     visit(entryName);
-    return { entryName, entry, parts, firstView };
+    if (!where) throw new Error(`no part of its own for ${WHERE_MODULE}`);
+    return { entryName, entry, parts, firstView, where };
   } finally {
     await bundle.close();
   }
@@ -256,16 +265,17 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<PageBui
   const page = readFileSync(join(ROOT, 'src/page/map.html'), 'utf8')
     .replace('{{CONFIG}}', JSON.stringify(config).replace(/</g, '\\u003c'))
     .replace('{{RENDERER}}', paths.renderer)
-    .replace('{{STYLE_MODULE}}', paths.style)
-    .replace('{{TRACK_MODULE}}', paths.track)
     .replace('{{WORKER}}', paths.worker)
     .replace('{{RENDERER_CSS}}', paths.rendererCss)
     .replace('{{CSS}}', paths.css)
     .replace('{{PMTILES}}', paths.pmtiles)
-    .replace('{{CITY}}', paths.city)
     .replace('{{LOOK}}', paths.look)
     .replace('{{MAIN}}', paths.main)
-    .replace('{{PRELOADS}}', split.firstView.map((f) => `<link rel="modulepreload" href="/js/${f}">`).join('\n'));
+    .replace('{{PRELOADS}}', [
+      ...split.firstView.map((f) => `<link rel="modulepreload" href="/js/${f}">`),
+      // Phones make the where-to box at once: its part comes beside the entry, not after it.
+      `<link rel="modulepreload" href="/js/${split.where}" media="${WHERE_QUERY}">`,
+    ].join('\n'));
   writeFileSync(join(out, 'map.html'), page);
   writeFileSync(join(out, 'map.webmanifest'), JSON.stringify(webManifest(), null, 2) + '\n');
   writeFileSync(join(out, 'map-icon.svg'), ICON_SVG);
@@ -303,7 +313,8 @@ async function buildCacheWorker(out: string, minify: boolean, page: string, path
   const mark = '@@ZV_SW_VERSION@@';
   const built = { version: mark, shell, data: config.data, manifest: config.manifest };
   const code = await bundle('src/sw/worker.ts', minify, 'iife', { __ZV_SW__: JSON.stringify(built) });
-  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${code}`);
+  // The web app manifest and the icon keep their names from build to build: their texts are part of the version.
+  const version = hash(`${page}\n${JSON.stringify(shell)}\n${require_('vazirmatn').version}\n${JSON.stringify(webManifest())}\n${ICON_SVG}\n${code}`);
   const final = code.split(mark).join(version);
   writeFileSync(join(out, 'map-sw.js'), final);
   return final;

@@ -1,3 +1,4 @@
+import '../city/index'; // the city picker every site page runs, here part of the page's module
 import { readSettings } from './core/settings';
 import './core/back'; // the back stack and its fragment handler, registered before the renderer's
 import { boot } from './core/boot';

@@ -26,7 +26,8 @@ describe('strategyFor', () => {
     ['a module without a hash', req('/js/zelvar-map-track.js'), { kind: 'network-first', store: 'page', key: `${O}/js/zelvar-map-track.js` }],
     ['the renderer worker code fetched by the page', req('/theme/vendor/maplibre-gl-6.22.0/maplibre-gl-worker.mjs'), { kind: 'store-first', store: 'page', key: `${O}/theme/vendor/maplibre-gl-6.22.0/maplibre-gl-worker.mjs` }],
     ['a font, from the store', req('/fonts/city-reference/vazirmatn-400.woff2', { destination: 'font' }), { kind: 'store-first', store: 'page', key: `${O}/fonts/city-reference/vazirmatn-400.woff2` }],
-    ['the web app manifest', req('/map.webmanifest', { destination: 'manifest' }), { kind: 'network-first', store: 'page', key: `${O}/map.webmanifest` }],
+    ['the web app manifest, from the store', req('/map.webmanifest', { destination: 'manifest' }), { kind: 'store-first', store: 'page', key: `${O}/map.webmanifest` }],
+    ['the icon, from the store', req('/map-icon.svg', { destination: 'image' }), { kind: 'store-first', store: 'page', key: `${O}/map-icon.svg` }],
   ])('%s', (_name, facts, want) => {
     expect(strategyFor(facts, site)).toEqual(want);
   });

@@ -102,10 +102,8 @@ export function strategyFor(req: RequestFacts, site: SiteFacts): Strategy {
   if (path.startsWith('/js/') || path.startsWith('/css/')) {
     return { kind: HASHED.test(name) || HASHED_PART.test(path) ? 'store-first' : 'network-first', store: 'page', key };
   }
-  // The fonts come with the build (its version names their package's): kept at install, answered from the store.
-  if (path.startsWith('/fonts/')) return { kind: 'store-first', store: 'page', key };
-  if (path === '/map.webmanifest' || path === '/map-icon.svg') {
-    return { kind: 'network-first', store: 'page', key };
-  }
+  // The fonts, the web app manifest and the icon come with the build (its version names the fonts'
+  // package and the texts of the other two): kept at install, answered from the store.
+  if (path.startsWith('/fonts/') || path === '/map.webmanifest' || path === '/map-icon.svg') return { kind: 'store-first', store: 'page', key };
   return pass;
 }

@@ -204,6 +204,31 @@ describe('page boot', () => {
   });
 
   it.each([
+    ['a phone, with its where-to box', 412, 860],
+    ['a desktop screen', 1280, 800],
+  ])('takes its own scripts and styles for the first view on %s in the requests its page names', async (_name, width, height) => {
+    const { context, page } = await h.open({ width, height });
+    const requests = record(page);
+    const reports = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/map/reports', { timeout: 60000 });
+    await page.goto(`${h.origin}/map#11/35.70/51.40`);
+    await waitForState(page, 'ready');
+    await idle(page);
+    if (width < 720) await page.locator('.zv-where').waitFor();
+    // The road reports are drawn at the first idle, the last thing every first view does.
+    await reports;
+    const own = requests.map((r) => new URL(r.url()).pathname).filter((p) => /^\/(js|css)\//.test(p));
+    const html = await (await context.request.get(`${h.origin}/map`)).text();
+    const named = [...html.matchAll(/(?:src|href)="(\/(?:js|css)\/[^"]+)"/g)].map((m) => m[1]);
+    expect(named.length).toBeLessThanOrEqual(4);
+    // A desktop screen may leave out the where-to box's part, preloaded for phone-sized screens only.
+    if (width < 720) expect(new Set(own)).toEqual(new Set(named));
+    else expect(own.filter((p) => !named.includes(p))).toEqual([]);
+    expect(new Set(own).size).toBe(own.length);
+    expect(await page.evaluate(() => typeof window.ZvCity?.get)).toBe('function');
+    await context.close();
+  });
+
+  it.each([
     ['registers the offline worker with the scope /map when the configuration names it', true],
     ['registers no worker without the sw key', false],
   ])('%s', async (_name, withSw) => {

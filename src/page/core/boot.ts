@@ -1,7 +1,7 @@
 import type * as Renderer from 'maplibre-gl';
 import type * as PMTilesLib from 'pmtiles';
-import type * as StyleModule from '../../style/index';
-import type * as TrackModule from '../../track/index';
+import * as StyleModule from '../../style/index';
+import * as TrackModule from '../../track/index';
 import type { PageSettings } from './settings';
 import { MAP_LOCALE, MESSAGES } from './messages';
 import { DATA_BOUNDS, startView, type StartView } from './start-view';
@@ -214,10 +214,11 @@ async function start(settings: PageSettings, root: HTMLElement, manifest: Manife
   if (terrainUrl) open(terrainUrl);
 
   const { font, fontBold } = settings;
-  const [renderer, style, track, rawMeta, view] = await Promise.all([
+  // The style and the track helpers are part of this module: the first view waits on no request for them.
+  const style = StyleModule;
+  const track = TrackModule;
+  const [renderer, rawMeta, view] = await Promise.all([
     import(/* @vite-ignore */ settings.renderer) as Promise<typeof Renderer>,
-    import(/* @vite-ignore */ settings.style) as Promise<typeof StyleModule>,
-    import(/* @vite-ignore */ settings.track) as Promise<typeof TrackModule>,
     places.getMetadata(),
     startView(),
     loadFonts(font, fontBold),

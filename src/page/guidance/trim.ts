@@ -87,7 +87,9 @@ export function cutLines(lines: TrimLine[], cut: number, meters: Meters): TrimCo
     const seg = along[i + 1] - along[i];
     const r = seg > 0 ? (left - along[i]) / seg : 0;
     const p: [number, number] = [c[i][0] + (c[i + 1][0] - c[i][0]) * r, c[i][1] + (c[i + 1][1] - c[i][1]) * r];
-    const kept = [p, ...c.slice(i + 1)];
+    // One copy of the rest of the line, its first point replaced by the cut point.
+    const kept = c.slice(i);
+    kept[0] = p;
     left = 0;
     if (kept.length >= 2) out.push({ ...f, geometry: { type: 'LineString', coordinates: kept } });
   }

@@ -95,6 +95,8 @@ export interface MenuParts {
 export function setupMenuParts(page: MenuPage): MenuParts {
   const { root, search, trip, guidance } = page;
   const doc = root.ownerDocument;
+  // The wiring comes with the where-to box in one part, which the page preloads on phone-sized
+  // screens (they make the box at once); the lists, the menu and the pages load on first use.
   let wiring: Promise<typeof import('./wiring')> | undefined;
   let loaded: import('./wiring').OnDemandParts | undefined;
   const parts = () => (wiring ??= import('./wiring')).then((w) => (loaded = w.partsOf(page)));

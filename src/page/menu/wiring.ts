@@ -1,10 +1,9 @@
 import type { Nearest } from '../nearest/nearest';
 import type { Pages } from '../pages/pages';
-import type { WhereBox } from '../where-to/box';
+import { createWhereBox, type WhereBox } from '../where-to/box';
 import { createSavePick, type SavePick } from '../where-to/pick';
 import type { Menu } from './menu';
 import type { MenuPage } from './setup';
-import { openSite } from '../app/links';
 import { inApp } from '../app/presence';
 
 /** The on-demand parts, each made once from the page's parts when first asked for. */
@@ -68,7 +67,7 @@ export function partsOf(page: MenuPage): OnDemandParts {
       guiding: () => guidance.active(), guideFloating: plugs.guideFloating ?? (() => false), closeGuideSearch: plugs.closeGuideSearch ?? (() => undefined),
       addStop: plugs.addStop ?? ((lat, lng, name) => trip.applySpot('via', { lat, lng, name })),
     }))),
-    where: () => (where ??= import('../where-to/box').then((m) => (box = m.createWhereBox({
+    where: () => (where ??= Promise.resolve().then(() => (box = createWhereBox({
       root, back, pick,
       readPlaces: () => mine.myPlaces.read(), readRecents: () => mine.recent.read(), readParked: () => mine.parked.read(),
       startRoute, goTo: (row) => search.goTo(row), search,
@@ -87,7 +86,7 @@ export function partsOf(page: MenuPage): OnDemandParts {
       saveButtons: () => [...doc.querySelectorAll<HTMLButtonElement>('button.zv-map-save')],
       offline: plugs.offlineSize && plugs.clearOffline && 'caches' in win ? { size: plugs.offlineSize, clear: plugs.clearOffline } : undefined,
       locate: (action) => parts.nearest().then((n) => n.locate(action)),
-      share, openSite: (path) => openSite(path, win), inApp: () => inApp(win), navigate: (href) => win.location.assign(href),
+      share, openSite: (path) => void import('../app/links').then((m) => m.openSite(path, win)), inApp: () => inApp(win), navigate: (href) => win.location.assign(href),
       fetchAccount: () => fetchAccount(), confirm, fa: kit.fa, faPhone: kit.faPhone,
     }))),
     pages: () => (pages ??= import('../pages/pages').then((m) => m.createPages({

@@ -7,6 +7,7 @@ import { keepFocusInside } from '../core/focus';
 import { PLATFORM, type Platform, type TimerId } from '../core/platform';
 import type { ApiResult } from './api';
 import type { ReportKit } from './kit';
+import * as Part from './part';
 import type { Reports, ReportsGuideView, RoadReports } from './part';
 
 export type { ReportsGuideView, RoadReports } from './part';
@@ -39,7 +40,7 @@ export interface ReportsWiring {
   platform?: Platform;
   /** The report endpoint; the site's by default. */
   api?: (path: string, body: Record<string, unknown>) => Promise<ApiResult>;
-  /** Loads the reports' code; a dynamic import of it by default. */
+  /** Gives the reports' code; by default the page's module, which holds it (every first view draws the reports at its first idle). */
   load?: () => Promise<typeof import('./part')>;
 }
 
@@ -52,13 +53,13 @@ export function openReportSheet(lat: number, lng: number): void {
 
 /**
  * Wires the road reports: their timers (a load 700 ms after each map move, one every 60 s, a forced
- * one at the first idle), live as long as the page. Their code, markers included, is loaded at
- * the first of these or at the first use of the sheet or of guidance.
+ * one at the first idle), live as long as the page. Their markers are made at the first of these
+ * or at the first use of the sheet or of guidance.
  */
 export function setupReports(w: ReportsWiring): ReportsPart {
   const platform = w.platform ?? PLATFORM;
   const kit: ReportKit = { el, fa, metersText, mLng, mLat: M_LAT, platform, keepFocusInside };
-  const loadCode = w.load ?? (() => import('./part'));
+  const loadCode = w.load ?? (() => Promise.resolve(Part));
   let reports: Reports | undefined;
   let pending: Promise<Reports | undefined> | null = null;
   let moveTimer: TimerId | undefined;

@@ -4,6 +4,7 @@ import { pointAt, routeEnd, type AnswerRoute, type RouteModel } from '../route/r
 import type { TripPlan } from '../trip/plan';
 import { TRIP_TEXTS } from '../trip/texts';
 import type { Trip } from '../trip/trip';
+import { createThinning, type ThinMap } from './thin-source';
 import { TRAFFIC_COLORS, line, trafficFeatures, type LineCollection, type LineFeature } from './traffic';
 
 /** Id of the source and layer of the routes that are not chosen. */
@@ -50,6 +51,11 @@ export interface DrawMap {
   getContainer(): { clientWidth: number; clientHeight: number };
   /** The camera's own padding, which the renderer adds to a fit's. */
   getPadding?(): Partial<Padding>;
+  /** The camera, for the detail of the lines handed to the renderer (every point without it). */
+  getZoom?: ThinMap['getZoom'];
+  getBounds?: ThinMap['getBounds'];
+  on?: ThinMap['on'];
+  off?: ThinMap['off'];
 }
 
 /** A marker on the map. */
@@ -193,11 +199,15 @@ export interface RouteDrawing {
 export function createRouteDrawing(env: DrawEnv): RouteDrawing {
   const { map, trip } = env;
   const markers: DrawMarker[] = [];
+  const thinning = createThinning(map);
 
   const clear = () => {
     for (const m of markers.splice(0)) m.remove();
     for (const id of [ROUTE_ID, CASING_ID, ALT_ID]) if (map.getLayer(id)) map.removeLayer(id);
-    for (const id of [ROUTE_ID, ALT_ID]) if (map.getSource(id)) map.removeSource(id);
+    for (const id of [ROUTE_ID, ALT_ID]) {
+      thinning.drop(id);
+      if (map.getSource(id)) map.removeSource(id);
+    }
   };
 
   const draw = (fit: boolean) => {
@@ -206,9 +216,10 @@ export function createRouteDrawing(env: DrawEnv): RouteDrawing {
     const choice = p.routes[p.alt >= 0 && p.alt < p.routes.length ? p.alt : 0];
     clear();
     const [altLayer, casing, route] = routeLayers(trip.mode.current);
-    map.addSource(ALT_ID, { type: 'geojson', data: altData(p) });
+    // The alternatives follow the chosen route a task later: an answer's lines are not all ranked at once.
+    thinning.add(ALT_ID, altData(p), true);
     map.addLayer(altLayer);
-    map.addSource(ROUTE_ID, { type: 'geojson', data: routeData(choice.r, choice.model, p.via.length > 0) });
+    thinning.add(ROUTE_ID, routeData(choice.r, choice.model, p.via.length > 0));
     map.addLayer(casing);
     map.addLayer(route);
 
@@ -255,6 +266,7 @@ export function createRouteDrawing(env: DrawEnv): RouteDrawing {
     remove() {
       for (const off of offs) off();
       clear();
+      thinning.remove();
     },
   };
 }

@@ -128,7 +128,7 @@ describe('search box', () => {
     expect(lines().some((l) => l?.includes('ونک'))).toBe(false);
   });
 
-  it('empties the list of an older input as soon as a new run starts, and keeps it for the same input', async () => {
+  it('hides the list of an older input as soon as a new run starts, and keeps it for the same input', async () => {
     await type('ونک');
     const shown = lines();
     const again = box.run(); // the same input again (a focus): the list stays while it runs
@@ -136,10 +136,36 @@ describe('search box', () => {
     await again;
     box.input.value = 'کرج';
     const newer = box.run();
-    expect(box.list.children).toHaveLength(0);
     expect(box.list.hidden).toBe(true);
+    expect(box.input.getAttribute('aria-expanded')).toBe('false');
     await newer;
+    expect(box.list.hidden).toBe(false);
     expect(lines()[0]).toBe('کرجشهر، البرز');
+    // An answer that has to load first leaves no older line behind meanwhile.
+    data = slowData();
+    box = createSearch({ form: box.form, input: box.input, list: box.list, map, data, recent: createMine(null).recent });
+    box.input.value = 'ونک';
+    const loading = box.run();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(box.list.children).toHaveLength(0);
+    data.release();
+    await loading;
+    expect(lines().at(-1)).toBe('جستجوی «ونک» در کل زلوار');
+  });
+
+  it('keeps the lines of the same hits for a longer input, with the site line following the text', async () => {
+    await type('داروخانه ونک');
+    const before = [...box.list.children];
+    await type('داروخانه ونک ');
+    await type('داروخانه ونک');
+    await type('داروخانه ونک ');
+    expect([...box.list.children].slice(0, -1)).toEqual(before.slice(0, -1));
+    expect(box.list.hidden).toBe(false);
+    expect(lines().at(-1)).toBe('جستجوی «داروخانه ونک» در کل زلوار');
+    // Fewer hits build the list again.
+    await type('داروخانه ونکی');
+    expect(lines()).not.toContain('داروخانه ونکداروخانه');
+    expect(box.list.lastElementChild?.getAttribute('data-href')).toBe('/search?q=' + encodeURIComponent('داروخانه ونکی'));
   });
 
   it('searches only the focus city chosen from the list, whatever the map shows', async () => {

@@ -109,6 +109,9 @@ export function createSearch(options: SearchOptions): SearchBox {
   let seq = 0;
   /** The query the list holds the answer to ('' for an empty list). */
   let shownFor = '';
+  // What the shown list was made of (cities, gazetteer and shard rows, the home city), and its last line.
+  let shownHits: unknown[] = [];
+  let siteLine: { li: HTMLElement; text: HTMLElement } | null = null;
 
   // The input and its list make a combobox: the focus stays in the input, the arrow keys move an
   // active result that the input names, and a screen reader hears whether the list is open.
@@ -203,6 +206,8 @@ export function createSearch(options: SearchOptions): SearchBox {
 
     close() {
       shownFor = '';
+      shownHits = [];
+      siteLine = null;
       list.hidden = true;
       list.replaceChildren();
       setActive(undefined);
@@ -249,19 +254,44 @@ export function createSearch(options: SearchOptions): SearchBox {
         box.close();
         return;
       }
-      // An answer to an older input is never left on screen (nor clickable) while this one loads.
-      if (shownFor !== q) box.close();
+      // An answer to an older input is never left on screen (nor clickable) while this one loads;
+      // its lines are kept until the new answer tells whether they still hold.
+      // An answer still to load empties them.
+      let stale: ReturnType<typeof setTimeout> | undefined;
+      if (shownFor !== q) {
+        list.hidden = true;
+        setActive(undefined);
+        input.setAttribute('aria-expanded', 'false');
+        stale = setTimeout(() => {
+          if (current() === q && shownFor !== q) box.close();
+        }, 0);
+      }
       const cities = await data.loadCities();
       if (current() !== q) return;
       const c = map.getCenter();
       const home = box.focusCity ?? nearestCity(cities, c.lat, c.lng);
       const [gaz, shard] = await Promise.all([box.searchGaz(q, cities), data.loadShard(home?.[0])]);
       if (current() !== q) return;
+      clearTimeout(stale);
       const places = findPlaces(shard, q, c.lat, c.lng);
+      const found = findCities(cities, q);
+      const typed = input.value.trim();
+      const href = '/search?q=' + encodeURIComponent(typed);
+      const hits: unknown[] = [...found, ...gaz.map((h) => h.row), ...places, home];
+      // The same hits as shown (a keystroke that narrows nothing): only the last line follows the text.
+      if (siteLine && siteLine.li.isConnected && hits.length === shownHits.length && hits.every((h, i) => h === shownHits[i])) {
+        siteLine.text.textContent = 'جستجوی «' + typed + '» در کل زلوار';
+        siteLine.li.dataset.href = href;
+        actions.set(siteLine.li, () => navigate(href));
+        list.hidden = false;
+        shownFor = q;
+        sync();
+        return;
+      }
 
       // Everything is at hand: the list is replaced in one step, so it never flickers while typing.
       list.replaceChildren();
-      for (const city of findCities(cities, q)) {
+      for (const city of found) {
         const hint = city[2] === city[1] ? 'شهر' : 'شهر، ' + city[2];
         box.add(city[1], hint, () => {
           box.focusCity = city;
@@ -282,12 +312,13 @@ export function createSearch(options: SearchOptions): SearchBox {
           : 'در «' + home[1] + '» مکانی با این نام پیدا نشد. شهر دیگری را انتخاب کنید یا در کل زلوار بگردید.';
         box.note(note);
       }
-      const typed = input.value.trim();
-      const href = '/search?q=' + encodeURIComponent(typed);
       const li = option('zv-map-results__item', () => navigate(href));
       li.dataset.href = href;
-      li.append(element('span', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار'));
+      const text = element('span', 'zv-map-results__site', 'جستجوی «' + typed + '» در کل زلوار');
+      li.append(text);
       list.append(li);
+      shownHits = hits;
+      siteLine = { li, text };
       list.hidden = false;
       shownFor = q;
       sync();
@@ -373,6 +404,7 @@ export function wireSearchEvents(box: SearchBox, doc: Document = document): void
     e.preventDefault();
   });
   doc.addEventListener('click', (e) => {
-    if (!form.contains(e.target as Node)) box.close();
+    // The path as the click found it: a chosen row is already gone from the list it was in.
+    if (!e.composedPath().includes(form)) box.close();
   });
 }

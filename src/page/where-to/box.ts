@@ -286,8 +286,9 @@ export function createWhereBox(d: WhereDeps): WhereBox {
   d.pick.onChange(() => renderWhere());
   doc.addEventListener('click', (e) => {
     if (!open || !search) return;
-    const target = e.target as Node;
-    if (search.form.contains(target) || box.contains(target)) return;
+    // The path as the click found it: a list row the click itself re-rendered is no longer inside the form.
+    const path = e.composedPath();
+    if (path.includes(search.form) || path.includes(box)) return;
     whereSearch(false);
   });
   renderWhere();

@@ -29,7 +29,9 @@ function fakeMap(layers: string[], loaded = true) {
       layers.splice(at, 0, spec.id as string);
     },
     loaded: () => loaded,
-    once: (_type, listener) => onLoad.push(listener),
+    once: (type, listener) => {
+      if (type === 'idle') onLoad.push(listener);
+    },
     fireLoad: () => onLoad.splice(0).forEach((f) => f()),
   };
   return map;
@@ -82,7 +84,7 @@ describe('setupZones', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
-  it('draws at the first load, or at once when the map has loaded already', async () => {
+  it('draws once the map first stands idle, or at once when it has drawn its view already', async () => {
     const waiting = fakeMap([...STYLE], false);
     const loaded = fakeMap([...STYLE], true);
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify(ZONES)));

@@ -17,7 +17,7 @@ export interface ZoneMap {
   addSource(id: string, source: { type: 'geojson'; data: ZoneCollection }): unknown;
   addLayer(layer: object, before?: string): unknown;
   loaded(): boolean;
-  once(type: 'load', listener: () => void): unknown;
+  once(type: 'idle', listener: () => void): unknown;
 }
 
 /** The three zone layers, in drawing order, with the label font given. */
@@ -56,8 +56,8 @@ export async function addZones(map: ZoneMap, fallbackFont = 'Vazirmatn', zones: 
 }
 
 /**
- * Requests the zone file now and draws the zones once the map has loaded (at once if it has);
- * the page's zone file by default.
+ * Requests the zone file now and draws the zones once the map has drawn its first view (at once if
+ * it has): the first view does not wait for the zone layers' own work. The page's zone file by default.
  */
 export function setupZones({ map, font, zones: file = createZones() }: { map: ZoneMap; font?: string; zones?: Zones }): void {
   const zones = file.ready();
@@ -65,5 +65,5 @@ export function setupZones({ map, font, zones: file = createZones() }: { map: Zo
     addZones(map, font, zones).catch((err: unknown) => console.warn('zone layers:', err));
   };
   if (map.loaded()) draw();
-  else map.once('load', draw);
+  else map.once('idle', draw);
 }
