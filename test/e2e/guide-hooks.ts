@@ -195,9 +195,19 @@ export async function centreAction(page: Page, at: { lat: number; lng: number },
   await page.clock.runFor(500);
   await idle(page);
   const frame = (await page.locator('#zv-map-canvas').boundingBox())!;
-  await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2, { button: 'right' });
   const link = page.locator('#zv-map-card .zv-card__link', { hasText: label });
-  await link.first().waitFor({ timeout: 30000 });
+  // A right click on a drawn place opens nothing: once the map has drawn its labels, try a few
+  // pixels (a few metres at this zoom) beside the centre.
+  for (const [dx, dy] of [[0, 0], [0, 0], [6, 0], [-6, 0], [0, 6], [0, -6]]) {
+    await page.mouse.click(frame.x + frame.width / 2 + dx, frame.y + frame.height / 2 + dy, { button: 'right' });
+    try {
+      await link.first().waitFor({ timeout: 5000 });
+      break;
+    } catch {
+      await page.clock.runFor(500);
+      await idle(page);
+    }
+  }
   await link.first().click();
 }
 
