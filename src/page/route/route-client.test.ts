@@ -16,7 +16,7 @@ const OK = {
   }],
 };
 
-type Reply = { status: number; body?: unknown } | 'hang' | 'fail' | 'not-json';
+type Reply = { status: number; body?: unknown } | 'hang' | 'fail' | 'not-json' | 'slow-body';
 
 /** A fake site: answers by the longest matching path prefix and records every URL asked. */
 function fakeSite(replies: Record<string, Reply>, start = 1_000_000) {
@@ -36,6 +36,11 @@ function fakeSite(replies: Record<string, Reply>, start = 1_000_000) {
       if (reply === 'hang') return new Promise<Response>(() => undefined);
       if (reply === 'fail') throw new TypeError('network down');
       if (reply === 'not-json') return new Response('<html>', { status: 200 });
+      if (reply === 'slow-body') {
+        // The answer begins at once and its body ends well after any time limit of the tests.
+        const body = new ReadableStream({ start: (c) => void setTimeout(() => (c.enqueue(new TextEncoder().encode(JSON.stringify(OK))), c.close()), 150) });
+        return new Response(body, { status: 200 });
+      }
       return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status });
     },
   };
@@ -179,8 +184,8 @@ describe('falling back to the device when the site cannot be reached', () => {
     expect(await ask({ '/api/route-moto': { status: 502 } }, 'moto', null).result).toMatchObject({ status: 502, data: null });
   });
 
-  it('leaves a site that answers alone: a route, a 400 or a 429 never reaches the device', async () => {
-    for (const reply of [{ status: 200, body: OK }, { status: 400, body: { code: 'NoRoute' } }, { status: 429 }] as Reply[]) {
+  it('leaves a site that answers alone: a route, a 400, a 429 or a long body on a slow network never reaches the device', async () => {
+    for (const reply of [{ status: 200, body: OK }, { status: 400, body: { code: 'NoRoute' } }, { status: 429 }, 'slow-body'] as Reply[]) {
       let asked = 0;
       const result = await ask({ '/api/route-foot': reply }, 'foot', async () => (asked++, { missing: [0] })).result;
       expect(result.device).toBeUndefined();

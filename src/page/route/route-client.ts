@@ -146,8 +146,9 @@ function switchLiveOff(env: RouteEnv): void {
 }
 
 /**
- * Asks one non-live endpoint within `ms`; rejects when the request cannot be sent, runs out of
- * time or a success is not JSON.
+ * Asks one non-live endpoint, whose answer must begin within `ms` (its body may take as long as the
+ * connection needs: a long route is megabytes on a slow network); rejects when the request cannot
+ * be sent, does not begin in time or a success is not JSON.
  */
 async function plain(env: RouteEnv, url: string, ms: number): Promise<RouteResult> {
   const abort = new AbortController();
@@ -162,6 +163,8 @@ async function plain(env: RouteEnv, url: string, ms: number): Promise<RouteResul
   try {
     return await Promise.race([(async () => {
       const res = await env.fetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal });
+      // The site answered: it is within reach, however long its body takes.
+      clearTimeout(timer);
       if (!res.ok) return { data: null, live: false, status: res.status };
       return { data: (await res.json()) as RoutingAnswer, live: false, status: res.status };
     })(), limit]);
