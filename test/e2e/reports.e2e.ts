@@ -78,8 +78,8 @@ describe('road reports in the page', () => {
     await file('crash', AT.lat + 0.004, AT.lng + 0.004);
     await file('police', AT.lat - 0.004, AT.lng - 0.003);
     const { context, page, errors, lists } = await openMap(`#8.9/${AT.lat}/${AT.lng}`);
-    // The first idle loads the reports' code, which looks at the zoom at once; a list it asked for would be reported.
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/parts\/part\./.test(e.name)), null, { timeout: 15000 });
+    // The map's first idle starts the reports, which look at the zoom at once; a list they asked for would be reported.
+    await idle(page);
     await turn(page);
     await requestsReported(page);
     expect(lists).toEqual([]);
