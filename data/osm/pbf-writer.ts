@@ -50,6 +50,14 @@ function primitiveBlock(strings: Strings, group: Uint8Array): Uint8Array {
   return pbf.finish();
 }
 
+/** A way's or relation's id (field 1) and its tags as string-table keys and values (fields 2 and 3). */
+function writeIdAndTags(p: PbfWriter, strings: Strings, id: number, tags: Record<string, string>): void {
+  p.writeVarintField(1, id);
+  const keys = Object.keys(tags);
+  p.writePackedVarint(2, keys.map((k) => strings.id(k)));
+  p.writePackedVarint(3, keys.map((k) => strings.id(tags[k]!)));
+}
+
 /**
  * A streaming writer of `.osm.pbf`: nodes go to the file in blocks of dense nodes as they come;
  * ways and relations are encoded and compressed into blocks held in memory (a few bytes each) and
@@ -139,10 +147,7 @@ export class OsmPbfWriter {
     const group = new PbfWriter();
     for (const w of this.ways) {
       group.writeMessage(3, (_: null, p) => {
-        p.writeVarintField(1, w.id);
-        const keys = Object.keys(w.tags);
-        p.writePackedVarint(2, keys.map((k) => strings.id(k)));
-        p.writePackedVarint(3, keys.map((k) => strings.id(w.tags[k]!)));
+        writeIdAndTags(p, strings, w.id, w.tags);
         p.writePackedSVarint(8, w.refs.map((r, i) => r - (i > 0 ? w.refs[i - 1]! : 0)));
       }, null);
     }
@@ -156,10 +161,7 @@ export class OsmPbfWriter {
     const group = new PbfWriter();
     for (const r of this.relations) {
       group.writeMessage(4, (_: null, p) => {
-        p.writeVarintField(1, r.id);
-        const keys = Object.keys(r.tags);
-        p.writePackedVarint(2, keys.map((k) => strings.id(k)));
-        p.writePackedVarint(3, keys.map((k) => strings.id(r.tags[k]!)));
+        writeIdAndTags(p, strings, r.id, r.tags);
         p.writePackedVarint(8, r.members.map((m) => strings.id(m.role)));
         p.writePackedSVarint(9, r.members.map((m, i) => m.ref - (i > 0 ? r.members[i - 1]!.ref : 0)));
         p.writePackedVarint(10, r.members.map((m) => MEMBER_TYPE[m.type]));

@@ -40,6 +40,16 @@ async function type(page: Page, text: string): Promise<void> {
   await page.locator('#zv-map-results .zv-map-results__site', { hasText: text }).waitFor({ timeout: 15000 });
 }
 
+/** Searches `text`, opens the first result's card with Enter and asks its route with Enter on the card's main button. */
+async function routeByKeyboard(page: Page, text: string): Promise<void> {
+  await type(page, text);
+  await page.keyboard.press('Enter');
+  const primary = page.locator('#zv-map-card button.zv-card__link--primary');
+  await primary.waitFor({ timeout: 15000 });
+  await primary.focus();
+  await page.keyboard.press('Enter');
+}
+
 const active = (page: Page) => page.evaluate(() => {
   const id = document.getElementById('zv-map-q')!.getAttribute('aria-activedescendant');
   const option = id ? document.getElementById(id) : null;
@@ -193,11 +203,7 @@ describe('keyboard and screen reader', () => {
 
   it('a route started from the card moves the focus into the panel, is read out, and Escape closes the panel like the back button', async () => {
     const { context, page, errors } = await openMap();
-    await type(page, 'میدان آزادی');
-    await page.keyboard.press('Enter');
-    await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
-    await page.locator('#zv-map-card button.zv-card__link--primary').focus();
-    await page.keyboard.press('Enter');
+    await routeByKeyboard(page, 'میدان آزادی');
     await page.locator('#zv-map-route .zv-map-route__sum').waitFor({ timeout: 30000 });
     expect(await page.evaluate(() => document.getElementById('zv-map-route')!.contains(document.activeElement))).toBe(true);
     const said = await page.locator('#zv-map-route-live').textContent();
@@ -225,11 +231,7 @@ describe('keyboard and screen reader', () => {
   });
   it('guidance starts on its first control, the report sheet keeps the keyboard inside, the end gives it to the search', async () => {
     const { context, page, errors } = await openMap();
-    await type(page, 'میدان آزادی');
-    await page.keyboard.press('Enter');
-    await page.locator('#zv-map-card button.zv-card__link--primary').waitFor({ timeout: 15000 });
-    await page.locator('#zv-map-card button.zv-card__link--primary').focus();
-    await page.keyboard.press('Enter');
+    await routeByKeyboard(page, 'میدان آزادی');
     const start = page.locator('#zv-map-route .zv-map-route__start');
     await start.waitFor({ timeout: 30000 });
     await start.focus();
